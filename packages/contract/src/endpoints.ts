@@ -1,0 +1,65 @@
+/** How a caller reaches an endpoint. `none` marks the names the table holds without any caller. */
+export type EndpointMethod = 'GET' | 'POST' | 'UPLOAD' | 'none';
+
+export interface Endpoint {
+  readonly path: string;
+  readonly method: EndpointMethod;
+}
+
+/**
+ * The endpoint table: name -> path on the API base. `templateAdd` appears twice in the app's
+ * historical table; the second value (`/sv/m/template/add`) is the one in force, so it is the only one here.
+ */
+export const apiUrl = {
+  fieldPage: { path: '/sv/m/field/page', method: 'GET' },
+  fieldDetail: { path: '/sv/m/field/detail', method: 'GET' },
+  userFieldCount: { path: '/sv/m/field/userFieldCount', method: 'GET' },
+  fieldAdd: { path: '/sv/m/field/add', method: 'POST' },
+  fieldUpdate: { path: '/sv/m/field/update', method: 'POST' },
+  Login: { path: '/sv/m/login/login', method: 'POST' },
+  sendSmsCode: { path: '/sv/m/login/sendSmsCode', method: 'POST' },
+  register: { path: '/sv/m/login/register', method: 'POST' },
+  fieldMonthCount: { path: '/sv/m/field/monthCount', method: 'GET' },
+  monthCount: { path: '/sv/m/check/report/monthCount', method: 'GET' },
+  productList: { path: '/sv/m/ticket-product/list', method: 'GET' },
+  ticketList: { path: '/sv/m/user-ticket/list', method: 'GET' },
+  ticketRecord: { path: '/sv/m/user-ticket/record', method: 'GET' },
+  userinfo: { path: '/sv/m/user/get', method: 'GET' },
+  updateuser: { path: '/sv/m/user/update', method: 'POST' },
+  jobList: { path: '/sv/m/job/list', method: 'none' },
+  momentList: { path: '/sv/m/moment/list', method: 'GET' },
+  projectList: { path: '/sv/m/project/list', method: 'GET' },
+  materialtList: { path: '/sv/m/material/list', method: 'GET' },
+  signProjectList: { path: '/sv/with-sign-project/list', method: 'GET' },
+  upload: { path: '/system/m/file/uploadAliyun', method: 'UPLOAD' },
+  templateAdd: { path: '/sv/m/template/add', method: 'POST' },
+  summaryAdd: { path: '/sv/check-report-summary/add', method: 'none' },
+  scheduleCancel: { path: '/sv/m/schedule/cancel', method: 'POST' },
+  scheduleSignIn: { path: '/sv/m/schedule/signIn', method: 'POST' },
+  scheduleSignOut: { path: '/sv/m/schedule/signOut', method: 'POST' },
+  templateGet: { path: '/sv/m/template/get', method: 'GET' },
+  scheduleAdd: { path: '/sv/m/schedule/add', method: 'POST' },
+  scheduleUpdate: { path: '/sv/m/schedule/update', method: 'POST' },
+  reportPage: { path: '/sv/m/check/report/page', method: 'GET' },
+  reportDetail: { path: '/sv/m/check/report/detail', method: 'GET' },
+  templateUpdate: { path: '/sv/m/template/update', method: 'POST' },
+  fieldTroubleList: { path: '/sv/m/field/fieldTroubleList', method: 'GET' },
+  reportEdit: { path: '/sv/m/check/report/edit', method: 'POST' },
+  inviteGet: { path: '/sv/m/invite/get', method: 'GET' },
+  userFieldArrangeCount: { path: '/sv/m/field/userFieldArrangeCount', method: 'GET' },
+  createOrder: { path: '/sv/m/ticket-product/createOrder', method: 'POST' },
+  monthPreDayReport: { path: '/sv/m/check/report/monthPreDayReport', method: 'GET' },
+  statistics: { path: '/sv/m/check/report/statistics', method: 'GET' },
+  wxAppPay: { path: '/order/m/pay/wxAppPay', method: 'POST' },
+  submitAudit: { path: '/sv/m/check/report/submitAudit', method: 'POST' },
+  getLastVersion: { path: '/system/m/app-version/getLastVersion', method: 'GET' },
+} as const satisfies Record<string, Endpoint>;
+
+export type EndpointName = keyof typeof apiUrl;
+
+/** Endpoints that the server answers that are not part of the app's table. */
+export const serverPaths = {
+  health: '/healthz',
+  geocode: '/sv/m/geo/geocode',
+  files: '/files',
+} as const;

@@ -1,0 +1,17 @@
+/**
+ * Mobile numbers: 11 digits, the first three from the allowed prefixes
+ * (13x, 14x without 2/3, 15x without 4, 162/165/166/167, 17x without 9, 18x, 19x without 4).
+ */
+export const MOBILE_PATTERN = '^(13[0-9]|14[014-9]|15[0-35-9]|16[2567]|17[0-8]|18[0-9]|19[0-35-9])[0-9]{8}$';
+
+const mobileRe = new RegExp(MOBILE_PATTERN);
+
+export function isValidMobile(mobile: string): boolean {
+  return mobileRe.test(mobile);
+}
+
+/** SMS codes are six digits. */
+export const SMS_CODE_PATTERN = '^[0-9]{6}$';
+
+/** Largest accepted upload, in bytes (10 MB). */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
