@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { chromiumPath, launchBrowser, phoneContext } from './browser.ts';
+import { TestServer } from './server.ts';
+
+const MOBILE = '13812345678';
+
+describe.skipIf(!chromiumPath)('launch, sign-in and the update prompt in a phone browser', () => {
+  const server = new TestServer();
+  let browser: Browser;
+
+  beforeAll(async () => {
+    await server.start();
+    await server.admin('user', 'create', '--mobile', MOBILE, '--name', '张伟', '--approved');
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server.stop();
+  });
+
+  async function freshPage(): Promise<Page> {
+    const context = await phoneContext(browser, server.url);
+    return context.newPage();
+  }
+
+  async function signIn(page: Page): Promise<void> {
+    await page.getByPlaceholder('请输入手机号码').fill(MOBILE);
+    await page.getByText('获取验证码', { exact: true }).click();
+    await expect.poll(() => page.getByText(/\d{2}s后重新获取/).count()).toBe(1);
+    const code = await server.smsCode(MOBILE);
+    await page.getByPlaceholder('请输入验证码').fill(code);
+    await page.getByText('您已阅读并同意').click();
+    await page.getByRole('button', { name: '登录' }).click();
+  }
+
+  it('a fresh launch without a token lands on the sign-in screen', async () => {
+    const page = await freshPage();
+    await page.goto('/');
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/login/registerback');
+    await expect.poll(() => page.getByPlaceholder('请输入手机号码').isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it('signing in with the code from the server log lands on the sites tab with the four-entry tab bar', async () => {
+    const page = await freshPage();
+    await page.goto('/#/pages/login/registerback');
+    await signIn(page);
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/tabbar/index');
+    const tabbar = page.locator('.van-tabbar');
+    await expect.poll(() => tabbar.isVisible()).toBe(true);
+    expect((await tabbar.locator('.van-tabbar-item').allInnerTexts()).map((t) => t.trim())).toEqual([
+      '工地',
+      '日程',
+      '工作',
+      '我的',
+    ]);
+    // An approved supervisor without sites sees the empty sites tab, with no review banner.
+    await expect.poll(() => page.getByText('您还没有创建工地哦').isVisible()).toBe(true);
+    expect(await page.getByText('账号还未通过审核').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/^".+"$/);
+    await page.context().close();
+  });
+
+  it('with a newer version published the update prompt shows its notes, and the sites tab loads once it is closed', async () => {
+    const page = await freshPage();
+    await page.goto('/#/pages/login/registerback');
+    await signIn(page);
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/tabbar/index');
+
+    await server.admin('version', 'publish', '--version', '1.0.8', '--url', `${server.url}/files/none.apk`, '--notes', '<p>修复了<b>签到照片</b>上传</p>');
+    const counts: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/sv/m/field/userFieldCount')) counts.push(req.url());
+    });
+    await page.reload();
+    const dialog = page.locator('.van-dialog');
+    await expect.poll(() => dialog.getByText('发现新版本').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => dialog.locator('b').innerText()).toBe('签到照片');
+    expect(counts).toHaveLength(0);
+
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => counts.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('您还没有创建工地哦').isVisible()).toBe(true);
+    expect(page.url()).toContain('#/pages/tabbar/index');
+    await page.context().close();
+  });
+});
