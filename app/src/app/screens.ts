@@ -1,0 +1,13 @@
+import type { ScreenDef } from '@/app/screenTypes';
+
+/** Every screen, in the order of registration; the first is the entry screen. */
+export const screens: ScreenDef[] = [
+  { path: 'pages/tabbar/index', titleBar: 'own', tabIndex: 0, load: () => import('../pages/tabbar/index.vue') },
+  { path: 'pages/tabbar/schedule', titleBar: 'own', tabIndex: 1, load: () => import('../pages/tabbar/schedule.vue') },
+  { path: 'pages/tabbar/work', titleBar: 'system', title: '工作', tabIndex: 2, load: () => import('../pages/tabbar/work.vue') },
+  { path: 'pages/tabbar/mine', titleBar: 'own', tabIndex: 3, load: () => import('../pages/tabbar/mine.vue') },
+  { path: 'pages/Start/upgrade', titleBar: 'none', transparent: true, load: () => import('../pages/Start/upgrade.vue') },
+  { path: 'pages/agreement/privacy', titleBar: 'system', title: '隐私政策', load: () => import('../pages/agreement/privacy.vue') },
+  { path: 'pages/agreement/user', titleBar: 'system', title: '用户协议', load: () => import('../pages/agreement/user.vue') },
+  { path: 'pages/login/registerback', titleBar: 'system', title: '登录', load: () => import('../pages/login/registerback.vue') },
+];

@@ -1,0 +1,153 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Envelope } from '@quistrel/contract';
+import { getStorage } from '@/platform/storage';
+import Registerback from './registerback.vue';
+
+const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn() }));
+vi.mock('@/net', () => net);
+const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), reLaunch: vi.fn() }));
+vi.mock('@/platform/navigation', () => nav);
+const userStore = vi.hoisted(() => ({ getuserinfo: vi.fn(async () => undefined) }));
+vi.mock('@/state/user', () => ({ useUserStore: () => userStore }));
+
+const VALID = '13812345678';
+const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
+const refused: Envelope = { code: 1, msg: '验证码错误', data: null };
+
+let wrapper: VueWrapper;
+
+function byText(text: string) {
+  const el = wrapper.findAll('button, span').find((e) => e.text() === text);
+  if (!el) throw new Error(`nothing reads ${text}`);
+  return el;
+}
+
+async function fill(mobile: string, smsCode = ''): Promise<void> {
+  await wrapper.find('input[placeholder="请输入手机号码"]').setValue(mobile);
+  await wrapper.find('input[placeholder="请输入验证码"]').setValue(smsCode);
+}
+
+async function tap(text: string): Promise<void> {
+  await byText(text).trigger('click');
+  await flushPromises();
+}
+
+const ticked = () => wrapper.find('[role="checkbox"]').attributes('aria-checked') === 'true';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  localStorage.clear();
+  wrapper = mount(Registerback);
+});
+
+afterEach(() => {
+  wrapper.unmount();
+  vi.useRealTimers();
+  vi.clearAllMocks();
+});
+
+describe('sign-in screen', () => {
+  it.each([
+    ['15412345678', false],
+    ['12812345678', false],
+    ['1381234567', false],
+    ['', false],
+    ['13812345678', true],
+  ])('the number %j is accepted for a code: %s', async (mobile, accepted) => {
+    net.request.mockResolvedValue(refused);
+    await fill(mobile);
+    await tap('获取验证码');
+    if (accepted) {
+      expect(net.request).toHaveBeenCalledWith('sendSmsCode', { mobile, isLogin: true }, 'POST');
+      expect(net.uniToast).not.toHaveBeenCalledWith('请填写正确手机号');
+    } else {
+      expect(net.request).not.toHaveBeenCalled();
+      expect(net.uniToast).toHaveBeenCalledWith('请填写正确手机号');
+    }
+  });
+
+  it.each([
+    ['a wrong number comes first', '1381234567', '', false, '请填写正确手机号'],
+    ['an empty code, box ticked', VALID, '', true, '请填写验证码'],
+    ['box unticked', VALID, '123456', false, '请阅读并同意协议'],
+  ])('sign-in checks in order: %s', async (_case, mobile, smsCode, tick, toast) => {
+    await fill(mobile, smsCode);
+    if (tick) await tap('您已阅读并同意');
+    await tap('登录');
+    expect(net.uniToast.mock.calls).toEqual([[toast]]);
+    expect(net.request).not.toHaveBeenCalled();
+  });
+
+  it('a sent code starts the count-down', async () => {
+    net.request.mockResolvedValue(ok(null));
+    await fill(VALID);
+    await tap('获取验证码');
+    expect(net.uniToast).toHaveBeenCalledWith('验证码发送成功');
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(wrapper.text()).toContain('59s后重新获取');
+    expect(wrapper.text()).not.toContain('获取验证码');
+  });
+
+  it('a refused send leaves the link and starts no count-down', async () => {
+    net.request.mockResolvedValue(refused);
+    await fill(VALID);
+    await tap('获取验证码');
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(wrapper.text()).toContain('获取验证码');
+    expect(wrapper.text()).not.toMatch(/s后重新获取/);
+    expect(net.uniToast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['[用户协议]', '/pages/agreement/user'],
+    ['[隐私政策]', '/pages/agreement/privacy'],
+  ])('%s opens its agreement and leaves the box as it was', async (link, url) => {
+    await tap(link);
+    expect(nav.navigateTo).toHaveBeenCalledWith(url);
+    expect(ticked()).toBe(false);
+    await tap('您已阅读并同意');
+    expect(ticked()).toBe(true);
+    await tap(link);
+    expect(ticked()).toBe(true);
+  });
+
+  it('"新用户注册" opens the registration screen', async () => {
+    await tap('新用户注册');
+    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/login/register');
+  });
+
+  it('signing in stores the token, fetches the user and restarts at the sites tab 1500 ms later', async () => {
+    let openShowAtRestart: unknown;
+    nav.reLaunch.mockImplementation(() => {
+      openShowAtRestart = getStorage('openShow');
+    });
+    net.request.mockResolvedValue(ok({ token: 'tok-1' }));
+    await fill(VALID, '123456');
+    await tap('您已阅读并同意');
+    await tap('登录');
+    expect(net.request).toHaveBeenCalledWith('Login', { mobile: VALID, smsCode: '123456' }, 'POST');
+    expect(getStorage('token')).toBe('tok-1');
+    expect(userStore.getuserinfo).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(1499);
+    expect(nav.reLaunch).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(nav.reLaunch).toHaveBeenCalledWith('/pages/tabbar/index');
+    expect(openShowAtRestart).toBe(true);
+    expect(net.uniToast).not.toHaveBeenCalled();
+  });
+
+  it('a refused sign-in changes nothing', async () => {
+    net.request.mockResolvedValue(refused);
+    await fill(VALID, '000000');
+    await tap('您已阅读并同意');
+    await tap('登录');
+    vi.advanceTimersByTime(5000);
+    expect(getStorage('token')).toBe('');
+    expect(userStore.getuserinfo).not.toHaveBeenCalled();
+    expect(nav.reLaunch).not.toHaveBeenCalled();
+    expect((wrapper.find('input[placeholder="请输入验证码"]').element as HTMLInputElement).value).toBe('000000');
+  });
+});
