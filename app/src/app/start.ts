@@ -1,0 +1,21 @@
+/** The start-up sequence: app object, request layer and store, the start flags, the first screen, the version check. */
+import { createApp, type App } from 'vue';
+import { createPinia } from 'pinia';
+import Frame from '@/app/Frame.vue';
+import type { ScreenDef } from '@/app/screenTypes';
+import { runVersionCheck } from '@/app/versionCheck';
+import { installNet } from '@/net';
+import { initNavigation } from '@/platform/navigation';
+import { StorageKey, writeKey } from '@/state/storageKeys';
+
+export function startApp(table: readonly ScreenDef[], container: string | Element): App {
+  const app = createApp(Frame);
+  app.use(createPinia());
+  installNet(app);
+  // The sites tab waits for the version check on this launch (see the start gate).
+  writeKey(StorageKey.openShow, false);
+  initNavigation(table);
+  app.mount(container);
+  void runVersionCheck();
+  return app;
+}

@@ -1,0 +1,1 @@
+export { isValidMobile, MOBILE_PATTERN } from '@quistrel/contract';

@@ -1,0 +1,31 @@
+import type { App } from 'vue';
+import { showToast, type ToastIcon } from '@/platform/ui';
+import { request } from '@/net/request';
+import { ajaxFile, chooseImage } from '@/net/upload';
+
+export { ajax, request, standardHeaders, SIGN_IN_SCREEN, TOAST_WAIT_MS } from '@/net/request';
+export type { AjaxOptions, Method, RequestData } from '@/net/request';
+export { ajaxFile, chooseImage, uploadFile } from '@/net/upload';
+export type { ChooseImageFailure, UploadFileOptions, UploadRefusal } from '@/net/upload';
+
+/** The short toast of the screens' own messages: 2000 ms, text only, touches blocked. */
+export function uniToast(title: string, duration = 2000, icon: ToastIcon = 'none', mask = true): void {
+  showToast({ title, duration, icon, mask });
+}
+
+/** Makes the request layer reachable from every screen as `$ajax`, `$ajaxFile`, `$chooseImage`, `$uniToast`. */
+export function installNet(app: App): void {
+  app.config.globalProperties.$ajax = request;
+  app.config.globalProperties.$ajaxFile = ajaxFile;
+  app.config.globalProperties.$chooseImage = chooseImage;
+  app.config.globalProperties.$uniToast = uniToast;
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $ajax: typeof request;
+    $ajaxFile: typeof ajaxFile;
+    $chooseImage: typeof chooseImage;
+    $uniToast: typeof uniToast;
+  }
+}

@@ -1,0 +1,97 @@
+/** Picture upload (`ajaxFile` over `uploadFile`) and the image picker with its 10 MB rule (`chooseImage`). */
+import { apiUrl, type Envelope, type UploadReply } from '@quistrel/contract';
+import { config } from '@/config';
+import { CANCEL_ERR_MSG, pickImages, type ImageSource, type PickFailure } from '@/platform/media';
+import { uploadFile as transfer, type UploadResult } from '@/platform/upload';
+import { hideLoading, showLoading, showToast } from '@/platform/ui';
+import { TOAST_WAIT_MS } from '@/net/request';
+import { StorageKey, readKey } from '@/state/storageKeys';
+
+export interface UploadFileOptions {
+  url: string;
+  filePath: string;
+  name: string;
+  /** The declared kind of file; a browser upload carries the file's own MIME type instead. */
+  fileType?: string;
+  onProgress?: (percent: number) => void;
+}
+
+/** Rejection of an upload the server did not accept with HTTP 200. */
+export interface UploadRefusal {
+  msg: string;
+  statusCode: number;
+}
+
+/** Rejection of the picker. */
+export interface ChooseImageFailure {
+  status: false;
+  msg: string;
+  path: false;
+}
+
+const MAX_MB = 10;
+
+/** Shows the upload overlay while the file travels; resolves with the raw transfer result. */
+export async function uploadFile(options: UploadFileOptions): Promise<UploadResult> {
+  const token = readKey(StorageKey.token);
+  showLoading({ title: '', mask: true });
+  try {
+    return await transfer({
+      url: options.url,
+      filePath: options.filePath,
+      name: options.name,
+      // The server wants to know who uploads; no other header goes with the file.
+      header: { Authorization: typeof token === 'string' ? token : '' },
+      onProgress: options.onProgress,
+      timeout: config.requestTimeout,
+    });
+  } finally {
+    hideLoading();
+  }
+}
+
+/** Uploads one local picture; resolves with the parsed reply, whose `code` the caller checks. */
+export async function ajaxFile(
+  filePath: string,
+  name = 'file',
+  fileType = 'image',
+): Promise<Envelope<UploadReply>> {
+  let result: UploadResult;
+  try {
+    result = await uploadFile({ url: config.imgUrl + apiUrl.upload.path, filePath, name, fileType });
+  } catch (err) {
+    showToast({ title: '请稍后重试', duration: TOAST_WAIT_MS });
+    throw err;
+  }
+  if (result.statusCode !== 200) {
+    showToast({ title: '网络异常,请重试', duration: TOAST_WAIT_MS });
+    throw { msg: '网络异常,请重试', statusCode: result.statusCode } satisfies UploadRefusal;
+  }
+  return JSON.parse(result.data) as Envelope<UploadReply>;
+}
+
+function isCancel(err: unknown): boolean {
+  return (err as Partial<PickFailure> | null)?.errMsg === CANCEL_ERR_MSG;
+}
+
+/** Picks compressed pictures; those over 10 MB are dropped with a toast naming their positions. */
+export async function chooseImage(count = 1, sources: ImageSource[] = ['album', 'camera']): Promise<string[]> {
+  let picked: Awaited<ReturnType<typeof pickImages>>;
+  try {
+    picked = await pickImages({ count, sources });
+  } catch (err) {
+    if (!isCancel(err)) showToast({ title: '上传失败,请重新上传', duration: TOAST_WAIT_MS });
+    throw { status: false, msg: '上传失败,请重新上传', path: false } satisfies ChooseImageFailure;
+  }
+  const kept: string[] = [];
+  const dropped: number[] = [];
+  picked.forEach((image, i) => {
+    if (image.size / 1024 / 1024 > MAX_MB) dropped.push(i + 1);
+    else kept.push(image.path);
+  });
+  if (dropped.length > 0) {
+    showToast({ title: `图片第${dropped.join(',')}张大于10M`, duration: TOAST_WAIT_MS });
+    if (kept.length === 0) throw { status: false, msg: '图片不能大于10M', path: false } satisfies ChooseImageFailure;
+  }
+  return kept;
+}

@@ -1,0 +1,443 @@
+/**
+ * The page stack. Every screen on the stack stays mounted (hidden unless on top) and keeps its state;
+ * popping unmounts it. Tab screens are created once and live until a re-launch. The top screen is
+ * mirrored in the address bar as `#/<path>?<query>`, so a reload or a shared link opens it and the
+ * browser's back button pops.
+ */
+import { computed, getCurrentInstance, inject, markRaw, onUnmounted, shallowRef, type InjectionKey } from 'vue';
+import type { ScreenDef } from '@/app/screenTypes';
+
+export type Query = Record<string, string>;
+export type PageAnimation = 'fade-in' | 'slide-in-right' | 'none';
+
+interface HookMap {
+  load: ((query: Query) => void)[];
+  show: (() => void)[];
+  ready: (() => void)[];
+  hide: (() => void)[];
+  unload: (() => void)[];
+  reachBottom: (() => void)[];
+}
+type HookKind = keyof HookMap;
+
+export interface PageEntry {
+  readonly id: number;
+  readonly def: ScreenDef;
+  readonly path: string;
+  readonly query: Query;
+  /** The address as it was opened, without the leading slash. */
+  readonly url: string;
+  /** Opened by a reload or a link with nothing below: its back action goes to the entry screen. */
+  readonly openedAlone: boolean;
+  readonly animation: PageAnimation;
+  readonly hooks: HookMap;
+  mounted: boolean;
+  shown: boolean;
+  alive: boolean;
+}
+
+export const pageKey: InjectionKey<PageEntry> = Symbol('page');
+
+let screens = new Map<string, ScreenDef>();
+let entryPath = '';
+let nextId = 1;
+
+const stack = shallowRef<PageEntry[]>([]);
+const tabs = shallowRef<PageEntry[]>([]);
+
+/** The screens on the stack, bottom to top. */
+export const pageStack = computed<readonly PageEntry[]>(() => stack.value);
+
+/** Every mounted screen: the live tab screens, then the pushed screens in stack order. */
+export const livePages = computed<readonly PageEntry[]>(() => [
+  ...tabs.value,
+  ...stack.value.filter((e) => e.def.tabIndex === undefined),
+]);
+
+export const topPage = computed<PageEntry | undefined>(() => stack.value[stack.value.length - 1]);
+
+/** The screens that can be seen: the top one and, under transparent ones, those below it. */
+export const visiblePages = computed<ReadonlySet<PageEntry>>(() => {
+  const seen = new Set<PageEntry>();
+  for (let i = stack.value.length - 1; i >= 0; i--) {
+    const entry = stack.value[i];
+    seen.add(entry);
+    if (!entry.def.transparent) break;
+  }
+  return seen;
+});
+
+export function currentPages(): { path: string; query: Query }[] {
+  return stack.value.map((e) => ({ path: e.path, query: { ...e.query } }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Addresses
+
+function stripPrefix(url: string): string {
+  return url.replace(/^#/, '').replace(/^\/+/, '');
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+export function parseUrl(url: string): { path: string; query: Query } {
+  const bare = stripPrefix(url);
+  const mark = bare.indexOf('?');
+  const path = mark < 0 ? bare : bare.slice(0, mark);
+  const query: Query = {};
+  if (mark >= 0) {
+    for (const pair of bare.slice(mark + 1).split('&')) {
+      if (pair === '') continue;
+      const eq = pair.indexOf('=');
+      const key = decode(eq < 0 ? pair : pair.slice(0, eq));
+      query[key] = eq < 0 ? '' : decode(pair.slice(eq + 1));
+    }
+  }
+  return { path, query };
+}
+
+export function buildUrl(path: string, query: Record<string, string | number | boolean> = {}): string {
+  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  const bare = `/${stripPrefix(path)}`;
+  return pairs.length > 0 ? `${bare}?${pairs.join('&')}` : bare;
+}
+
+// ---------------------------------------------------------------------------------------------
+// History mirror. history.go is asynchronous in browsers, so later history writes wait for its popstate.
+
+interface MirrorState {
+  qdepth: number;
+}
+
+const HOME_DEPTH = -1;
+let useHistory = false;
+/** A history entry of the entry screen sits below a screen that was opened alone. */
+let homeSeeded = false;
+let goPending = false;
+let goTimer: ReturnType<typeof setTimeout> | undefined;
+const waiting: (() => void)[] = [];
+
+function historyOp(op: () => void): void {
+  if (!useHistory) return;
+  if (goPending) waiting.push(op);
+  else op();
+}
+
+function settleGo(): void {
+  goPending = false;
+  clearTimeout(goTimer);
+  while (waiting.length > 0 && !goPending) waiting.shift()?.();
+}
+
+function historyBack(steps: number): void {
+  if (steps <= 0) return;
+  historyOp(() => {
+    goPending = true;
+    // A go() past the start of the history never reports back; do not wait for it forever.
+    goTimer = setTimeout(settleGo, 1000);
+    history.go(-steps);
+  });
+}
+
+function hashOf(entry: PageEntry): string {
+  return `#/${entry.url}`;
+}
+
+function mirrorPush(entry: PageEntry, depth: number): void {
+  historyOp(() => history.pushState({ qdepth: depth } satisfies MirrorState, '', hashOf(entry)));
+}
+
+function mirrorReplace(entry: PageEntry, depth: number): void {
+  historyOp(() => history.replaceState({ qdepth: depth } satisfies MirrorState, '', hashOf(entry)));
+}
+
+/** The stack is about to become one screen: go back to the lowest entry of ours and overwrite it. */
+function mirrorReset(entry: PageEntry, previousLength: number): void {
+  historyBack(previousLength - 1 + (homeSeeded ? 1 : 0));
+  homeSeeded = false;
+  mirrorReplace(entry, 0);
+}
+
+function onPopState(event: PopStateEvent): void {
+  if (goPending) {
+    settleGo();
+    return;
+  }
+  const state = event.state as Partial<MirrorState> | null;
+  const top = stack.value.length - 1;
+  if (typeof state?.qdepth !== 'number') {
+    // An address typed into the bar: open it over what is there.
+    const entry = pushEntry(location.hash);
+    mirrorReplace(entry, stack.value.length - 1);
+    return;
+  }
+  if (state.qdepth === HOME_DEPTH) {
+    homeSeeded = false;
+    mirrorReplace(openHomeSilently(), 0);
+    return;
+  }
+  if (state.qdepth < top) {
+    popEntries(top - state.qdepth);
+    return;
+  }
+  const { path, query } = parseUrl(location.hash);
+  const current = stack.value[top];
+  if (state.qdepth === top && current && current.path === path && sameQuery(current.query, query)) return;
+  if (state.qdepth === top) replaceTop(location.hash);
+  else pushEntry(location.hash);
+  mirrorReplace(stack.value[stack.value.length - 1], stack.value.length - 1);
+}
+
+function sameQuery(a: Query, b: Query): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lifecycle
+
+function fire(entry: PageEntry, kind: Exclude<HookKind, 'load'>): void {
+  for (const fn of [...entry.hooks[kind]]) fn();
+}
+
+function unload(entry: PageEntry): void {
+  if (!entry.alive) return;
+  entry.alive = false;
+  entry.shown = false;
+  if (entry.mounted) fire(entry, 'unload');
+}
+
+/** After every change of the stack: hide what left the top, show the new top once it is mounted. */
+function syncShown(): void {
+  const top = topPage.value;
+  for (const entry of [...tabs.value, ...stack.value]) {
+    if (entry !== top && entry.shown) {
+      entry.shown = false;
+      fire(entry, 'hide');
+    }
+  }
+  if (top && top.mounted && !top.shown) {
+    top.shown = true;
+    fire(top, 'show');
+  }
+}
+
+/** Called by the frame once the screen's component has mounted. */
+export function pageMounted(entry: PageEntry): void {
+  if (!entry.alive || entry.mounted) return;
+  entry.mounted = true;
+  for (const fn of [...entry.hooks.load]) fn({ ...entry.query });
+  if (entry === topPage.value) {
+    entry.shown = true;
+    fire(entry, 'show');
+  }
+  fire(entry, 'ready');
+}
+
+/** Called by the frame when the screen's scroll reaches its bottom. */
+export function pageReachedBottom(entry: PageEntry): void {
+  if (entry.alive) fire(entry, 'reachBottom');
+}
+
+function register<K extends HookKind>(kind: K, fn: HookMap[K][number]): void {
+  const entry = inject(pageKey, null);
+  if (!entry) throw new Error(`on${kind[0].toUpperCase()}${kind.slice(1)} is only available inside a screen`);
+  const list = entry.hooks[kind] as HookMap[K][number][];
+  list.push(fn);
+  // A component that leaves before its screen takes its hooks with it.
+  if (getCurrentInstance()) {
+    onUnmounted(() => {
+      const at = list.indexOf(fn);
+      if (at >= 0) list.splice(at, 1);
+    });
+  }
+}
+
+export const onLoad = (fn: (query: Query) => void): void => register('load', fn);
+export const onShow = (fn: () => void): void => register('show', fn);
+export const onReady = (fn: () => void): void => register('ready', fn);
+export const onHide = (fn: () => void): void => register('hide', fn);
+export const onUnload = (fn: () => void): void => register('unload', fn);
+export const onReachBottom = (fn: () => void): void => register('reachBottom', fn);
+
+// ---------------------------------------------------------------------------------------------
+// Stack operations
+
+function resolve(url: string): { def: ScreenDef; path: string; query: Query; url: string } {
+  const parsed = parseUrl(url);
+  const def = screens.get(parsed.path);
+  if (def) return { def, ...parsed, url: stripPrefix(url) };
+  // Unknown addresses land on the entry screen.
+  const entry = screens.get(entryPath);
+  if (!entry) throw new Error('the screen table is empty');
+  return { def: entry, path: entryPath, query: {}, url: entryPath };
+}
+
+function isTab(def: ScreenDef): boolean {
+  return def.tabIndex !== undefined;
+}
+
+function createEntry(
+  target: ReturnType<typeof resolve>,
+  opts: { openedAlone?: boolean; animation?: PageAnimation } = {},
+): PageEntry {
+  return markRaw({
+    id: nextId++,
+    def: target.def,
+    path: target.path,
+    query: target.query,
+    url: target.url,
+    openedAlone: opts.openedAlone ?? false,
+    animation: opts.animation ?? 'none',
+    hooks: { load: [], show: [], ready: [], hide: [], unload: [], reachBottom: [] },
+    mounted: false,
+    shown: false,
+    alive: true,
+  });
+}
+
+function pushEntry(url: string, animation: PageAnimation = 'slide-in-right'): PageEntry {
+  const target = resolve(url);
+  if (isTab(target.def)) {
+    switchTabSilently(target.path);
+    return stack.value[0];
+  }
+  const entry = createEntry(target, { animation: target.def.transparent ? 'fade-in' : animation });
+  stack.value = [...stack.value, entry];
+  syncShown();
+  return entry;
+}
+
+function popEntries(count: number): void {
+  const keep = Math.max(1, stack.value.length - count);
+  const removed = stack.value.slice(keep).reverse();
+  stack.value = stack.value.slice(0, keep);
+  removed.forEach(unload);
+  syncShown();
+}
+
+function replaceTop(url: string): PageEntry {
+  const target = resolve(url);
+  if (isTab(target.def)) {
+    switchTabSilently(target.path);
+    return stack.value[0];
+  }
+  const below = stack.value.slice(0, -1);
+  const old = topPage.value;
+  const entry = createEntry(target, { openedAlone: below.length === 0 && (old?.openedAlone ?? false) });
+  stack.value = [...below, entry];
+  if (old) unload(old);
+  syncShown();
+  return entry;
+}
+
+/** Closes every pushed screen and shows the tab, creating it on first use. */
+function switchTabSilently(path: string): void {
+  const target = resolve(path);
+  if (!isTab(target.def)) throw new Error(`${target.path} is not a tab screen`);
+  const closing = stack.value.filter((e) => !isTab(e.def)).reverse();
+  let tab = tabs.value.find((t) => t.path === target.path);
+  if (!tab) {
+    tab = createEntry({ ...target, query: {}, url: target.path });
+    tabs.value = [...tabs.value, tab];
+  }
+  stack.value = [tab];
+  closing.forEach(unload);
+  syncShown();
+}
+
+export function navigateTo(url: string, options: { animation?: 'fade-in' | 'slide-in-right' } = {}): void {
+  const before = stack.value.length;
+  const entry = pushEntry(url, options.animation);
+  if (isTab(entry.def)) mirrorReset(entry, before);
+  else mirrorPush(entry, stack.value.length - 1);
+}
+
+export function navigateBack(delta = 1): void {
+  const top = stack.value.length - 1;
+  if (top === 0) {
+    if (stack.value[0].openedAlone) mirrorReset(openHomeSilently(), 1);
+    return;
+  }
+  const steps = Math.min(Math.max(1, Math.floor(delta)), top);
+  popEntries(steps);
+  historyBack(steps);
+}
+
+export function redirectTo(url: string): void {
+  const before = stack.value.length;
+  const entry = replaceTop(url);
+  if (isTab(entry.def)) mirrorReset(entry, before);
+  else mirrorReplace(entry, stack.value.length - 1);
+}
+
+export function switchTab(path: string): void {
+  const before = stack.value.length;
+  switchTabSilently(parseUrl(path).path);
+  mirrorReset(stack.value[0], before);
+}
+
+function reLaunchSilently(url: string): PageEntry {
+  const closing = [...stack.value.filter((e) => !isTab(e.def)).reverse(), ...tabs.value];
+  const target = resolve(url);
+  const entry = createEntry(isTab(target.def) ? { ...target, query: {}, url: target.path } : target);
+  tabs.value = isTab(target.def) ? [entry] : [];
+  stack.value = [entry];
+  closing.forEach(unload);
+  syncShown();
+  return entry;
+}
+
+/** The entry screen as the only screen: as a tab switch when it is a tab, otherwise a fresh start. */
+function openHomeSilently(): PageEntry {
+  const home = resolve(entryPath);
+  if (!isTab(home.def)) return reLaunchSilently(entryPath);
+  switchTabSilently(entryPath);
+  return stack.value[0];
+}
+
+export function reLaunch(url: string): void {
+  const before = stack.value.length;
+  mirrorReset(reLaunchSilently(url), before);
+}
+
+/**
+ * Takes the screen table (first entry: the entry screen) and opens the screen in the address bar,
+ * or the entry screen when there is none. Calling it again starts over.
+ */
+export function initNavigation(table: readonly ScreenDef[], opts: { history?: boolean } = {}): void {
+  if (table.length === 0) throw new Error('the screen table is empty');
+  window.removeEventListener('popstate', onPopState);
+  [...stack.value, ...tabs.value].forEach(unload);
+  stack.value = [];
+  tabs.value = [];
+  waiting.length = 0;
+  settleGo();
+  homeSeeded = false;
+
+  screens = new Map(table.map((d) => [d.path, d]));
+  entryPath = table[0].path;
+  useHistory = opts.history ?? true;
+
+  const target = resolve(useHistory ? location.hash || entryPath : entryPath);
+  if (isTab(target.def) || target.path === entryPath) {
+    const entry = createEntry(isTab(target.def) ? { ...target, query: {}, url: target.path } : target);
+    if (isTab(target.def)) tabs.value = [entry];
+    stack.value = [entry];
+    mirrorReplace(entry, 0);
+  } else {
+    const entry = createEntry(target, { openedAlone: true });
+    stack.value = [entry];
+    // Below the lone screen lies the entry screen, which the back button then reaches.
+    historyOp(() => history.replaceState({ qdepth: HOME_DEPTH } satisfies MirrorState, '', `#/${entryPath}`));
+    mirrorPush(entry, 0);
+    homeSeeded = true;
+  }
+  if (useHistory) window.addEventListener('popstate', onPopState);
+}

@@ -1,0 +1,47 @@
+/** Multipart upload of a picked file with XMLHttpRequest (progress events, 60 s time-out). */
+import { fileFromPath } from '@/platform/media';
+
+export interface UploadOptions {
+  url: string;
+  filePath: string;
+  /** Form field that carries the file. */
+  name: string;
+  header?: Record<string, string>;
+  onProgress?: (percent: number) => void;
+  timeout?: number;
+}
+
+export interface UploadResult {
+  statusCode: number;
+  data: string;
+}
+
+export interface UploadFailure {
+  errMsg: string;
+}
+
+/** Resolves on completion whatever the HTTP status; rejects when the transfer fails or times out. */
+export function uploadFile(opts: UploadOptions): Promise<UploadResult> {
+  return new Promise((resolve, reject) => {
+    const file = fileFromPath(opts.filePath);
+    if (!file) {
+      reject({ errMsg: `uploadFile:fail file not found: ${opts.filePath}` } satisfies UploadFailure);
+      return;
+    }
+    const form = new FormData();
+    form.append(opts.name, file, file instanceof File ? file.name : 'photo.jpg');
+
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', opts.url);
+    xhr.timeout = opts.timeout ?? 60_000;
+    for (const [k, v] of Object.entries(opts.header ?? {})) xhr.setRequestHeader(k, v);
+    xhr.upload.addEventListener('progress', (e) => {
+      if (e.lengthComputable && e.total > 0) opts.onProgress?.(Math.floor((e.loaded / e.total) * 100));
+    });
+    xhr.addEventListener('load', () => resolve({ statusCode: xhr.status, data: xhr.responseText }));
+    xhr.addEventListener('error', () => reject({ errMsg: 'uploadFile:fail network error' } satisfies UploadFailure));
+    xhr.addEventListener('timeout', () => reject({ errMsg: 'uploadFile:fail timeout' } satisfies UploadFailure));
+    xhr.addEventListener('abort', () => reject({ errMsg: 'uploadFile:fail abort' } satisfies UploadFailure));
+    xhr.send(form);
+  });
+}

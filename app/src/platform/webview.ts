@@ -1,0 +1,1 @@
+export { default as WebView } from '@/platform/WebView.vue';

@@ -1,0 +1,26 @@
+import { defineStore } from 'pinia';
+import type { UserRecord } from '@quistrel/contract';
+import { request, SIGN_IN_SCREEN } from '@/net/request';
+import { reLaunch } from '@/platform/navigation';
+import { StorageKey, writeKey } from '@/state/storageKeys';
+
+export const useUserStore = defineStore('user', {
+  state: () => ({
+    userInfo: null as UserRecord | null,
+  }),
+  actions: {
+    setUserinfo(value: UserRecord | null) {
+      this.userInfo = value;
+    },
+    /** Refreshes the user record; any refusal restarts the app at the sign-in screen at once. */
+    async getuserinfo(): Promise<void> {
+      const res = await request<UserRecord>('userinfo', undefined, 'GET', false, false);
+      if (res.code === 0) {
+        this.userInfo = res.data;
+        writeKey(StorageKey.userInfo, res.data);
+      } else {
+        reLaunch(SIGN_IN_SCREEN);
+      }
+    },
+  },
+});
