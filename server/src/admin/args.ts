@@ -1,0 +1,112 @@
+import { isValidMobile, ReviewStatus } from '@quistrel/contract';
+import { VERSION_FORM } from '../versions/service.ts';
+
+export type AdminCommand =
+  | { kind: 'help' }
+  | { kind: 'userCreate'; mobile: string; name: string; approved: boolean }
+  | { kind: 'userReview'; mobile: string; status: ReviewStatus }
+  | { kind: 'inviteCode' }
+  | { kind: 'versionPublish'; versionNo: string; url: string; notes: string };
+
+/** A command line that names no valid command; the message says what is wrong. */
+export class UsageError extends Error {}
+
+export const ADMIN_HELP = `Operator commands (npm run admin -- <command>):
+  user create --mobile <m> [--name <n>] [--approved]   create a user; --approved approves the personal information at once
+  user review --mobile <m> --status <0|1|2|3>          set the review state (0 under review, 1 approved, 2 returned, 3 refused)
+  invite-code                                          print a new operator invitation code
+  version publish --version <v> --url <u> [--notes <html>]
+                                                       publish an app version; the app offers it at its next launch
+  help                                                 this list`;
+
+const REVIEW_STATES: Record<string, ReviewStatus> = {
+  '0': ReviewStatus.underReview,
+  '1': ReviewStatus.approved,
+  '2': ReviewStatus.returned,
+  '3': ReviewStatus.refused,
+};
+
+interface Options {
+  values: Map<string, string>;
+  flags: Set<string>;
+}
+
+/** `--name value`, `--name=value` and bare flags; only the names the command knows. */
+function parseOptions(args: string[], valued: string[], flags: string[] = []): Options {
+  const out: Options = { values: new Map(), flags: new Set() };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (!arg.startsWith('--')) throw new UsageError(`unexpected argument "${arg}"`);
+    const eq = arg.indexOf('=');
+    const name = arg.slice(2, eq === -1 ? undefined : eq);
+    if (flags.includes(name)) {
+      if (eq !== -1) throw new UsageError(`--${name} takes no value`);
+      out.flags.add(name);
+    } else if (valued.includes(name)) {
+      const value = eq === -1 ? args[++i] : arg.slice(eq + 1);
+      if (value === undefined || (eq === -1 && value.startsWith('--'))) throw new UsageError(`--${name} needs a value`);
+      if (out.values.has(name)) throw new UsageError(`--${name} is given twice`);
+      out.values.set(name, value);
+    } else {
+      throw new UsageError(`unknown option --${name}`);
+    }
+  }
+  return out;
+}
+
+function required(options: Options, name: string): string {
+  const value = options.values.get(name);
+  if (value === undefined) throw new UsageError(`--${name} is required`);
+  return value;
+}
+
+function mobile(options: Options): string {
+  const value = required(options, 'mobile').trim();
+  if (!isValidMobile(value)) throw new UsageError(`--mobile "${value}" is not a valid mobile number`);
+  return value;
+}
+
+function httpUrl(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new UsageError(`--url "${value}" is not an http(s) address`);
+  }
+  return value;
+}
+
+/** The operator command of a command line (the words after `admin`). Throws UsageError. */
+export function parseAdminArgs(argv: string[]): AdminCommand {
+  const [first, second, ...rest] = argv;
+  if (first === undefined || first === 'help' || first === '--help' || first === '-h') return { kind: 'help' };
+
+  if (first === 'user' && second === 'create') {
+    const o = parseOptions(rest, ['mobile', 'name'], ['approved']);
+    return { kind: 'userCreate', mobile: mobile(o), name: (o.values.get('name') ?? '').trim(), approved: o.flags.has('approved') };
+  }
+  if (first === 'user' && second === 'review') {
+    const o = parseOptions(rest, ['mobile', 'status']);
+    const raw = required(o, 'status');
+    const status = REVIEW_STATES[raw];
+    if (status === undefined) throw new UsageError(`--status must be 0, 1, 2 or 3, got "${raw}"`);
+    return { kind: 'userReview', mobile: mobile(o), status };
+  }
+  if (first === 'invite-code') {
+    parseOptions(second === undefined ? rest : [second, ...rest], []);
+    return { kind: 'inviteCode' };
+  }
+  if (first === 'version' && second === 'publish') {
+    const o = parseOptions(rest, ['version', 'url', 'notes']);
+    const versionNo = required(o, 'version').trim();
+    if (!VERSION_FORM.test(versionNo)) throw new UsageError(`--version must look like 1.0.8, got "${versionNo}"`);
+    return { kind: 'versionPublish', versionNo, url: httpUrl(required(o, 'url').trim()), notes: o.values.get('notes') ?? '' };
+  }
+  if (first === 'user' || first === 'version') {
+    throw new UsageError(`unknown command "${[first, second].filter(Boolean).join(' ')}"`);
+  }
+  throw new UsageError(`unknown command "${first}"`);
+}

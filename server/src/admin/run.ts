@@ -1,0 +1,46 @@
+import { ReviewStatus } from '@quistrel/contract';
+import type { AppContext } from '../core/context.ts';
+import { createOperatorInviteCode } from '../invitations/service.ts';
+import { createUser, findUserByMobile, setReviewStatus } from '../users/service.ts';
+import { publishVersion } from '../versions/service.ts';
+import type { AdminCommand } from './args.ts';
+
+/** An operator command that cannot be carried out on the current data. */
+export class AdminError extends Error {}
+
+const REVIEW_NAMES: Record<number, string> = {
+  [ReviewStatus.underReview]: 'under review',
+  [ReviewStatus.approved]: 'approved',
+  [ReviewStatus.returned]: 'returned for correction',
+  [ReviewStatus.refused]: 'refused',
+  [ReviewStatus.notSubmitted]: 'not submitted',
+};
+
+const reviewText = (status: number) => `${status} (${REVIEW_NAMES[status] ?? 'unknown'})`;
+
+/** Carries out an operator command; returns what to print. */
+export async function runAdmin(ctx: AppContext, command: Exclude<AdminCommand, { kind: 'help' }>): Promise<string> {
+  switch (command.kind) {
+    case 'userCreate': {
+      if (await findUserByMobile(ctx.db, command.mobile)) {
+        throw new AdminError(`a user with mobile ${command.mobile} already exists`);
+      }
+      const user = await createUser(ctx, {
+        mobile: command.mobile,
+        name: command.name,
+        status: command.approved ? ReviewStatus.approved : ReviewStatus.notSubmitted,
+      });
+      return `created user ${user.mobile} (id ${user.id}), review state ${reviewText(user.status)}, invitation code ${user.code}`;
+    }
+    case 'userReview': {
+      const user = await setReviewStatus(ctx.db, command.mobile, command.status);
+      if (!user) throw new AdminError(`no user with mobile ${command.mobile}`);
+      return `user ${user.mobile} (id ${user.id}) now has review state ${reviewText(user.status)}`;
+    }
+    case 'inviteCode':
+      return `new operator invitation code: ${await createOperatorInviteCode(ctx)}`;
+    case 'versionPublish':
+      await publishVersion(ctx, { versionNo: command.versionNo, url: command.url, content: command.notes });
+      return `published version ${command.versionNo} (${command.url})`;
+  }
+}

@@ -1,0 +1,150 @@
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { LoginReply, LoginRequest, SendSmsCodeRequest } from '@quistrel/contract';
+import { issueToken, sha256 } from '../core/auth.ts';
+import type { AppContext } from '../core/context.ts';
+import { Refusal } from '../core/errors.ts';
+import { HOUR, MINUTE, SECOND, iso, startOfLocalDay } from '../core/time.ts';
+import { findUserByMobile, userMessages } from '../users/service.ts';
+
+export const SMS_CODE_TTL = 5 * MINUTE;
+/** Least time between two codes for one number. */
+export const SMS_RESEND_WAIT = 60 * SECOND;
+/** Codes per number per calendar day (in TZ_NAME). */
+export const SMS_DAILY_LIMIT = 10;
+/** Codes per client address per rolling hour. */
+export const SMS_CLIENT_HOURLY_LIMIT = 30;
+/** Tries per code; the code is dead after that many. */
+export const SMS_MAX_ATTEMPTS = 5;
+
+export const authMessages = {
+  notRegistered: '该手机号未注册',
+  alreadyRegistered: userMessages.alreadyRegistered,
+  dailyLimit: '今日验证码发送次数已达上限，请明天再试',
+  clientLimit: '发送过于频繁，请稍后再试',
+  sendFailed: '短信发送失败，请稍后重试',
+  noCode: '请先获取验证码',
+  wrongCode: '验证码错误',
+  expired: '验证码已过期',
+  voided: '验证码已失效，请重新获取',
+} as const;
+
+const resendWait = (seconds: number) => `发送过于频繁，请${seconds}秒后再试`;
+
+function hashCode(salt: string, code: string): string {
+  return sha256(`${salt}:${code}`);
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * Sends a new 6-digit code to the number, within the limits. The newest code of a number is the only
+ * one Login looks at, so a new code replaces the earlier ones.
+ */
+export async function sendSmsCode(ctx: AppContext, input: SendSmsCodeRequest, clientIp: string): Promise<void> {
+  const registered = (await findUserByMobile(ctx.db, input.mobile)) !== undefined;
+  if (input.isLogin && !registered) throw new Refusal(authMessages.notRegistered);
+  if (!input.isLogin && registered) throw new Refusal(authMessages.alreadyRegistered);
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = randomBytes(16).toString('hex');
+  const now = ctx.clock.now();
+
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('mobile', '=', input.mobile)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last) {
+      const waited = now.getTime() - new Date(last.created_at).getTime();
+      if (waited < SMS_RESEND_WAIT) throw new Refusal(resendWait(Math.ceil((SMS_RESEND_WAIT - waited) / SECOND)));
+    }
+
+    const today = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', input.mobile)
+      .where('created_at', '>=', iso(startOfLocalDay(now, ctx.config.tzName)))
+      .executeTakeFirstOrThrow();
+    if (Number(today.n) >= SMS_DAILY_LIMIT) throw new Refusal(authMessages.dailyLimit);
+
+    const fromClient = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_ip', '=', clientIp)
+      .where('created_at', '>', iso(new Date(now.getTime() - HOUR)))
+      .executeTakeFirstOrThrow();
+    if (Number(fromClient.n) >= SMS_CLIENT_HOURLY_LIMIT) throw new Refusal(authMessages.clientLimit);
+
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({
+        mobile: input.mobile,
+        code_hash: hashCode(salt, code),
+        salt,
+        client_ip: clientIp,
+        created_at: iso(now),
+        expires_at: iso(new Date(now.getTime() + SMS_CODE_TTL)),
+        used_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+
+  try {
+    await ctx.sms.sendCode(input.mobile, code);
+  } catch (err) {
+    // The code never reached the phone: it must neither count against the limits nor be accepted.
+    await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    throw new Refusal(authMessages.sendFailed, undefined, { cause: err });
+  }
+}
+
+/** Signs in with the number's newest code: right, unexpired, unused, within its tries. */
+export async function login(ctx: AppContext, input: LoginRequest): Promise<LoginReply> {
+  const user = await findUserByMobile(ctx.db, input.mobile);
+  if (!user) throw new Refusal(authMessages.notRegistered);
+
+  const now = ctx.clock.now();
+  const code = await ctx.db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'salt', 'expires_at', 'attempts', 'used_at'])
+    .where('mobile', '=', input.mobile)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!code) throw new Refusal(authMessages.noCode);
+  if (code.used_at !== null || code.attempts >= SMS_MAX_ATTEMPTS) throw new Refusal(authMessages.voided);
+  if (now.getTime() >= new Date(code.expires_at).getTime()) throw new Refusal(authMessages.expired);
+
+  // Each try takes one of the code's tries first, so that parallel guesses cannot exceed the limit.
+  const claimed = await ctx.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', code.id)
+    .where('attempts', '<', SMS_MAX_ATTEMPTS)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) === 0) throw new Refusal(authMessages.voided);
+  if (!sameHash(code.code_hash, hashCode(code.salt, input.smsCode))) throw new Refusal(authMessages.wrongCode);
+
+  const token = await ctx.db.transaction().execute(async (trx) => {
+    const used = await trx
+      .updateTable('sms_codes')
+      .set({ used_at: iso(now) })
+      .where('id', '=', code.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) === 0) throw new Refusal(authMessages.voided);
+    return issueToken(trx, now, ctx.config.tokenTtlDays, user.id);
+  });
+  return { token };
+}

@@ -1,0 +1,125 @@
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: relative paths in settings are taken from here, whatever the working directory. */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export type SmsSettings = { provider: 'console' } | { provider: 'http'; url: string; key: string };
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** PostgreSQL connection address; null means the SQLite file `sqlitePath`. */
+  databaseUrl: string | null;
+  dataDir: string;
+  sqlitePath: string;
+  /** Folder of the local file store. */
+  filesDir: string;
+  tzName: string;
+  /** Absolute base (no trailing slash) of file addresses; null means the request's own origin. */
+  publicUrl: string | null;
+  appDist: string;
+  fileStore: 'local';
+  sms: SmsSettings;
+  tokenTtlDays: number;
+  logLevel: LogLevel;
+  /** Fastify's `trustProxy`: false, true (any peer), or the trusted proxies' addresses/ranges, comma-separated. */
+  trustProxy: boolean | string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  }
+  return raw as T;
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  return isAbsolute(raw) ? raw : resolve(REPO_ROOT, raw);
+}
+
+function httpAddress(name: string, raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  return url;
+}
+
+function timeZone(env: Env): string {
+  const zone = text(env, 'TZ_NAME') ?? 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new ConfigError(`TZ_NAME must be an IANA time zone such as Asia/Shanghai, got "${zone}"`);
+  }
+  return zone;
+}
+
+function trustProxy(env: Env): boolean | string {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || raw === 'false') return false;
+  return raw === 'true' ? true : raw;
+}
+
+function sms(env: Env): SmsSettings {
+  const provider = oneOf(env, 'SMS_PROVIDER', ['console', 'http'] as const, 'console');
+  if (provider === 'console') return { provider };
+  const url = text(env, 'SMS_HTTP_URL');
+  const key = text(env, 'SMS_HTTP_KEY');
+  if (!url || !key) throw new ConfigError('SMS_PROVIDER=http needs SMS_HTTP_URL and SMS_HTTP_KEY');
+  return { provider, url: httpAddress('SMS_HTTP_URL', url).toString(), key };
+}
+
+/** Every setting, from the environment, with the embedded defaults. Throws ConfigError on a bad value. */
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path(env, 'DATA_DIR', './data');
+  const publicUrl = text(env, 'PUBLIC_URL');
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    databaseUrl: text(env, 'DATABASE_URL') ?? null,
+    dataDir,
+    sqlitePath: join(dataDir, 'quistrel.db'),
+    filesDir: join(dataDir, 'files'),
+    tzName: timeZone(env),
+    publicUrl: publicUrl ? httpAddress('PUBLIC_URL', publicUrl).href.replace(/\/+$/, '') : null,
+    appDist: path(env, 'APP_DIST', './app/dist'),
+    fileStore: oneOf(env, 'FILE_STORE', ['local'] as const, 'local'),
+    sms: sms(env),
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
+    trustProxy: trustProxy(env),
+  };
+}

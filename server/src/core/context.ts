@@ -1,0 +1,32 @@
+import type { Config } from '../config.ts';
+import { smsProvider, type SmsProvider } from '../providers/sms/index.ts';
+import { systemClock, type Clock } from './clock.ts';
+import type { Db } from './db.ts';
+import { localFileStore, type FileStore } from './files.ts';
+
+/** What services work with: settings, database, time, and the outside facilities. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  clock: Clock;
+  files: FileStore;
+  sms: SmsProvider;
+}
+
+/** The database is the caller's (it opens, migrates and closes it); the rest defaults from the settings. */
+export interface Deps {
+  db: Db;
+  clock?: Clock;
+  files?: FileStore;
+  sms?: SmsProvider;
+}
+
+export function createContext(config: Config, deps: Deps): AppContext {
+  return {
+    config,
+    db: deps.db,
+    clock: deps.clock ?? systemClock,
+    files: deps.files ?? localFileStore(config.filesDir),
+    sms: deps.sms ?? smsProvider(config.sms),
+  };
+}

@@ -1,0 +1,68 @@
+import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+
+/** Stored names are made by the server: 32 hex digits and one of the picture extensions. */
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
+
+export interface StoredFile {
+  size: number;
+  stream: Readable;
+}
+
+/** Where uploaded files live. Local disk now; an S3-compatible store can take its place. */
+export interface FileStore {
+  /** Stores the whole file under `name`, or nothing at all. */
+  put(name: string, data: Buffer): Promise<void>;
+  /** The stored file, or null when there is none. */
+  get(name: string): Promise<StoredFile | null>;
+  remove(name: string): Promise<void>;
+}
+
+function checkName(name: string): void {
+  if (!STORED_NAME.test(name)) throw new Error(`not a stored file name: ${JSON.stringify(name)}`);
+}
+
+export function localFileStore(dir: string): FileStore {
+  let ready: Promise<unknown> | undefined;
+  const ensureDir = () => (ready ??= mkdir(dir, { recursive: true }));
+
+  return {
+    async put(name, data) {
+      checkName(name);
+      await ensureDir();
+      // Written beside the target and renamed into place, so a failed write leaves no partial file.
+      const partial = join(dir, `.partial-${name}`);
+      try {
+        await writeFile(partial, data, { flag: 'wx' });
+        await rename(partial, join(dir, name));
+      } catch (err) {
+        await rm(partial, { force: true });
+        throw err;
+      }
+    },
+
+    async get(name) {
+      checkName(name);
+      let handle;
+      try {
+        handle = await open(join(dir, name), 'r');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+      try {
+        const { size } = await handle.stat();
+        return { size, stream: handle.createReadStream() };
+      } catch (err) {
+        await handle.close();
+        throw err;
+      }
+    },
+
+    async remove(name) {
+      checkName(name);
+      await rm(join(dir, name), { force: true });
+    },
+  };
+}

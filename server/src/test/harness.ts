@@ -1,0 +1,131 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { apiUrl, type Envelope, type ReviewStatus } from '@quistrel/contract';
+import { loadConfig, type Config } from '../config.ts';
+import { buildApp, type App } from '../core/app.ts';
+import { MovableClock } from '../core/clock.ts';
+import type { AppContext } from '../core/context.ts';
+import { dialectOf, openDatabase, type DbDialect } from '../core/db.ts';
+import { migrateToLatest } from '../core/migrations.ts';
+import { consoleSms } from '../providers/sms/console.ts';
+import { createUser } from '../users/service.ts';
+
+/** 10:00 on 5 March 2024 in Shanghai. */
+export const START = '2024-03-05T02:00:00.000Z';
+
+export interface Harness {
+  app: App;
+  ctx: AppContext;
+  config: Config;
+  dialect: DbDialect;
+  clock: MovableClock;
+  /** Every line the console SMS provider wrote. */
+  smsLines: string[];
+  dataDir: string;
+  /** A valid mobile number not used before in this harness. */
+  freshMobile(): string;
+  /** The code of the last SMS sent to the number. */
+  lastCode(mobile: string): string;
+  get(path: string, options?: { token?: string; query?: Record<string, string> }): Promise<Envelope>;
+  post(path: string, body: unknown, options?: { token?: string; ip?: string }): Promise<Envelope>;
+  /** A request as it is, for replies that are not envelopes or requests the helpers cannot make. */
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>;
+  /** A registered user, signed in through sendSmsCode and Login. */
+  signIn(options?: { mobile?: string; status?: ReviewStatus }): Promise<{ mobile: string; userId: number; token: string }>;
+  close(): Promise<void>;
+}
+
+/** A fresh PostgreSQL database beside the one TEST_DATABASE_URL names; dropped by the returned function. */
+async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `quistrel_t_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: baseUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE "${name}"`);
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+}
+
+/**
+ * The app on a fresh database: a SQLite file in a temporary folder, or a database of its own on the
+ * PostgreSQL server of TEST_DATABASE_URL when that is set. The clock stands at START until moved.
+ */
+export async function createHarness(env: Record<string, string> = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quistrel-server-'));
+  const pgBase = process.env.TEST_DATABASE_URL;
+  const postgres = pgBase ? await freshPostgres(pgBase) : undefined;
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    APP_DIST: join(dataDir, 'no-app'),
+    LOG_LEVEL: 'silent',
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+    ...env,
+  });
+  const dialect = dialectOf(config);
+  const db = openDatabase(config);
+  await migrateToLatest(db, dialect);
+
+  const clock = new MovableClock(START);
+  const smsLines: string[] = [];
+  const { app, ctx } = await buildApp(config, { db, clock, sms: consoleSms((line) => smsLines.push(line)) });
+
+  let mobiles = 0;
+  const inject = (options: InjectOptions) => app.inject(options);
+  const envelope = (res: LightMyRequestResponse): Envelope => {
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
+    return res.json<Envelope>();
+  };
+
+  const harness: Harness = {
+    app,
+    ctx,
+    config,
+    dialect,
+    clock,
+    smsLines,
+    dataDir,
+    freshMobile: () => String(13900000000 + ++mobiles),
+    lastCode(mobile) {
+      const prefix = `SMS code for ${mobile}: `;
+      const line = smsLines.filter((l) => l.startsWith(prefix)).pop();
+      if (!line) throw new Error(`no SMS sent to ${mobile}`);
+      return line.slice(prefix.length).trim();
+    },
+    async get(path, options = {}) {
+      const headers = options.token === undefined ? {} : { authorization: options.token };
+      return envelope(await inject({ method: 'GET', url: path, query: options.query, headers }));
+    },
+    async post(path, body, options = {}) {
+      const headers = options.token === undefined ? {} : { authorization: options.token };
+      return envelope(await inject({ method: 'POST', url: path, payload: body as object, headers, remoteAddress: options.ip }));
+    },
+    inject,
+    async signIn(options = {}) {
+      const mobile = options.mobile ?? harness.freshMobile();
+      const user = await createUser(ctx, { mobile, status: options.status });
+      const sent = await harness.post(apiUrl.sendSmsCode.path, { mobile, isLogin: true }, { ip: `10.9.${user.id >> 8}.${user.id & 255}` });
+      if (sent.code !== 0) throw new Error(`sendSmsCode refused: ${sent.msg}`);
+      const login = await harness.post(apiUrl.Login.path, { mobile, smsCode: harness.lastCode(mobile) });
+      if (login.code !== 0) throw new Error(`Login refused: ${login.msg}`);
+      return { mobile, userId: user.id, token: (login.data as { token: string }).token };
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      await postgres?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
