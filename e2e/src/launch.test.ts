@@ -4,6 +4,8 @@ import { chromiumPath, launchBrowser, phoneContext } from './browser.ts';
 import { TestServer } from './server.ts';
 
 const MOBILE = '13812345678';
+// A second supervisor, so that no test waits out the SMS resend interval of the first.
+const MOBILE_2 = '13912345678';
 
 describe.skipIf(!chromiumPath)('launch, sign-in and the update prompt in a phone browser', () => {
   const server = new TestServer();
@@ -12,6 +14,7 @@ describe.skipIf(!chromiumPath)('launch, sign-in and the update prompt in a phone
   beforeAll(async () => {
     await server.start();
     await server.admin('user', 'create', '--mobile', MOBILE, '--name', '张伟', '--approved');
+    await server.admin('user', 'create', '--mobile', MOBILE_2, '--name', '李娜', '--approved');
     browser = await launchBrowser();
   });
 
@@ -25,11 +28,11 @@ describe.skipIf(!chromiumPath)('launch, sign-in and the update prompt in a phone
     return context.newPage();
   }
 
-  async function signIn(page: Page): Promise<void> {
-    await page.getByPlaceholder('请输入手机号码').fill(MOBILE);
+  async function signIn(page: Page, mobile = MOBILE): Promise<void> {
+    await page.getByPlaceholder('请输入手机号码').fill(mobile);
     await page.getByText('获取验证码', { exact: true }).click();
     await expect.poll(() => page.getByText(/\d{2}s后重新获取/).count()).toBe(1);
-    const code = await server.smsCode(MOBILE);
+    const code = await server.smsCode(mobile);
     await page.getByPlaceholder('请输入验证码').fill(code);
     await page.getByText('您已阅读并同意').click();
     await page.getByRole('button', { name: '登录' }).click();
@@ -66,7 +69,7 @@ describe.skipIf(!chromiumPath)('launch, sign-in and the update prompt in a phone
   it('with a newer version published the update prompt shows its notes, and the sites tab loads once it is closed', async () => {
     const page = await freshPage();
     await page.goto('/#/pages/login/registerback');
-    await signIn(page);
+    await signIn(page, MOBILE_2);
     await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/tabbar/index');
 
     await server.admin('version', 'publish', '--version', '1.0.8', '--url', `${server.url}/files/none.apk`, '--notes', '<p>修复了<b>签到照片</b>上传</p>');
