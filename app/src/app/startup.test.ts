@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, type App } from 'vue';
+import { createPinia, setActivePinia } from 'pinia';
+import { flushPromises } from '@vue/test-utils';
+import type { ScreenDef } from '@/app/screenTypes';
+import { startApp } from '@/app/start';
+import { useStartGate } from '@/app/startGate';
+import { runVersionCheck } from '@/app/versionCheck';
+import { config } from '@/config';
+import { currentPages, initNavigation, switchTab } from '@/platform/navigation';
+import { emitAjaxType } from '@/state/events';
+import { useStatisticsStore } from '@/state/statistics';
+import { StorageKey, readKey, writeKey } from '@/state/storageKeys';
+
+const VERSION_URL = `${config.host}/system/m/app-version/getLastVersion?platform=3`;
+
+type Reply = { code: number; msg: string; data: unknown } | 'no reply';
+
+const record = (versionNo: string) => ({ versionNo, content: '<p>修复了<b>签到照片</b>上传</p>', url: 'https://example.com/q.apk' });
+
+/** fetch that answers the version call as told; `release` lets a test choose when the reply arrives. */
+function serveVersion(reply: Reply): { release: () => void } {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((done) => (release = done));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string) => {
+      expect(url).toBe(VERSION_URL);
+      await gate;
+      if (reply === 'no reply') throw new TypeError('Failed to fetch');
+      return { status: 200, text: async () => JSON.stringify(reply) } as Response;
+    }),
+  );
+  return { release: () => release() };
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  history.replaceState(null, '', '/');
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('version check: stored flags and AppShow', () => {
+  it.each<{ row: string; reply: Reply; getOpenShow: boolean | ''; openShow: boolean; appShow: boolean; prompt: boolean }>([
+    { row: 'newer version', reply: { code: 0, msg: '', data: record('1.0.8') }, getOpenShow: true, openShow: false, appShow: false, prompt: true },
+    { row: 'same version', reply: { code: 0, msg: '', data: record('1.0.7') }, getOpenShow: true, openShow: true, appShow: true, prompt: false },
+    { row: 'empty data', reply: { code: 0, msg: '', data: null }, getOpenShow: '', openShow: false, appShow: false, prompt: false },
+    { row: 'refusal', reply: { code: 1, msg: '暂无版本', data: null }, getOpenShow: '', openShow: false, appShow: false, prompt: false },
+    { row: 'no reply', reply: 'no reply', getOpenShow: '', openShow: false, appShow: false, prompt: false },
+  ])('$row', async ({ reply, getOpenShow, openShow, appShow, prompt }) => {
+    setActivePinia(createPinia());
+    initNavigation([{ path: 'pages/tabbar/index', titleBar: 'own', tabIndex: 0, load: () => new Promise(() => undefined) }, { path: 'pages/Start/upgrade', titleBar: 'none', transparent: true, load: () => new Promise(() => undefined) }]);
+    writeKey(StorageKey.openShow, false);
+    serveVersion(reply).release();
+    void runVersionCheck();
+    await flushPromises();
+
+    expect(readKey(StorageKey.appversion)).toBe('1.0.7');
+    expect(readKey(StorageKey.getOpenShow)).toBe(getOpenShow);
+    expect(readKey(StorageKey.openShow)).toBe(openShow);
+    expect(useStatisticsStore().AppShow).toBe(appShow);
+    const top = currentPages().at(-1);
+    if (prompt) {
+      expect(top?.path).toBe('pages/Start/upgrade');
+      expect(JSON.parse(top?.query.body ?? '')).toEqual(record('1.0.8'));
+      expect(top?.query.id).toBe('1');
+    } else {
+      expect(top?.path).toBe('pages/tabbar/index');
+    }
+  });
+});
+
+describe('start-up and the start gate of the sites tab', () => {
+  let loads = 0;
+  let app: App | undefined;
+  let container: HTMLElement | undefined;
+
+  const sitesTab = defineComponent({
+    setup() {
+      useStartGate(() => loads++);
+      return () => h('div', 'sites');
+    },
+  });
+  const table: ScreenDef[] = [
+    { path: 'pages/tabbar/index', titleBar: 'own', tabIndex: 0, load: async () => ({ default: sitesTab }) },
+    { path: 'pages/tabbar/schedule', titleBar: 'own', tabIndex: 1, load: async () => ({ default: defineComponent(() => () => h('div', 'schedule')) }) },
+    { path: 'pages/Start/upgrade', titleBar: 'none', transparent: true, load: () => import('@/pages/Start/upgrade.vue') },
+  ];
+
+  async function launch(reply: Reply, replyFirst = false): Promise<void> {
+    loads = 0;
+    const version = serveVersion(reply);
+    if (replyFirst) version.release();
+    container = document.createElement('div');
+    document.body.appendChild(container);
+    app = startApp(table, container);
+    await flushPromises();
+    version.release();
+    await flushPromises();
+  }
+
+  async function showAgain(): Promise<void> {
+    switchTab('/pages/tabbar/schedule');
+    await flushPromises();
+    switchTab('/pages/tabbar/index');
+    await flushPromises();
+  }
+
+  afterEach(() => {
+    app?.unmount();
+    app = undefined;
+    container?.remove();
+  });
+
+  it('first launch ever with no reply: the sites tab does not load during the run', async () => {
+    await launch('no reply');
+    expect(loads).toBe(0);
+    await showAgain();
+    await showAgain();
+    expect(loads).toBe(0);
+  });
+
+  it('a launch with no reply after a check once completed: the next show loads', async () => {
+    writeKey(StorageKey.getOpenShow, true);
+    writeKey(StorageKey.openShow, true);
+    await launch('no reply');
+    expect(readKey(StorageKey.openShow)).toBe(true);
+    expect(loads).toBe(0);
+    await showAgain();
+    expect(loads).toBe(1);
+  });
+
+  it.each([
+    { row: 'arriving after the first show', replyFirst: false },
+    { row: 'arriving before the sites tab is drawn', replyFirst: true },
+  ])('no newer version, reply $row: the sites tab loads once, and on every later show', async ({ replyFirst }) => {
+    await launch({ code: 0, msg: '', data: record('1.0.7') }, replyFirst);
+    expect(loads).toBe(1);
+    await showAgain();
+    expect(loads).toBe(2);
+  });
+
+  it('a newer version: the prompt lies over the empty sites tab until it is cancelled', async () => {
+    await launch({ code: 0, msg: '', data: record('1.0.8') });
+    expect(currentPages().map((p) => p.path)).toEqual(['pages/tabbar/index', 'pages/Start/upgrade']);
+    expect(loads).toBe(0);
+    const dialog = await vi.waitFor(() => {
+      const found = document.querySelector('.van-dialog');
+      if (!found) throw new Error('no dialog yet');
+      return found;
+    });
+    expect(dialog.querySelector('.van-dialog__header')?.textContent).toBe('发现新版本');
+    expect(dialog.querySelector('b')?.textContent).toBe('签到照片');
+
+    (document.querySelector('.van-dialog__cancel') as HTMLElement).click();
+    await flushPromises();
+    expect(useStatisticsStore().AppShow).toBe(true);
+    expect(currentPages().map((p) => p.path)).toEqual(['pages/tabbar/index']);
+    // Once for AppShow turning true and once for the sites tab showing again.
+    expect(loads).toBe(2);
+  });
+
+  it('while a sign-in photo is taken (ajaxtype false) showing the tab loads nothing', async () => {
+    await launch({ code: 0, msg: '', data: record('1.0.7') });
+    expect(loads).toBe(1);
+    emitAjaxType({ type: false });
+    await showAgain();
+    expect(loads).toBe(1);
+    emitAjaxType({ type: true });
+    await showAgain();
+    expect(loads).toBe(2);
+  });
+});

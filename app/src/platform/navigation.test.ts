@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
+import { createPinia } from 'pinia';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import Frame from '@/app/Frame.vue';
+import type { ScreenDef } from '@/app/screenTypes';
+import {
+  buildUrl,
+  currentPages,
+  initNavigation,
+  navigateBack,
+  navigateTo,
+  onHide,
+  onLoad,
+  onReachBottom,
+  onReady,
+  onShow,
+  onUnload,
+  reLaunch,
+  redirectTo,
+  switchTab,
+  type Query,
+} from '@/platform/navigation';
+
+/** Every hook call as `<screen>:<hook>`, in order. */
+let log: string[] = [];
+/** The query each screen instance received, by screen name. */
+let queries: Record<string, Query> = {};
+
+function fakeScreen(name: string) {
+  return defineComponent({
+    name,
+    setup() {
+      const count = ref(0);
+      onLoad((q) => {
+        log.push(`${name}:load`);
+        queries[name] = q;
+      });
+      onShow(() => log.push(`${name}:show`));
+      onReady(() => log.push(`${name}:ready`));
+      onHide(() => log.push(`${name}:hide`));
+      onUnload(() => log.push(`${name}:unload`));
+      onReachBottom(() => log.push(`${name}:bottom`));
+      return () => h('button', { class: `screen-${name}`, onClick: () => count.value++ }, String(count.value));
+    },
+  });
+}
+
+function screen(path: string, extra: Partial<ScreenDef> = {}): ScreenDef {
+  const name = path.split('/').pop() ?? path;
+  const component = fakeScreen(name);
+  return { path, titleBar: 'own', load: () => Promise.resolve({ default: component }), ...extra };
+}
+
+const table: ScreenDef[] = [
+  screen('pages/tabbar/index', { tabIndex: 0 }),
+  screen('pages/tabbar/schedule', { tabIndex: 1 }),
+  screen('pages/tabbar/work', { tabIndex: 2, titleBar: 'system', title: '工作' }),
+  screen('pages/tabbar/mine', { tabIndex: 3 }),
+  screen('pages/Start/upgrade', { titleBar: 'none', transparent: true }),
+  screen('pages/details/customer'),
+  screen('pages/details/siteDetails', { titleBar: 'system', title: '工地详情' }),
+  screen('pages/details/CreateLog', { titleBar: 'system', title: '创建日志' }),
+  screen('pages/login/registerback', { titleBar: 'system', title: '登录' }),
+];
+
+let wrapper: VueWrapper | undefined;
+
+async function launch(hash = ''): Promise<VueWrapper> {
+  wrapper?.unmount();
+  history.replaceState(null, '', `/${hash}`);
+  log = [];
+  queries = {};
+  initNavigation(table);
+  wrapper = mount(Frame, { global: { plugins: [createPinia()] }, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+const paths = () => currentPages().map((p) => p.path);
+const page = (path: string) => wrapper!.find(`[data-path="${path}"]`);
+const counter = (name: string) => wrapper!.find(`.screen-${name}`);
+
+async function go(action: () => void): Promise<void> {
+  log = [];
+  action();
+  await flushPromises();
+}
+
+beforeEach(async () => {
+  await launch();
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+});
+
+describe('the page stack', () => {
+  it('opens the entry screen: onLoad, onShow, onReady in that order, mirrored in the address bar', async () => {
+    await launch();
+    expect(paths()).toEqual(['pages/tabbar/index']);
+    expect(log).toEqual(['index:load', 'index:show', 'index:ready']);
+    expect(location.hash).toBe('#/pages/tabbar/index');
+    expect(wrapper!.find('.van-tabbar').exists()).toBe(true);
+  });
+
+  it('a push keeps the lower screen mounted, hidden and with its state; a pop unmounts the top', async () => {
+    await counter('index').trigger('click');
+    await counter('index').trigger('click');
+    await go(() => navigateTo('/pages/details/customer?id=3'));
+
+    expect(log).toEqual(['index:hide', 'customer:load', 'customer:show', 'customer:ready']);
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer']);
+    expect(page('pages/tabbar/index').exists()).toBe(true);
+    expect(page('pages/tabbar/index').isVisible()).toBe(false);
+    expect(page('pages/details/customer').isVisible()).toBe(true);
+    expect(location.hash).toBe('#/pages/details/customer?id=3');
+    expect(wrapper!.find('.van-tabbar').exists()).toBe(false);
+
+    await go(() => navigateBack());
+    expect(log).toEqual(['customer:unload', 'index:show']);
+    expect(page('pages/details/customer').exists()).toBe(false);
+    expect(counter('index').text()).toBe('2');
+    expect(location.hash).toBe('#/pages/tabbar/index');
+  });
+
+  it('navigateBack(delta) pops several screens, top first', async () => {
+    await go(() => navigateTo('/pages/details/customer?id=3'));
+    await go(() => navigateTo('/pages/details/CreateLog?fieldId=3'));
+    await go(() => navigateTo('/pages/details/siteDetails?type=1'));
+    await go(() => navigateBack(2));
+    expect(log).toEqual(['siteDetails:unload', 'CreateLog:unload', 'customer:show']);
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer']);
+    expect(location.hash).toBe('#/pages/details/customer?id=3');
+  });
+
+  it('redirectTo replaces the top screen', async () => {
+    await go(() => navigateTo('/pages/details/customer?id=3'));
+    await go(() => redirectTo('/pages/details/siteDetails?type=2'));
+    expect(log).toEqual(['customer:unload', 'siteDetails:load', 'siteDetails:show', 'siteDetails:ready']);
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/siteDetails']);
+    expect(location.hash).toBe('#/pages/details/siteDetails?type=2');
+  });
+
+  it('switchTab closes every pushed screen and keeps the tab screens alive with their state', async () => {
+    await counter('index').trigger('click');
+    await go(() => navigateTo('/pages/details/customer?id=3'));
+    await go(() => navigateTo('/pages/details/siteDetails?type=1'));
+    await go(() => switchTab('/pages/tabbar/schedule'));
+    expect(log).toEqual(['siteDetails:unload', 'customer:unload', 'schedule:load', 'schedule:show', 'schedule:ready']);
+    expect(paths()).toEqual(['pages/tabbar/schedule']);
+
+    await go(() => switchTab('/pages/tabbar/index'));
+    expect(log).toEqual(['schedule:hide', 'index:show']);
+    expect(counter('index').text()).toBe('1');
+    expect(page('pages/tabbar/schedule').exists()).toBe(true);
+    expect(location.hash).toBe('#/pages/tabbar/index');
+  });
+
+  it('a tab in the tab bar switches tabs', async () => {
+    await wrapper!.findAll('.van-tabbar-item')[3].trigger('click');
+    await flushPromises();
+    expect(paths()).toEqual(['pages/tabbar/mine']);
+    expect(wrapper!.findAll('.van-tabbar-item').map((t) => t.text())).toEqual(['工地', '日程', '工作', '我的']);
+  });
+
+  it('reLaunch closes everything, tabs included, and leaves one screen', async () => {
+    await go(() => switchTab('/pages/tabbar/mine'));
+    await go(() => navigateTo('/pages/details/customer?id=3'));
+    await go(() => reLaunch('/pages/login/registerback'));
+    expect(log).toEqual(['customer:unload', 'index:unload', 'mine:unload', 'registerback:load', 'registerback:show', 'registerback:ready']);
+    expect(paths()).toEqual(['pages/login/registerback']);
+    expect(wrapper!.findAll('.q-page')).toHaveLength(1);
+
+    // Back on the sites tab after a restart: a new instance, loaded afresh.
+    await go(() => reLaunch('/pages/tabbar/index'));
+    expect(log).toEqual(['registerback:unload', 'index:load', 'index:show', 'index:ready']);
+    expect(counter('index').text()).toBe('0');
+  });
+
+  it('a transparent screen keeps the screen below visible; the lower one is hidden for its lifecycle', async () => {
+    await go(() => navigateTo(buildUrl('/pages/Start/upgrade', { id: 1, body: '{}' })));
+    expect(log).toEqual(['index:hide', 'upgrade:load', 'upgrade:show', 'upgrade:ready']);
+    expect(page('pages/tabbar/index').isVisible()).toBe(true);
+    expect(page('pages/Start/upgrade').classes()).toContain('q-page--fade-in');
+  });
+
+  it('reaching the bottom of the scroll area calls onReachBottom once per arrival', async () => {
+    await go(() => navigateTo('/pages/details/customer?id=3'));
+    const body = page('pages/details/customer').find('.q-page__body');
+    const el = body.element as HTMLElement;
+    Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true });
+    Object.defineProperty(el, 'scrollHeight', { value: 2000, configurable: true });
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top;
+      await body.trigger('scroll');
+    };
+    await scrollTo(500);
+    await scrollTo(1360);
+    await scrollTo(1400);
+    await scrollTo(800);
+    await scrollTo(1400);
+    expect(log.filter((l) => l.endsWith(':bottom'))).toEqual(['customer:bottom', 'customer:bottom']);
+  });
+});
+
+describe('route parameters', () => {
+  const record = JSON.stringify({ clientName: '张三', note: 'a&b=c 50% #1 ?', imgs: '["/files/a.jpg"]' });
+
+  it.each([
+    ['an ampersand and equals sign', 'a&b=c'],
+    ['a percent sign', '100%'],
+    ['JSON text of a record', record],
+    ['blanks and plus signs', ' 1 + 1 '],
+    ['Chinese text', '工地详情'],
+    ['an empty value', ''],
+  ])('a value with %s arrives exactly, also after a reload of the mirrored address', async (_, value) => {
+    await go(() => navigateTo(buildUrl('/pages/details/customer', { v: value, id: 3 })));
+    expect(queries.customer).toEqual({ v: value, id: '3' });
+
+    await launch(location.hash);
+    expect(paths()).toEqual(['pages/details/customer']);
+    expect(queries.customer).toEqual({ v: value, id: '3' });
+  });
+
+  it('a caller that encodes with encodeURIComponent gets the same strings', async () => {
+    await go(() => navigateTo(`/pages/details/customer?detailobj=${encodeURIComponent(record)}`));
+    expect(queries.customer.detailobj).toBe(record);
+  });
+});
+
+describe('address bar, reload and the browser back button', () => {
+  it('a reload opens the mirrored screen alone; its back goes to the sites tab', async () => {
+    await go(() => navigateTo('/pages/details/siteDetails?type=1'));
+    await launch(location.hash);
+    expect(paths()).toEqual(['pages/details/siteDetails']);
+    // The system title bar offers the way back even with nothing below.
+    const arrow = page('pages/details/siteDetails').find('.van-nav-bar__left');
+    expect(arrow.find('.van-nav-bar__arrow').exists()).toBe(true);
+    await arrow.trigger('click');
+    await flushPromises();
+    expect(paths()).toEqual(['pages/tabbar/index']);
+    expect(location.hash).toBe('#/pages/tabbar/index');
+  });
+
+  it('a screen reached normally shows the arrow only with something below; a restart leaves none', async () => {
+    await go(() => navigateTo('/pages/details/siteDetails?type=1'));
+    expect(page('pages/details/siteDetails').find('.van-nav-bar__arrow').exists()).toBe(true);
+    await go(() => reLaunch('/pages/login/registerback'));
+    expect(page('pages/login/registerback').find('.van-nav-bar__arrow').exists()).toBe(false);
+    expect(page('pages/login/registerback').find('.van-nav-bar__title').text()).toBe('登录');
+  });
+
+  it('a shared link to an unknown screen opens the entry screen', async () => {
+    await launch('#/pages/nowhere/at-all?id=1');
+    expect(paths()).toEqual(['pages/tabbar/index']);
+    expect(location.hash).toBe('#/pages/tabbar/index');
+  });
+
+  it('the browser back button pops the top screen', async () => {
+    await go(() => navigateTo('/pages/details/customer?id=3'));
+    await go(() => navigateTo('/pages/details/CreateLog?fieldId=3'));
+    log = [];
+    history.back();
+    await flushPromises();
+    expect(log).toEqual(['CreateLog:unload', 'customer:show']);
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer']);
+  });
+
+  it('the browser back button on a screen opened alone reaches the sites tab', async () => {
+    await launch('#/pages/details/customer?id=3');
+    history.back();
+    await flushPromises();
+    expect(paths()).toEqual(['pages/tabbar/index']);
+    expect(location.hash).toBe('#/pages/tabbar/index');
+  });
+
+  it('history stays in step: back after a switchTab and new pushes pops only what is on the stack', async () => {
+    await go(() => navigateTo('/pages/details/customer?id=3'));
+    await go(() => navigateTo('/pages/details/CreateLog?fieldId=3'));
+    await go(() => switchTab('/pages/tabbar/mine'));
+    await go(() => navigateTo('/pages/details/siteDetails?type=1'));
+    history.back();
+    await flushPromises();
+    expect(paths()).toEqual(['pages/tabbar/mine']);
+    expect(location.hash).toBe('#/pages/tabbar/mine');
+  });
+});

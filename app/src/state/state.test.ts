@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { mount } from '@vue/test-utils';
+import type { StatisticsRecord, UserRecord } from '@quistrel/contract';
+import TabBar from '@/app/TabBar.vue';
+import { request } from '@/net/request';
+import { reLaunch } from '@/platform/navigation';
+import { StorageFullError, getStorage, removeStorage, setStorage } from '@/platform/storage';
+import { applyStatistics } from '@/state/risk';
+import { useStatisticsStore } from '@/state/statistics';
+import { StorageKey, readKey, writeKey } from '@/state/storageKeys';
+import { useUserStore } from '@/state/user';
+
+vi.mock('@/net/request', async (original) => ({
+  ...(await original<typeof import('@/net/request')>()),
+  request: vi.fn(),
+}));
+vi.mock('@/platform/navigation', async (original) => ({
+  ...(await original<typeof import('@/platform/navigation')>()),
+  reLaunch: vi.fn(),
+}));
+
+beforeEach(() => {
+  localStorage.clear();
+  setActivePinia(createPinia());
+});
+
+afterEach(() => {
+  vi.clearAllMocks();
+});
+
+describe('storage', () => {
+  it('a key never written reads as the empty text; so does a removed one', () => {
+    expect(getStorage('never')).toBe('');
+    setStorage('gone', { a: 1 });
+    removeStorage('gone');
+    expect(getStorage('gone')).toBe('');
+  });
+
+  it.each([
+    ['a record', { id: 3, clientName: '张三', imgs: '["/files/a.jpg"]', schedule: { id: 9, status: 0 }, tags: [1, 2] }],
+    ['false', false],
+    ['zero', 0],
+    ['the empty text', ''],
+    ['a text that looks like JSON', '{"a":1}'],
+    ['null', null],
+  ])('%s reads back equal', (_, value) => {
+    setStorage('k', value);
+    expect(getStorage('k')).toEqual(value);
+  });
+
+  it('a full quota throws StorageFullError and keeps the old value', () => {
+    setStorage('token', 'old');
+    const real = localStorage;
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => real.getItem(k),
+      setItem: () => {
+        throw new DOMException('exceeded', 'QuotaExceededError');
+      },
+    });
+    expect(() => setStorage('token', 'new')).toThrow(StorageFullError);
+    expect(() => setStorage('token', 'new')).toThrow(/存储空间已满/);
+    vi.unstubAllGlobals();
+    expect(getStorage('token')).toBe('old');
+  });
+
+  it('typed keys keep their value types', () => {
+    writeKey(StorageKey.openShow, false);
+    writeKey(StorageKey.systemheight, 44);
+    expect(readKey(StorageKey.openShow)).toBe(false);
+    expect(readKey(StorageKey.systemheight)).toBe(44);
+    expect(localStorage.getItem('openShow')).toBe('false');
+  });
+});
+
+describe('risky-log indicator refresh', () => {
+  const stats = (riskCount: number): StatisticsRecord => ({
+    riskCount,
+    maxReportSeeCount: 50,
+    waitPayCount: riskCount,
+    auditIngCount: 0,
+    blacklistCount: 0,
+  });
+
+  it('riskCount 3 shows the dot on "我的" and sets statu; a later 0 hides it and clears statu', async () => {
+    const bar = mount(TabBar, { props: { active: 0 } });
+    const store = useStatisticsStore();
+    const mineDot = () => bar.findAll('.van-tabbar-item')[3].find('.van-badge--dot').exists();
+
+    applyStatistics(stats(3));
+    await bar.vm.$nextTick();
+    expect(mineDot()).toBe(true);
+    expect(store.statu).toBe(true);
+    expect(JSON.parse(readKey(StorageKey.statisticsObj) as string)).toEqual(stats(3));
+
+    applyStatistics(stats(0));
+    await bar.vm.$nextTick();
+    expect(mineDot()).toBe(false);
+    expect(store.statu).toBe(false);
+    expect(JSON.parse(readKey(StorageKey.statisticsObj) as string)).toEqual(stats(0));
+    expect(bar.findAll('.van-badge--dot')).toHaveLength(0);
+    bar.unmount();
+  });
+});
+
+describe('user record fetch', () => {
+  const user = { id: 5, name: '张伟', status: 1 } as UserRecord;
+
+  it('code 0: the store and storage key userInfo take the record; asked without overlay or re-launch flag', async () => {
+    vi.mocked(request).mockResolvedValueOnce({ code: 0, msg: '', data: user });
+    await useUserStore().getuserinfo();
+    expect(request).toHaveBeenCalledWith('userinfo', undefined, 'GET', false, false);
+    expect(useUserStore().userInfo).toEqual(user);
+    expect(readKey(StorageKey.userInfo)).toEqual(user);
+    expect(reLaunch).not.toHaveBeenCalled();
+  });
+
+  it.each([401, 1, -1])('code %i: restarts at the sign-in screen at once', async (code) => {
+    vi.useFakeTimers();
+    vi.mocked(request).mockResolvedValueOnce({ code, msg: '请先登录', data: null });
+    await useUserStore().getuserinfo();
+    expect(reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/login/registerback');
+    expect(readKey(StorageKey.userInfo)).toBe('');
+    vi.useRealTimers();
+  });
+
+  it('no reply: nothing changes', async () => {
+    vi.mocked(request).mockReturnValueOnce(new Promise(() => undefined));
+    void useUserStore().getuserinfo();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(useUserStore().userInfo).toBeNull();
+    expect(reLaunch).not.toHaveBeenCalled();
+  });
+});
