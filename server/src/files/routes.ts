@@ -67,7 +67,7 @@ export function fileRoutes(app: App, ctx: AppContext): void {
 
   app.get(
     `${serverPaths.files}/:name`,
-    { schema: { params: Type.Object({ name: Type.String({ maxLength: 64, title: '文件名' }) }) } },
+    { schema: { params: Type.Object({ name: Type.String({ title: '文件名' }) }) } },
     async (request, reply) => {
       const { name } = request.params;
       const file = STORED_NAME.test(name) ? await ctx.files.get(name) : null;

@@ -8,7 +8,7 @@ import { apiUrl, type Envelope, type ReviewStatus } from '@quistrel/contract';
 import { loadConfig, type Config } from '../config.ts';
 import { buildApp, type App } from '../core/app.ts';
 import { MovableClock } from '../core/clock.ts';
-import type { AppContext } from '../core/context.ts';
+import type { AppContext, Deps } from '../core/context.ts';
 import { dialectOf, openDatabase, type DbDialect } from '../core/db.ts';
 import { migrateToLatest } from '../core/migrations.ts';
 import { consoleSms } from '../providers/sms/console.ts';
@@ -61,7 +61,9 @@ async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () =
  * The app on a fresh database: a SQLite file in a temporary folder, or a database of its own on the
  * PostgreSQL server of TEST_DATABASE_URL when that is set. The clock stands at START until moved.
  */
-export async function createHarness(env: Record<string, string> = {}): Promise<Harness> {
+export async function createHarness(
+  options: { env?: Record<string, string>; deps?: Pick<Deps, 'files' | 'sms'> } = {},
+): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quistrel-server-'));
   const pgBase = process.env.TEST_DATABASE_URL;
   const postgres = pgBase ? await freshPostgres(pgBase) : undefined;
@@ -70,7 +72,7 @@ export async function createHarness(env: Record<string, string> = {}): Promise<H
     APP_DIST: join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
-    ...env,
+    ...options.env,
   });
   const dialect = dialectOf(config);
   const db = openDatabase(config);
@@ -78,7 +80,12 @@ export async function createHarness(env: Record<string, string> = {}): Promise<H
 
   const clock = new MovableClock(START);
   const smsLines: string[] = [];
-  const { app, ctx } = await buildApp(config, { db, clock, sms: consoleSms((line) => smsLines.push(line)) });
+  const { app, ctx } = await buildApp(config, {
+    db,
+    clock,
+    sms: consoleSms((line) => smsLines.push(line)),
+    ...options.deps,
+  });
 
   let mobiles = 0;
   const inject = (options: InjectOptions) => app.inject(options);
@@ -128,4 +135,32 @@ export async function createHarness(env: Record<string, string> = {}): Promise<H
     },
   };
   return harness;
+}
+
+/** A whole 1×1 PNG picture. */
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+export interface FormPart {
+  field: string;
+  filename?: string;
+  contentType?: string;
+  data: Buffer | string;
+}
+
+/** A multipart/form-data body as a browser sends it. */
+export function multipart(parts: FormPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----quistrel${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.field}"${part.filename === undefined ? '' : `; filename="${part.filename}"`}`;
+    const type = part.contentType ? `\r\nContent-Type: ${part.contentType}` : '';
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`));
+    chunks.push(Buffer.isBuffer(part.data) ? part.data : Buffer.from(part.data));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }

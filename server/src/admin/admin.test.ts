@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ReviewStatus, apiUrl } from '@quistrel/contract';
+import { createHarness, type Harness } from '../test/harness.ts';
+import { findUserByMobile } from '../users/service.ts';
+import { parseAdminArgs, UsageError } from './args.ts';
+import { AdminError, runAdmin } from './run.ts';
+
+describe('parseAdminArgs', () => {
+  it.each([
+    [[], { kind: 'help' }],
+    [['help'], { kind: 'help' }],
+    [['user', 'create', '--mobile', '13812345678'], { kind: 'userCreate', mobile: '13812345678', name: '', approved: false }],
+    [['user', 'create', '--mobile=13812345678', '--name', '张伟', '--approved'], { kind: 'userCreate', mobile: '13812345678', name: '张伟', approved: true }],
+    [['user', 'review', '--mobile', '13812345678', '--status', '0'], { kind: 'userReview', mobile: '13812345678', status: ReviewStatus.underReview }],
+    [['user', 'review', '--status', '3', '--mobile', '13812345678'], { kind: 'userReview', mobile: '13812345678', status: ReviewStatus.refused }],
+    [['invite-code'], { kind: 'inviteCode' }],
+    [['version', 'publish', '--version', '1.0.8', '--url', 'https://x.cn/a.apk'], { kind: 'versionPublish', versionNo: '1.0.8', url: 'https://x.cn/a.apk', notes: '' }],
+    [['version', 'publish', '--version', '1.0.10', '--url', 'http://x.cn/a.apk', '--notes', '<p>新</p>'], { kind: 'versionPublish', versionNo: '1.0.10', url: 'http://x.cn/a.apk', notes: '<p>新</p>' }],
+  ])('%j', (argv, command) => {
+    expect(parseAdminArgs(argv)).toEqual(command);
+  });
+
+  it.each([
+    [['frobnicate'], 'unknown command "frobnicate"'],
+    [['user'], 'unknown command "user"'],
+    [['user', 'delete', '--mobile', '13812345678'], 'unknown command "user delete"'],
+    [['user', 'create'], '--mobile is required'],
+    [['user', 'create', '--mobile'], '--mobile needs a value'],
+    [['user', 'create', '--mobile', '--approved'], '--mobile needs a value'],
+    [['user', 'create', '--mobile', '12812345678'], '--mobile "12812345678" is not a valid mobile number'],
+    [['user', 'create', '--mobile', '13812345678', '--admin'], 'unknown option --admin'],
+    [['user', 'create', '--mobile', '13812345678', 'extra'], 'unexpected argument "extra"'],
+    [['user', 'create', '--mobile', '13812345678', '--approved=yes'], '--approved takes no value'],
+    [['user', 'create', '--mobile', '13812345678', '--mobile', '13812345679'], '--mobile is given twice'],
+    [['user', 'review', '--mobile', '13812345678'], '--status is required'],
+    [['user', 'review', '--mobile', '13812345678', '--status', '4'], '--status must be 0, 1, 2 or 3, got "4"'],
+    [['user', 'review', '--mobile', '13812345678', '--status', 'ok'], '--status must be 0, 1, 2 or 3, got "ok"'],
+    [['invite-code', '--count', '3'], 'unknown option --count'],
+    [['version', 'publish', '--url', 'https://x.cn/a.apk'], '--version is required'],
+    [['version', 'publish', '--version', 'v1.0', '--url', 'https://x.cn/a.apk'], '--version must look like 1.0.8, got "v1.0"'],
+    [['version', 'publish', '--version', '1.0.8'], '--url is required'],
+    [['version', 'publish', '--version', '1.0.8', '--url', 'javascript:alert(1)'], '--url "javascript:alert(1)" is not an http(s) address'],
+  ])('%j is refused', (argv, message) => {
+    expect(() => parseAdminArgs(argv)).toThrow(new UsageError(message));
+  });
+});
+
+describe('runAdmin', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await createHarness();
+  });
+  afterAll(() => h.close());
+
+  it('creates an approved user who can sign in, and refuses the same number twice', async () => {
+    const mobile = h.freshMobile();
+    const out = await runAdmin(h.ctx, { kind: 'userCreate', mobile, name: '张伟', approved: true });
+    expect(out).toMatch(new RegExp(`^created user ${mobile} \\(id \\d+\\), review state 1 \\(approved\\), invitation code [A-Z2-9]{6}$`));
+    expect(await findUserByMobile(h.ctx.db, mobile)).toMatchObject({ status: ReviewStatus.approved });
+    await expect(runAdmin(h.ctx, { kind: 'userCreate', mobile, name: '', approved: false })).rejects.toThrow(
+      new AdminError(`a user with mobile ${mobile} already exists`),
+    );
+    expect((await h.post(apiUrl.sendSmsCode.path, { mobile, isLogin: true })).code).toBe(0);
+  });
+
+  it('sets the review state of a known number and refuses an unknown one', async () => {
+    const mobile = h.freshMobile();
+    await runAdmin(h.ctx, { kind: 'userCreate', mobile, name: '', approved: false });
+    expect(await findUserByMobile(h.ctx.db, mobile)).toMatchObject({ status: ReviewStatus.notSubmitted });
+    expect(await runAdmin(h.ctx, { kind: 'userReview', mobile, status: ReviewStatus.returned })).toMatch(/review state 2 \(returned for correction\)$/);
+    expect(await findUserByMobile(h.ctx.db, mobile)).toMatchObject({ status: ReviewStatus.returned });
+    const unknown = h.freshMobile();
+    await expect(runAdmin(h.ctx, { kind: 'userReview', mobile: unknown, status: ReviewStatus.approved })).rejects.toThrow(
+      new AdminError(`no user with mobile ${unknown}`),
+    );
+  });
+
+  it('prints a new operator invitation code', async () => {
+    const out = await runAdmin(h.ctx, { kind: 'inviteCode' });
+    const code = out.replace('new operator invitation code: ', '');
+    const row = await h.ctx.db.selectFrom('invite_codes').selectAll().where('code', '=', code).executeTakeFirstOrThrow();
+    expect(row.owner_user_id).toBeNull();
+  });
+
+  it('publishes a version that getLastVersion then answers', async () => {
+    await runAdmin(h.ctx, { kind: 'versionPublish', versionNo: '1.0.9', url: 'https://x.cn/q.apk', notes: '<p>新版本</p>' });
+    expect((await h.get(apiUrl.getLastVersion.path, { query: { platform: '3' } })).data).toEqual({
+      versionNo: '1.0.9',
+      content: '<p>新版本</p>',
+      url: 'https://x.cn/q.apk',
+    });
+  });
+});

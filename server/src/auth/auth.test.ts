@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiUrl } from '@quistrel/contract';
+import { sha256 } from '../core/auth.ts';
+import { MINUTE, SECOND } from '../core/time.ts';
+import { createHarness, type Harness } from '../test/harness.ts';
+import { createUser } from '../users/service.ts';
+import { authMessages } from './service.ts';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await createHarness();
+});
+afterAll(() => h.close());
+
+let ips = 0;
+/** A client address of its own, so that one test's sends do not count against another's. */
+const freshIp = () => `10.0.${++ips >> 8}.${ips & 255}`;
+
+const send = (mobile: string, options: { isLogin?: boolean; ip?: string } = {}) =>
+  h.post(apiUrl.sendSmsCode.path, { mobile, isLogin: options.isLogin ?? true }, { ip: options.ip ?? freshIp() });
+const login = (mobile: string, smsCode: string) => h.post(apiUrl.Login.path, { mobile, smsCode });
+
+async function registered(): Promise<string> {
+  const mobile = h.freshMobile();
+  await createUser(h.ctx, { mobile });
+  return mobile;
+}
+
+describe('sendSmsCode', () => {
+  it('writes exactly one console line per code and keeps the code only as a salted hash, valid 5 minutes', async () => {
+    const mobile = await registered();
+    const before = h.smsLines.length;
+    expect(await send(mobile)).toMatchObject({ code: 0 });
+    const lines = h.smsLines.slice(before);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^SMS code for ${mobile}: \\d{6}\\n$`));
+
+    const code = h.lastCode(mobile);
+    const row = await h.ctx.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(row.code_hash).toBe(sha256(`${row.salt}:${code}`));
+    expect(JSON.stringify(row)).not.toContain(code);
+    expect(new Date(row.expires_at).getTime() - new Date(row.created_at).getTime()).toBe(5 * MINUTE);
+  });
+
+  it('wants a registered number to sign in and an unregistered one to register, and sends nothing otherwise', async () => {
+    const known = await registered();
+    const unknown = h.freshMobile();
+    const before = h.smsLines.length;
+    expect(await send(unknown, { isLogin: true })).toMatchObject({ code: 1, msg: '该手机号未注册' });
+    expect(await send(known, { isLogin: false })).toMatchObject({ code: 1, msg: '该手机号已注册' });
+    expect(h.smsLines.length).toBe(before);
+    expect(await send(unknown, { isLogin: false })).toMatchObject({ code: 0 });
+    expect(h.smsLines.length).toBe(before + 1);
+  });
+
+  it('sends one code per number per 60 seconds, saying how long to wait', async () => {
+    const mobile = await registered();
+    expect((await send(mobile)).code).toBe(0);
+    h.clock.advance(30 * SECOND);
+    expect(await send(mobile)).toMatchObject({ code: 1, msg: '发送过于频繁，请30秒后再试' });
+    h.clock.advance(29 * SECOND);
+    expect(await send(mobile)).toMatchObject({ code: 1, msg: '发送过于频繁，请1秒后再试' });
+    h.clock.advance(1 * SECOND);
+    expect((await send(mobile)).code).toBe(0);
+  });
+
+  it('sends 10 codes per number per calendar day in Shanghai, and more again after local midnight', async () => {
+    // 23:40 on 5 March in Shanghai: the ten sends and the refusal happen before midnight.
+    h.clock.set('2024-03-05T15:40:00.000Z');
+    const mobile = await registered();
+    for (let i = 0; i < 10; i++) {
+      expect((await send(mobile)).code).toBe(0);
+      h.clock.advance(MINUTE);
+    }
+    expect(await send(mobile)).toMatchObject({ code: 1, msg: authMessages.dailyLimit });
+    h.clock.set('2024-03-05T15:59:59.000Z');
+    expect(await send(mobile)).toMatchObject({ code: 1, msg: authMessages.dailyLimit });
+    h.clock.set('2024-03-05T16:00:00.000Z');
+    expect((await send(mobile)).code).toBe(0);
+  });
+
+  it('sends 30 codes per client address per hour, whatever the numbers', async () => {
+    const ip = freshIp();
+    for (let i = 0; i < 30; i++) expect((await send(await registered(), { ip })).code).toBe(0);
+    const mobile = await registered();
+    expect(await send(mobile, { ip })).toMatchObject({ code: 1, msg: authMessages.clientLimit });
+    h.clock.advance(59 * MINUTE);
+    expect(await send(mobile, { ip })).toMatchObject({ code: 1, msg: authMessages.clientLimit });
+    h.clock.advance(MINUTE);
+    expect((await send(mobile, { ip })).code).toBe(0);
+  });
+});
+
+describe('Login', () => {
+  it('signs in once with the code; the token is stored only as its hash', async () => {
+    const mobile = await registered();
+    await send(mobile);
+    const code = h.lastCode(mobile);
+    const reply = await login(mobile, code);
+    expect(reply.code).toBe(0);
+    const { token } = reply.data as { token: string };
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+
+    const rows = await h.ctx.db.selectFrom('tokens').selectAll().execute();
+    expect(rows.some((r) => r.token_hash === sha256(token))).toBe(true);
+    expect(JSON.stringify(rows)).not.toContain(token);
+
+    expect(await login(mobile, code)).toMatchObject({ code: 1, msg: authMessages.voided });
+  });
+
+  it('refuses an unregistered number and a number that was sent no code', async () => {
+    expect(await login(h.freshMobile(), '123456')).toMatchObject({ code: 1, msg: '该手机号未注册' });
+    expect(await login(await registered(), '123456')).toMatchObject({ code: 1, msg: authMessages.noCode });
+  });
+
+  it('accepts a code until 5 minutes have passed', async () => {
+    const early = await registered();
+    const late = await registered();
+    await send(early);
+    await send(late);
+    h.clock.advance(5 * MINUTE - SECOND);
+    expect((await login(early, h.lastCode(early))).code).toBe(0);
+    h.clock.advance(SECOND);
+    expect(await login(late, h.lastCode(late))).toMatchObject({ code: 1, msg: '验证码已过期' });
+  });
+
+  it('voids a code after 5 wrong tries, even for the right code afterwards', async () => {
+    const mobile = await registered();
+    await send(mobile);
+    const code = h.lastCode(mobile);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) expect(await login(mobile, wrong)).toMatchObject({ code: 1, msg: '验证码错误' });
+    expect(await login(mobile, code)).toMatchObject({ code: 1, msg: '验证码已失效，请重新获取' });
+  });
+
+  it('counts parallel wrong tries: no more than 5 are ever judged', async () => {
+    const mobile = await registered();
+    await send(mobile);
+    const code = h.lastCode(mobile);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const replies = await Promise.all(Array.from({ length: 8 }, () => login(mobile, wrong)));
+    expect(replies.filter((r) => r.msg === '验证码错误')).toHaveLength(5);
+    expect(replies.filter((r) => r.msg === authMessages.voided)).toHaveLength(3);
+  });
+
+  it('takes only the newest code of a number', async () => {
+    const mobile = await registered();
+    await send(mobile);
+    const first = h.lastCode(mobile);
+    h.clock.advance(60 * SECOND);
+    await send(mobile);
+    const second = h.lastCode(mobile);
+    if (first !== second) expect(await login(mobile, first)).toMatchObject({ code: 1, msg: '验证码错误' });
+    expect((await login(mobile, second)).code).toBe(0);
+  });
+});

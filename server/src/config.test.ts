@@ -1,0 +1,59 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, REPO_ROOT, loadConfig } from './config.ts';
+
+describe('loadConfig', () => {
+  it('has a default for every setting, with paths taken from the repository root', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      databaseUrl: null,
+      dataDir: join(REPO_ROOT, 'data'),
+      sqlitePath: join(REPO_ROOT, 'data', 'quistrel.db'),
+      filesDir: join(REPO_ROOT, 'data', 'files'),
+      tzName: 'Asia/Shanghai',
+      publicUrl: null,
+      appDist: join(REPO_ROOT, 'app', 'dist'),
+      fileStore: 'local',
+      sms: { provider: 'console' },
+      tokenTtlDays: 30,
+      logLevel: 'info',
+      trustProxy: false,
+    });
+  });
+
+  it('reads the settings given', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      DATA_DIR: '/srv/quistrel',
+      DATABASE_URL: 'postgres://u:p@db/quistrel',
+      PUBLIC_URL: 'https://q.example.cn/',
+      SMS_PROVIDER: 'http',
+      SMS_HTTP_URL: 'https://sms.example.cn/send',
+      SMS_HTTP_KEY: 'k',
+      TRUST_PROXY: '10.0.0.0/8',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      sqlitePath: '/srv/quistrel/quistrel.db',
+      databaseUrl: 'postgres://u:p@db/quistrel',
+      publicUrl: 'https://q.example.cn',
+      sms: { provider: 'http', url: 'https://sms.example.cn/send', key: 'k' },
+      trustProxy: '10.0.0.0/8',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535, got "eighty"'],
+    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, got "70000"'],
+    [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS must be a whole number from 1 to 3650, got "0"'],
+    [{ TZ_NAME: 'Mars/Olympus' }, 'TZ_NAME must be an IANA time zone such as Asia/Shanghai, got "Mars/Olympus"'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"'],
+    [{ FILE_STORE: 's3' }, 'FILE_STORE must be one of local, got "s3"'],
+    [{ SMS_PROVIDER: 'http' }, 'SMS_PROVIDER=http needs SMS_HTTP_URL and SMS_HTTP_KEY'],
+    [{ SMS_PROVIDER: 'http', SMS_HTTP_URL: 'ftp://x', SMS_HTTP_KEY: 'k' }, 'SMS_HTTP_URL must be an http(s) address, got "ftp://x"'],
+    [{ PUBLIC_URL: 'q.example.cn' }, 'PUBLIC_URL must be an http(s) address, got "q.example.cn"'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(new ConfigError(message));
+  });
+});

@@ -1,0 +1,139 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiUrl } from '@quistrel/contract';
+import { PNG, createHarness, multipart, type Harness } from '../test/harness.ts';
+import { APP_NOT_BUILT_MSG } from './app.ts';
+
+let h: Harness;
+let token: string;
+beforeAll(async () => {
+  h = await createHarness();
+  ({ token } = await h.signIn());
+});
+afterAll(() => h.close());
+
+const json = { 'content-type': 'application/json' };
+const sms = apiUrl.sendSmsCode.path;
+const login = apiUrl.Login.path;
+const version = apiUrl.getLastVersion.path;
+
+describe('every reply is an HTTP 200 JSON envelope', () => {
+  const cases: [string, InjectOptions, number, string][] = [
+    ['malformed JSON', { method: 'POST', url: sms, headers: json, payload: '{"mobile":' }, 1, '请求内容不是有效的JSON'],
+    ['an empty JSON body', { method: 'POST', url: login, headers: json, payload: '' }, 1, '请求内容为空'],
+    ['a JSON null', { method: 'POST', url: login, headers: json, payload: 'null' }, 1, '请求参数格式不正确'],
+    ['a JSON array', { method: 'POST', url: login, headers: json, payload: '[]' }, 1, '请求参数格式不正确'],
+    ['no body at all', { method: 'POST', url: sms }, 1, '请求参数格式不正确'],
+    ['a form body', { method: 'POST', url: sms, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'mobile=1' }, 1, '请求格式不正确，请以JSON提交'],
+    ['plain text', { method: 'POST', url: sms, headers: { 'content-type': 'text/plain' }, payload: 'hello' }, 1, '请求参数格式不正确'],
+    ['a body over 1 MB', { method: 'POST', url: login, headers: json, payload: JSON.stringify({ mobile: '13812345678', smsCode: 'x'.repeat(1_100_000) }) }, 1, '请求内容过大'],
+    ['a prototype-poisoning body', { method: 'POST', url: login, headers: json, payload: '{"__proto__":{"admin":true},"mobile":"13812345678","smsCode":"1"}' }, 1, '请求内容不是有效的JSON'],
+    ['a missing mobile', { method: 'POST', url: sms, payload: { isLogin: true } }, 1, '缺少参数：手机号'],
+    ['a missing isLogin', { method: 'POST', url: sms, payload: { mobile: '13812345678' } }, 1, '缺少参数：登录标记'],
+    ['a mobile breaking the phone rule', { method: 'POST', url: sms, payload: { mobile: '15412345678', isLogin: true } }, 1, '手机号格式不正确'],
+    ['a mobile sent as a number', { method: 'POST', url: sms, payload: { mobile: 13812345678, isLogin: true } }, 1, '手机号格式不正确'],
+    ['isLogin sent as a text', { method: 'POST', url: sms, payload: { mobile: '13812345678', isLogin: 'true' } }, 1, '登录标记格式不正确'],
+    ['a missing smsCode', { method: 'POST', url: login, payload: { mobile: '13812345678' } }, 1, '缺少参数：验证码'],
+    ['an empty smsCode', { method: 'POST', url: login, payload: { mobile: '13812345678', smsCode: '' } }, 1, '验证码格式不正确'],
+    ['a missing platform', { method: 'GET', url: version }, 1, '缺少参数：平台'],
+    ['a platform that is no number', { method: 'GET', url: `${version}?platform=abc` }, 1, '平台格式不正确'],
+    ['a platform out of range', { method: 'GET', url: `${version}?platform=0` }, 1, '平台格式不正确'],
+    ['a platform given twice', { method: 'GET', url: `${version}?platform=3&platform=4` }, 1, '平台格式不正确'],
+    ['an unknown GET route', { method: 'GET', url: '/sv/m/nothing' }, 404, '接口不存在'],
+    ['an unknown POST route', { method: 'POST', url: '/sv/m/nothing', payload: {} }, 404, '接口不存在'],
+    ['a broken URL escape', { method: 'GET', url: '/sv/m/%E0%A4%A' }, 1, '请求地址不正确'],
+    ['GET on a POST endpoint', { method: 'GET', url: login }, 405, '接口不支持该请求方法'],
+    ['POST on a GET endpoint', { method: 'POST', url: apiUrl.userinfo.path, payload: {} }, 405, '接口不支持该请求方法'],
+    ['DELETE on the health check', { method: 'DELETE', url: '/healthz' }, 405, '接口不支持该请求方法'],
+    ['userinfo without a token', { method: 'GET', url: apiUrl.userinfo.path }, 401, '登录已失效，请重新登录'],
+    ['userFieldCount with an unknown token', { method: 'GET', url: apiUrl.userFieldCount.path, headers: { authorization: 'f'.repeat(64) } }, 401, '登录已失效，请重新登录'],
+    ['a token with a Bearer prefix', { method: 'GET', url: apiUrl.userinfo.path, headers: { authorization: 'Bearer x' } }, 401, '登录已失效，请重新登录'],
+    ['the app while it is not built', { method: 'GET', url: '/' }, 1, APP_NOT_BUILT_MSG],
+  ];
+
+  it.each(cases)('%s', async (_name, request, code, msg) => {
+    const res = await h.inject(request);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ code, msg, data: null });
+  });
+
+  it('a valid token is read from the bare Authorization header', async () => {
+    expect((await h.get(apiUrl.userinfo.path, { token })).code).toBe(0);
+  });
+
+  it('answers the health check after a database round trip', async () => {
+    expect(await h.get('/healthz')).toEqual({ code: 0, msg: '成功', data: { status: 'ok' } });
+  });
+});
+
+describe('an unexpected fault', () => {
+  it('becomes code -1 with the generic message and leaks nothing of the cause', async () => {
+    const broken = await createHarness({
+      deps: {
+        files: {
+          put: async () => {
+            throw new Error('disk on fire at /secret/path');
+          },
+          get: async () => null,
+          remove: async () => undefined,
+        },
+      },
+    });
+    try {
+      const { token } = await broken.signIn();
+      const form = multipart([{ field: 'file', filename: 'a.png', contentType: 'image/png', data: PNG }]);
+      const res = await broken.inject({
+        method: 'POST',
+        url: apiUrl.upload.path,
+        headers: { ...form.headers, authorization: token },
+        payload: form.payload,
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: -1, msg: '服务器繁忙，请稍后重试', data: null });
+      expect(res.body).not.toContain('secret');
+      expect(await broken.ctx.db.selectFrom('files').selectAll().execute()).toEqual([]);
+    } finally {
+      await broken.close();
+    }
+  });
+});
+
+describe('the built app', () => {
+  let app: Harness;
+  beforeAll(async () => {
+    const dist = join(h.dataDir, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quistrel</title>');
+    writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(dist, '.env'), 'SECRET=1');
+    app = await createHarness({ env: { APP_DIST: dist } });
+  });
+  afterAll(() => app.close());
+
+  it('serves index.html at / to be checked on every load', async () => {
+    const res = await app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toContain('<title>Quistrel</title>');
+  });
+
+  it.each([
+    ['/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 'no-cache'],
+  ])('serves %s with cache-control %s', async (url, cacheControl) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each(['/.env', '/assets/missing.js', '/pages/login/registerback'])('answers %s with the not-found envelope', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
+  });
+});
