@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { compressImage, fileFromPath, pickImages, type PickOptions } from '@/platform/media';
+import { uploadFile } from '@/platform/upload';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+/** Opens the picker and answers it with the given files (or a cancel); returns the input it used. */
+async function pick(opts: PickOptions, answer: File[] | 'cancel') {
+  const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+  const result = pickImages(opts);
+  const el = click.mock.contexts[0] as HTMLInputElement;
+  if (answer === 'cancel') {
+    el.dispatchEvent(new Event('cancel'));
+  } else {
+    Object.defineProperty(el, 'files', { value: answer });
+    el.dispatchEvent(new Event('change'));
+  }
+  const attrs = { multiple: el.multiple, capture: el.getAttribute('capture'), accept: el.accept, inPage: el.isConnected };
+  return { result, attrs };
+}
+
+const photo = (name: string, bytes: number) => new File([new Uint8Array(bytes)], name, { type: 'image/heic' });
+
+describe('image picker', () => {
+  it.each([
+    { row: 'one picture from the camera only', opts: { count: 1, sources: ['camera'] }, multiple: false, capture: 'environment' },
+    { row: 'nine from album or camera', opts: { count: 9, sources: ['album', 'camera'] }, multiple: true, capture: null },
+    { row: 'nine from the album only', opts: { count: 9, sources: ['album'] }, multiple: true, capture: null },
+  ] satisfies { row: string; opts: PickOptions; multiple: boolean; capture: string | null }[])(
+    '$row',
+    async ({ opts, multiple, capture }) => {
+      const { attrs, result } = await pick(opts, [photo('a.heic', 10)]);
+      expect(attrs).toEqual({ multiple, capture, accept: 'image/*', inPage: false });
+      await result;
+    },
+  );
+
+  it('keeps at most count pictures; undecodable ones (HEIC) come back as they are, with their sizes and files', async () => {
+    vi.stubGlobal('createImageBitmap', () => Promise.reject(new DOMException('unsupported', 'InvalidStateError')));
+    const files = [photo('a.heic', 100), photo('b.heic', 200), photo('c.heic', 300)];
+    const { result } = await pick({ count: 2, sources: ['album'] }, files);
+    const picked = await result;
+    expect(picked.map((p) => p.size)).toEqual([100, 200]);
+    expect(fileFromPath(picked[1].path)).toBe(files[1]);
+  });
+
+  it('cancel rejects with chooseImage:fail cancel', async () => {
+    const { result } = await pick({ count: 1, sources: ['camera'] }, 'cancel');
+    await expect(result).rejects.toEqual({ errMsg: 'chooseImage:fail cancel' });
+  });
+
+  it('a large picture is scaled to 1600 px on its longest side, as JPEG at 0.8, orientation from the file', async () => {
+    const bitmap = { width: 4000, height: 3000, close: vi.fn() };
+    const decode = vi.fn(() => Promise.resolve(bitmap));
+    vi.stubGlobal('createImageBitmap', decode);
+    const drawn: number[][] = [];
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      drawImage: (_: unknown, ...box: number[]) => drawn.push(box),
+    } as unknown as CanvasRenderingContext2D);
+    const toBlob = vi
+      .spyOn(HTMLCanvasElement.prototype, 'toBlob')
+      .mockImplementation((done: BlobCallback) => done(new Blob([new Uint8Array(1234)], { type: 'image/jpeg' })));
+
+    const out = await compressImage(photo('IMG_1.HEIC', 5_000_000));
+    expect(decode).toHaveBeenCalledWith(expect.any(File), { imageOrientation: 'from-image' });
+    expect(drawn).toEqual([[0, 0, 1600, 1200]]);
+    expect(toBlob).toHaveBeenCalledWith(expect.any(Function), 'image/jpeg', 0.8);
+    expect(out).toBeInstanceOf(File);
+    expect((out as File).name).toBe('IMG_1.jpg');
+    expect(out.size).toBe(1234);
+    expect(bitmap.close).toHaveBeenCalled();
+  });
+});
+
+describe('upload transport', () => {
+  class FakeXhr {
+    static last: FakeXhr;
+    headers: Record<string, string> = {};
+    listeners: Record<string, () => void> = {};
+    upload = { addEventListener: vi.fn() };
+    status = 0;
+    responseText = '';
+    timeout = 0;
+    method = '';
+    url = '';
+    body: FormData | undefined;
+    constructor() {
+      FakeXhr.last = this;
+    }
+    open(method: string, url: string) {
+      this.method = method;
+      this.url = url;
+    }
+    setRequestHeader(k: string, v: string) {
+      this.headers[k] = v;
+    }
+    addEventListener(type: string, fn: () => void) {
+      this.listeners[type] = fn;
+    }
+    send(body: FormData) {
+      this.body = body;
+    }
+  }
+
+  async function keptPath(): Promise<string> {
+    vi.stubGlobal('createImageBitmap', () => Promise.reject(new Error('no decoder here')));
+    const { result } = await pick({ count: 1, sources: ['camera'] }, [photo('a.heic', 10)]);
+    return (await result)[0].path;
+  }
+
+  it.each([
+    { row: 'status 200', status: 200 },
+    { row: 'status 500', status: 500 },
+  ])('$row: resolves with status and body; multipart with only the given header', async ({ status }) => {
+    const path = await keptPath();
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const done = uploadFile({ url: '/system/m/file/uploadAliyun', filePath: path, name: 'file', header: { Authorization: 'tok' } });
+    const xhr = FakeXhr.last;
+    xhr.status = status;
+    xhr.responseText = '{"code":0}';
+    xhr.listeners.load();
+    await expect(done).resolves.toEqual({ statusCode: status, data: '{"code":0}' });
+    expect(xhr.method).toBe('POST');
+    expect(xhr.headers).toEqual({ Authorization: 'tok' });
+    expect(xhr.timeout).toBe(60_000);
+    expect(xhr.body?.get('file')).toBeInstanceOf(File);
+  });
+
+  it.each(['error', 'timeout'])('%s: rejects', async (event) => {
+    const path = await keptPath();
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const done = uploadFile({ url: '/u', filePath: path, name: 'file' });
+    FakeXhr.last.listeners[event]();
+    await expect(done).rejects.toEqual({ errMsg: expect.stringContaining('uploadFile:fail') });
+  });
+});
