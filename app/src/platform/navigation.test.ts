@@ -186,6 +186,18 @@ describe('the page stack', () => {
     expect(page('pages/Start/upgrade').classes()).toContain('q-page--fade-in');
   });
 
+  it('leaving the app (for the camera, say) hides the top screen; coming back shows it again', async () => {
+    await go(() => navigateTo('/pages/details/customer?id=3'));
+    const setVisibility = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    await go(() => setVisibility('hidden'));
+    expect(log).toEqual(['customer:hide']);
+    await go(() => setVisibility('visible'));
+    expect(log).toEqual(['customer:show']);
+  });
+
   it('reaching the bottom of the scroll area calls onReachBottom once per arrival', async () => {
     await go(() => navigateTo('/pages/details/customer?id=3'));
     const body = page('pages/details/customer').find('.q-page__body');

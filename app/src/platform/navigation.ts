@@ -213,9 +213,12 @@ function unload(entry: PageEntry): void {
   if (entry.mounted) fire(entry, 'unload');
 }
 
+/** The app is in the background (another app, such as the camera, is in front): no screen is shown. */
+let appHidden = false;
+
 /** After every change of the stack: hide what left the top, show the new top once it is mounted. */
 function syncShown(): void {
-  const top = topPage.value;
+  const top = appHidden ? undefined : topPage.value;
   for (const entry of [...tabs.value, ...stack.value]) {
     if (entry !== top && entry.shown) {
       entry.shown = false;
@@ -233,7 +236,7 @@ export function pageMounted(entry: PageEntry): void {
   if (!entry.alive || entry.mounted) return;
   entry.mounted = true;
   for (const fn of [...entry.hooks.load]) fn({ ...entry.query });
-  if (entry === topPage.value) {
+  if (entry === topPage.value && !appHidden) {
     entry.shown = true;
     fire(entry, 'show');
   }
@@ -440,4 +443,13 @@ export function initNavigation(table: readonly ScreenDef[], opts: { history?: bo
     homeSeeded = true;
   }
   if (useHistory) window.addEventListener('popstate', onPopState);
+  document.removeEventListener('visibilitychange', onVisibilityChange);
+  document.addEventListener('visibilitychange', onVisibilityChange);
+  appHidden = document.visibilityState === 'hidden';
+}
+
+/** Leaving the app hides the top screen and coming back shows it again, as on a phone. */
+function onVisibilityChange(): void {
+  appHidden = document.visibilityState === 'hidden';
+  syncShown();
 }
