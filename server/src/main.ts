@@ -14,10 +14,9 @@ const USAGE = `usage: tsx src/main.ts <serve | migrate | admin <command> | help>
   admin     operator commands; "admin help" lists them`;
 
 function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
-    .map((a) => a!.address);
+  return Object.values(networkInterfaces()).flatMap((list) =>
+    (list ?? []).filter((a) => a.family === 'IPv4' && !a.internal).map((a) => a.address),
+  );
 }
 
 async function openMigrated(config: Config): Promise<Db> {

@@ -60,8 +60,13 @@ describe('every reply is an HTTP 200 JSON envelope', () => {
     expect(res.json()).toEqual({ code, msg, data: null });
   });
 
-  it('a valid token is read from the bare Authorization header', async () => {
-    expect((await h.get(apiUrl.userinfo.path, { token })).code).toBe(0);
+  it("accepts a GET with the app's standard headers: JSON content type, bare token, platform", async () => {
+    const res = await h.inject({
+      method: 'GET',
+      url: apiUrl.userinfo.path,
+      headers: { 'content-type': 'application/json', authorization: token, platform: '3' },
+    });
+    expect(res.json()).toMatchObject({ code: 0, data: { id: expect.any(Number) } });
   });
 
   it('answers the health check after a database round trip', async () => {

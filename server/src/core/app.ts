@@ -110,14 +110,15 @@ export async function buildApp(config: Config, deps: Deps): Promise<{ app: App; 
   const methods = new Map<string, Set<string>>();
   app.addHook('onRoute', (route) => {
     if (route.url.includes('*') || route.url.includes(':')) return;
-    const known = methods.get(route.url) ?? new Set<string>();
-    for (const m of [route.method].flat()) known.add(m);
-    methods.set(route.url, known);
+    const forPath = methods.get(route.url) ?? new Set<string>();
+    for (const m of [route.method].flat()) forPath.add(m);
+    methods.set(route.url, forPath);
   });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     reply.code(200);
-    if (methods.has(path) && !methods.get(path)?.has(request.method)) {
+    const known = methods.get(path);
+    if (known && !known.has(request.method)) {
       return reply.send(refused(WRONG_METHOD_CODE, '接口不支持该请求方法'));
     }
     return reply.send(refused(NOT_FOUND_CODE, '接口不存在'));

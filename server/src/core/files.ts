@@ -24,13 +24,10 @@ function checkName(name: string): void {
 }
 
 export function localFileStore(dir: string): FileStore {
-  let ready: Promise<unknown> | undefined;
-  const ensureDir = () => (ready ??= mkdir(dir, { recursive: true }));
-
   return {
     async put(name, data) {
       checkName(name);
-      await ensureDir();
+      await mkdir(dir, { recursive: true });
       // Written beside the target and renamed into place, so a failed write leaves no partial file.
       const partial = join(dir, `.partial-${name}`);
       try {
