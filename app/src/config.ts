@@ -15,9 +15,5 @@ export const config = {
   requestTimeout: 60_000,
   userAgreementUrl: setting(import.meta.env.VITE_USER_AGREEMENT_URL, '/agreement/user.html'),
   privacyPolicyUrl: setting(import.meta.env.VITE_PRIVACY_POLICY_URL, '/agreement/privacy.html'),
-  mapUrl: setting(import.meta.env.VITE_MAP_URL, 'https://uri.amap.com/marker?position={lng},{lat}&name={name}'),
   imageBase: setting(import.meta.env.VITE_IMAGE_BASE, `${import.meta.env.BASE_URL}static/images`),
-  /** Original id of the mini-program that opens shared log cards. */
-  miniProgramId: setting(import.meta.env.VITE_MINI_PROGRAM_ID, ''),
-  shareFallbackUrl: setting(import.meta.env.VITE_SHARE_FALLBACK_URL, window.location.origin),
 } as const;

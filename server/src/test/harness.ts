@@ -58,14 +58,16 @@ async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () =
 }
 
 /**
- * The app on a fresh database: a SQLite file in a temporary folder, or a database of its own on the
- * PostgreSQL server of TEST_DATABASE_URL when that is set. The clock stands at START until moved.
+ * The app on a fresh database: a SQLite file in a temporary folder, or, in the `server-pg` test project
+ * (TEST_DB=postgres), a database of its own on the PostgreSQL server of TEST_DATABASE_URL. The clock stands
+ * at START until moved.
  */
 export async function createHarness(
   options: { env?: Record<string, string>; deps?: Pick<Deps, 'files' | 'sms'> } = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quistrel-server-'));
-  const pgBase = process.env.TEST_DATABASE_URL;
+  const pgBase = process.env.TEST_DB === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
+  if (process.env.TEST_DB === 'postgres' && !pgBase) throw new Error('TEST_DB=postgres needs TEST_DATABASE_URL');
   const postgres = pgBase ? await freshPostgres(pgBase) : undefined;
   const config = loadConfig({
     DATA_DIR: dataDir,
