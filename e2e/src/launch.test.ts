@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, launchBrowser, phoneContext } from './browser.ts';
+import { signIn } from './flows.ts';
 import { TestServer } from './server.ts';
 
 const MOBILE = '13812345678';
@@ -28,15 +29,7 @@ describe.skipIf(!chromiumPath)('launch, sign-in and the update prompt in a phone
     return context.newPage();
   }
 
-  async function signIn(page: Page, mobile = MOBILE): Promise<void> {
-    await page.getByPlaceholder('请输入手机号码').fill(mobile);
-    await page.getByText('获取验证码', { exact: true }).click();
-    await expect.poll(() => page.getByText(/\d{2}s后重新获取/).count()).toBe(1);
-    const code = await server.smsCode(mobile);
-    await page.getByPlaceholder('请输入验证码').fill(code);
-    await page.getByText('您已阅读并同意').click();
-    await page.getByRole('button', { name: '登录' }).click();
-  }
+  const signInAs = (page: Page, mobile = MOBILE) => signIn(page, server, mobile);
 
   it('a fresh launch without a token lands on the sign-in screen', async () => {
     const page = await freshPage();
@@ -49,7 +42,7 @@ describe.skipIf(!chromiumPath)('launch, sign-in and the update prompt in a phone
   it('signing in with the code from the server log lands on the sites tab with the four-entry tab bar', async () => {
     const page = await freshPage();
     await page.goto('/#/pages/login/registerback');
-    await signIn(page);
+    await signInAs(page);
     await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/tabbar/index');
     const tabbar = page.locator('.van-tabbar');
     await expect.poll(() => tabbar.isVisible()).toBe(true);
@@ -69,7 +62,7 @@ describe.skipIf(!chromiumPath)('launch, sign-in and the update prompt in a phone
   it('with a newer version published the update prompt shows its notes, and the sites tab loads once it is closed', async () => {
     const page = await freshPage();
     await page.goto('/#/pages/login/registerback');
-    await signIn(page, MOBILE_2);
+    await signInAs(page, MOBILE_2);
     await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/tabbar/index');
 
     await server.admin('version', 'publish', '--version', '1.0.8', '--url', `${server.url}/files/none.apk`, '--notes', '<p>修复了<b>签到照片</b>上传</p>');

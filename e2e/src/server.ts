@@ -29,8 +29,17 @@ export class TestServer {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'quistrel-e2e-'));
   url = '';
 
+  /** `settings` are extra server settings, e.g. a short sign-out wait. */
+  constructor(private readonly settings: Record<string, string> = {}) {}
+
   private env(): NodeJS.ProcessEnv {
-    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: this.dataDir, TZ: 'Asia/Shanghai', LOG_LEVEL: 'warn' };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...this.settings,
+      DATA_DIR: this.dataDir,
+      TZ: 'Asia/Shanghai',
+      LOG_LEVEL: 'warn',
+    };
     delete env.DATABASE_URL;
     return env;
   }
