@@ -1,0 +1,155 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import type { Envelope } from '@quistrel/contract';
+import SearchResult from './searchResult.vue';
+
+const net = vi.hoisted(() => ({ request: vi.fn(), TOAST_WAIT_MS: 1500 }));
+vi.mock('@/net', () => net);
+const page = vi.hoisted(() => ({ query: {} as Record<string, string>, bottom: [] as (() => void)[] }));
+vi.mock('@/platform/navigation', () => ({
+  onLoad: (fn: (q: Record<string, string>) => void) => fn(page.query),
+  onReachBottom: (fn: () => void) => page.bottom.push(fn),
+}));
+vi.mock('@/components/ConductList.vue', () => ({
+  default: defineComponent({
+    name: 'ConductList',
+    props: { fullList: { type: Array, required: true }, changeTime: { type: String, default: '' } },
+    emits: ['consingin', 'signout'],
+    setup: () => () => h('div', { class: 'cards' }),
+  }),
+}));
+vi.mock('@/components/Scheremind.vue', () => ({
+  default: defineComponent({
+    name: 'Scheremind',
+    props: { Copywriting: { type: String, required: true }, identification: { type: Number, required: true } },
+    emits: ['close-modal', 'getmake', 'signnow'],
+    setup: () => () => h('div', { class: 'remind' }),
+  }),
+}));
+
+const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
+const sites = (from: number, count: number, state = 0) =>
+  Array.from({ length: count }, (_, i) => ({ id: from + i, clientName: `客户${from + i}`, schedule: { status: state } }));
+
+let wrapper: VueWrapper;
+
+async function open(query: Record<string, string>, ...replies: Envelope[]): Promise<void> {
+  for (const r of replies) net.request.mockResolvedValueOnce(r);
+  page.query = query;
+  wrapper = mount(SearchResult);
+  await flushPromises();
+}
+
+async function reachBottom(): Promise<void> {
+  page.bottom.forEach((fn) => fn());
+  await flushPromises();
+}
+
+const cards = () => wrapper.findComponent({ name: 'ConductList' });
+const shownIds = () => (cards().props('fullList') as { id: number }[]).map((s) => s.id);
+const footer = () => (wrapper.find('.footer').exists() ? wrapper.find('.footer').text() : null);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(() => {
+  wrapper.unmount();
+  page.bottom = [];
+  vi.useRealTimers();
+  vi.clearAllMocks();
+});
+
+describe('search results', () => {
+  it.each([
+    ['all texts empty', {}, { address: '', clientName: '', orderNo: '' }],
+    ['the three texts', { name: '张', address: '幸福里', ornum: 'GD01' }, { address: '幸福里', clientName: '张', orderNo: 'GD01' }],
+  ])('%s are sent as the first page query', async (_case, query, sent) => {
+    await open(query, ok([]));
+    expect(net.request.mock.calls).toEqual([['fieldPage', sent, 'GET']]);
+  });
+
+  it.each([
+    ['no match: no footer', 0, null],
+    ['a short first page is the last', 3, '没有更多了'],
+    ['a full first page may have more', 10, '上拉加载更多'],
+  ])('%s', async (_case, count, text) => {
+    await open({}, ok(sites(1, count)));
+    expect(shownIds()).toHaveLength(count);
+    expect(footer()).toBe(text);
+  });
+
+  it('pages on reaching the bottom: loading, appended, then an empty page ends it', async () => {
+    let answer: (e: Envelope) => void = () => undefined;
+    await open({ name: '张' }, ok(sites(1, 10)));
+    net.request.mockReturnValueOnce(new Promise<Envelope>((r) => (answer = r)));
+    await reachBottom();
+    expect(footer()).toBe('加载中...');
+    await reachBottom();
+    expect(net.request).toHaveBeenCalledTimes(2);
+    answer(ok(sites(11, 3)));
+    await flushPromises();
+    expect(net.request.mock.calls[1]).toEqual(['fieldPage', { address: '', clientName: '张', orderNo: '', pageNum: 2 }, 'GET']);
+    expect(shownIds()).toEqual([...Array(13).keys()].map((i) => i + 1));
+    expect(footer()).toBe('上拉加载更多');
+
+    net.request.mockResolvedValueOnce(ok([]));
+    await reachBottom();
+    expect(net.request.mock.calls[2][1]).toMatchObject({ pageNum: 3 });
+    expect(shownIds()).toHaveLength(13);
+    expect(footer()).toBe('没有更多了');
+
+    await reachBottom();
+    expect(net.request).toHaveBeenCalledTimes(3);
+  });
+
+  it('a refused page leaves the list and lets the next bottom try again', async () => {
+    await open({}, ok(sites(1, 10)));
+    net.request.mockResolvedValueOnce({ code: 1, msg: '系统繁忙', data: null });
+    await reachBottom();
+    expect(shownIds()).toHaveLength(10);
+    expect(footer()).toBe('上拉加载更多');
+    net.request.mockResolvedValueOnce(ok(sites(11, 2)));
+    await reachBottom();
+    expect(net.request.mock.calls[2][1]).toMatchObject({ pageNum: 2 });
+  });
+
+  it.each([
+    ['a sign-in', 'consingin', true],
+    ['a sign-out', 'signout', true],
+  ])('after %s from a card, every loaded page is fetched again 1500 ms later', async (_case, event, value) => {
+    await open({ ornum: 'GD' }, ok(sites(1, 10)));
+    net.request.mockResolvedValueOnce(ok(sites(11, 4)));
+    await reachBottom();
+    net.request.mockClear();
+    net.request.mockResolvedValueOnce(ok(sites(1, 10, 1))).mockResolvedValueOnce(ok(sites(11, 4, 1)));
+    cards().vm.$emit(event, value);
+    vi.advanceTimersByTime(1499);
+    await flushPromises();
+    expect(net.request).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    await flushPromises();
+    expect(net.request.mock.calls.map((c) => c[1])).toEqual([
+      { address: '', clientName: '', orderNo: 'GD' },
+      { address: '', clientName: '', orderNo: 'GD', pageNum: 2 },
+    ]);
+    const shown = cards().props('fullList') as { id: number; schedule: { status: number } }[];
+    expect(shown).toHaveLength(14);
+    expect(shown.every((s) => s.schedule.status === 1)).toBe(true);
+  });
+
+  it('a sign-in refused for want of vouchers opens the reminder in its buying mode', async () => {
+    await open({}, ok(sites(1, 2)));
+    expect(wrapper.findComponent({ name: 'Scheremind' }).exists()).toBe(false);
+    cards().vm.$emit('consingin', false);
+    await flushPromises();
+    const remind = wrapper.findComponent({ name: 'Scheremind' });
+    expect(remind.props()).toEqual({ Copywriting: '您的账户当前没有可用的日志券', identification: 2 });
+    vi.advanceTimersByTime(1500);
+    expect(net.request).toHaveBeenCalledOnce();
+    remind.vm.$emit('close-modal');
+    await flushPromises();
+    expect(wrapper.findComponent({ name: 'Scheremind' }).exists()).toBe(false);
+  });
+});
