@@ -16,4 +16,6 @@ export const config = {
   userAgreementUrl: setting(import.meta.env.VITE_USER_AGREEMENT_URL, '/agreement/user.html'),
   privacyPolicyUrl: setting(import.meta.env.VITE_PRIVACY_POLICY_URL, '/agreement/privacy.html'),
   imageBase: setting(import.meta.env.VITE_IMAGE_BASE, `${import.meta.env.BASE_URL}static/images`),
+  /** Map page opened at a point; `{lng}`, `{lat}`, `{name}` and `{address}` are filled in. */
+  mapUrl: setting(import.meta.env.VITE_MAP_URL, 'https://uri.amap.com/marker?position={lng},{lat}&name={name}'),
 } as const;

@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly VITE_PRIVACY_POLICY_URL?: string;
   /** Base address of the remote pictures the screens show. */
   readonly VITE_IMAGE_BASE?: string;
+  /** Map web page opened at a point, with `{lng}`, `{lat}`, `{name}` and `{address}` placeholders. */
+  readonly VITE_MAP_URL?: string;
 }
 
 interface ImportMeta {

@@ -1,0 +1,79 @@
+/**
+ * Showing an address on the map. The address is geocoded by our own server, which holds the geocoding
+ * key: the call goes straight to it with no token, no platform header and no overlay. The point then
+ * opens in the configured map page. Any failure shows nothing and changes nothing.
+ */
+import { serverPaths } from '@quistrel/contract';
+import { config } from '@/config';
+
+export interface GeoPoint {
+  longitude: number;
+  latitude: number;
+  /** The service's own wording of the address. */
+  formattedAddress: string;
+}
+
+interface GeocodeEntry {
+  location?: unknown;
+  formatted_address?: unknown;
+}
+
+/** The text to geocode: region and address as one text, with every "/" of the region path removed. */
+export function geocodeQuery(areaName: string, address: string): string {
+  return `${areaName}${address}`.replace(/\//g, '');
+}
+
+/** The first result's "lng,lat" split at the comma; null when it does not hold two numbers. */
+export function pointFromReply(body: unknown): GeoPoint | null {
+  const list = (body as { data?: { geocodes?: unknown } } | null)?.data?.geocodes;
+  if (!Array.isArray(list) || list.length === 0) return null;
+  const first = list[0] as GeocodeEntry;
+  if (typeof first.location !== 'string') return null;
+  const [lng, lat] = first.location.split(',').map((part) => (part.trim() === '' ? NaN : Number(part)));
+  if (!Number.isFinite(lng) || !Number.isFinite(lat)) return null;
+  return {
+    longitude: lng,
+    latitude: lat,
+    formattedAddress: typeof first.formatted_address === 'string' ? first.formatted_address : '',
+  };
+}
+
+export async function geocode(address: string): Promise<GeoPoint | null> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), config.requestTimeout);
+  try {
+    const url = `${config.host}${serverPaths.geocode}?address=${encodeURIComponent(address)}`;
+    const res = await fetch(url, { method: 'GET', signal: controller.signal });
+    return pointFromReply(await res.json());
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The configured map page with the point, the place name and the address line filled in. */
+export function mapPageUrl(point: GeoPoint, name: string, template: string = config.mapUrl): string {
+  const values: Record<string, string> = {
+    lng: String(point.longitude),
+    lat: String(point.latitude),
+    name,
+    address: point.formattedAddress,
+  };
+  return template.replace(/\{(lng|lat|name|address)\}/g, (_, key: string) => encodeURIComponent(values[key]));
+}
+
+/** Geocodes the site's address and opens the map page there; false when anything failed. */
+export async function showAddressOnMap(site: { areaName: string; address: string }): Promise<boolean> {
+  const point = await geocode(geocodeQuery(site.areaName, site.address));
+  if (!point) return false;
+  try {
+    // "noopener" would make open() answer null even on success; cut the link to us by hand instead.
+    const opened = window.open(mapPageUrl(point, site.address), '_blank');
+    if (!opened) return false;
+    opened.opener = null;
+    return true;
+  } catch {
+    return false;
+  }
+}
