@@ -1,0 +1,136 @@
+/** What a site card shows and offers, by the site's state and the state of its arranged visit. */
+import { SiteStatus, VisitState } from '@quistrel/contract';
+import { parseLocal } from '@/lib/dates';
+
+export interface ScheduleRecord {
+  id: number;
+  fieldId: number;
+  momentId: number;
+  serveDate: string;
+  warnDate: string;
+  status: number;
+  signInDate: string | null;
+  curServeTimes: number;
+}
+
+export interface SiteRecord {
+  id: number;
+  clientName: string;
+  clientMobile: string;
+  orderNo: string;
+  areaName: string;
+  address: string;
+  acreage: number;
+  houseType: number;
+  houseTypeName: string;
+  contractType: number;
+  contractTypeName: string;
+  totalServeTimes: number;
+  hasServeTimes: number;
+  firstServeDate: string;
+  lastReportDate: string;
+  lastMomentName: string;
+  hasArrange: boolean | number;
+  nextMomentId: number;
+  nextMomentName: string;
+  nextServeDate: string;
+  status: number;
+  days: number;
+  troubleCount: number;
+  minSignOutTime: number;
+  surplusSignOutSeconds: number;
+  schedule: ScheduleRecord | null;
+}
+
+const MINUTE_MS = 60_000;
+/** The log of a visit must be published within this time of the sign-in. */
+export const CLOSE_AFTER_MS = 86_400_000;
+
+/** `hasArrange` comes as a boolean or as 1/0. */
+export function isArranged(site: Pick<SiteRecord, 'hasArrange'>): boolean {
+  return site.hasArrange === true || site.hasArrange === 1;
+}
+
+/**
+ * The card's count-downs as they stand when a record arrives in a list. Only a visit with a sign-in time
+ * has them; each flag says its count-down is still running and is cleared when it reaches zero.
+ */
+export interface ArrivalTimers {
+  /** Sign-out count-down running. */
+  SinOutTimeshow: boolean;
+  /** Closing count-down running. */
+  countTimeshow: boolean;
+  /** ms from arrival until the sign-in time plus `minSignOutTime` minutes. */
+  signOutMs: number;
+  /** ms from arrival until the sign-in time plus 24 hours. */
+  closeMs: number;
+}
+
+export function arrivalTimers(site: Pick<SiteRecord, 'schedule' | 'minSignOutTime'>, now: number): ArrivalTimers | null {
+  const signIn = parseLocal(site.schedule?.signInDate);
+  if (Number.isNaN(signIn)) return null;
+  const signOutAt = signIn + site.minSignOutTime * MINUTE_MS;
+  const closeAt = signIn + CLOSE_AFTER_MS;
+  return {
+    SinOutTimeshow: signOutAt > now,
+    countTimeshow: closeAt > now,
+    signOutMs: Math.max(0, signOutAt - now),
+    closeMs: Math.max(0, closeAt - now),
+  };
+}
+
+export type StateLine =
+  /** The arranged time, in a tag. */
+  | { kind: 'arranged'; serveTime: string }
+  /** "已签到"; a count-down of `countdownMs` then "后可签退", or "当前可签退" when it is null. */
+  | { kind: 'signedIn'; countdownMs: number | null }
+  /** "已签退"; a count-down of `countdownMs` then "后将关闭巡查", or "已超出24小时" when it is null. */
+  | { kind: 'signedOut'; countdownMs: number | null }
+  | { kind: 'empty' };
+
+/** The state line of an arranged visit; null when the site has none. */
+export function stateLine(
+  site: Pick<SiteRecord, 'hasArrange' | 'schedule' | 'surplusSignOutSeconds'>,
+  timers: ArrivalTimers | null,
+): StateLine | null {
+  if (!isArranged(site)) return null;
+  switch (site.schedule?.status) {
+    case VisitState.arranged:
+      return { kind: 'arranged', serveTime: site.schedule.serveDate.slice(0, 16) };
+    case VisitState.signedIn:
+      return {
+        kind: 'signedIn',
+        countdownMs: site.surplusSignOutSeconds > 0 && timers?.SinOutTimeshow ? timers.signOutMs : null,
+      };
+    case VisitState.signedOut:
+      return { kind: 'signedOut', countdownMs: timers?.countTimeshow ? timers.closeMs : null };
+    default:
+      return { kind: 'empty' };
+  }
+}
+
+export type CardAction = 'arrange' | 'changeTime' | 'signIn' | 'signOut' | 'createLog';
+
+export const CARD_ACTION_LABELS: Record<CardAction, string> = {
+  arrange: '安排时间',
+  changeTime: '修改时间',
+  signIn: '立即签到',
+  signOut: '签退',
+  createLog: '创建日志',
+};
+
+/** The buttons of a site in progress; a completed site offers none. */
+export function cardActions(site: Pick<SiteRecord, 'status' | 'hasArrange' | 'schedule'>): CardAction[] {
+  if (site.status !== SiteStatus.inProgress) return [];
+  if (!isArranged(site)) return ['arrange'];
+  switch (site.schedule?.status) {
+    case VisitState.arranged:
+      return ['changeTime', 'signIn'];
+    case VisitState.signedIn:
+      return ['signOut', 'createLog'];
+    case VisitState.signedOut:
+      return ['createLog'];
+    default:
+      return [];
+  }
+}
