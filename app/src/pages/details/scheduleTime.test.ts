@@ -1,0 +1,336 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import type { Envelope } from '@quistrel/contract';
+import ScheduleTime from './scheduleTime.vue';
+
+const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
+vi.mock('@/net', () => net);
+const route = vi.hoisted(() => ({ query: {} as Record<string, string> }));
+const nav = vi.hoisted(() => ({
+  navigateBack: vi.fn(),
+  onLoad: (fn: (q: Record<string, string>) => void) => fn(route.query),
+}));
+vi.mock('@/platform/navigation', () => nav);
+const cal = vi.hoisted(() => ({
+  calendar: { requestPermission: vi.fn(), addEvent: vi.fn(async () => undefined), removeEvent: vi.fn(async () => undefined) },
+}));
+vi.mock('@/platform/calendar', () => cal);
+vi.mock('@/components/Scheremind.vue', () => ({
+  default: defineComponent({
+    name: 'Scheremind',
+    props: { Copywriting: { type: String, required: true }, identification: { type: Number, required: true } },
+    emits: ['close-modal', 'getmake', 'signnow'],
+    setup: () => () => h('div', { class: 'remind' }),
+  }),
+}));
+
+const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
+const moments = [
+  { id: 1, name: '开工交底' },
+  { id: 2, name: '水电验收' },
+];
+const schedule = {
+  id: 30,
+  fieldId: 5,
+  momentId: 2,
+  serveDate: '2024-03-06 09:00:00',
+  warnDate: '',
+  status: 0,
+  signInDate: null,
+  curServeTimes: 3,
+};
+const baseSite = {
+  id: 5,
+  clientName: '陈先生',
+  clientMobile: '13900001111',
+  orderNo: 'GD005',
+  areaName: '广东省/深圳市/南山区',
+  address: '阳光花园3栋',
+  acreage: 96,
+  totalServeTimes: 8,
+  hasServeTimes: 0,
+  firstServeDate: '',
+  lastReportDate: '',
+  lastMomentName: '',
+  nextMomentName: '',
+  nextServeDate: '',
+  hasArrange: false,
+  status: 1,
+  schedule: null,
+};
+const arranged = { ...baseSite, hasArrange: true, nextMomentName: '水电验收', nextServeDate: schedule.serveDate, schedule };
+const other = (clientName: string, serveDate: string) => ({
+  ...baseSite,
+  id: 9,
+  clientName,
+  orderNo: 'GD009',
+  hasArrange: 1,
+  nextServeDate: serveDate,
+  nextMomentName: '开工交底',
+  schedule: { ...schedule, id: 90, fieldId: 9, serveDate },
+});
+
+let wrapper: VueWrapper;
+let replies: Record<string, Envelope> = {};
+
+async function open(query: Record<string, string>, site: unknown, sites: unknown[] = []): Promise<void> {
+  replies = { momentList: ok(moments), fieldDetail: ok(site), fieldPage: ok(sites) };
+  net.request.mockImplementation(async (name: string) => replies[name] ?? ok(null));
+  route.query = query;
+  wrapper = mount(ScheduleTime);
+  await flushPromises();
+}
+
+const labels = () => wrapper.findAll('.row__label').map((l) => l.text());
+
+async function tapRow(title: string): Promise<void> {
+  const row = wrapper.findAll('.row').find((r) => r.find('.row__title').text() === title);
+  if (!row) throw new Error(`no row ${title}`);
+  await row.trigger('click');
+  await flushPromises();
+}
+
+async function pick(title: '更改上门时间' | '上门提醒时间（可选）', date: string[], time: string[]): Promise<void> {
+  await tapRow(title);
+  const groups = wrapper.findAllComponents({ name: 'van-picker-group' });
+  const group = title === '更改上门时间' ? groups[0] : groups[groups.length - 1];
+  group.vm.$emit('confirm', [{ selectedValues: date }, { selectedValues: time }]);
+  await flushPromises();
+}
+
+async function chooseStage(name: string): Promise<void> {
+  await tapRow('更改上门阶段');
+  const row = wrapper.findAll('.option-sheet__row').find((r) => r.text() === name);
+  if (!row) throw new Error(`no stage ${name}`);
+  await row.trigger('click');
+  await flushPromises();
+}
+
+async function tapButton(text: string): Promise<void> {
+  const button = wrapper.findAll('button').find((b) => b.text() === text);
+  if (!button) throw new Error(`no button ${text}`);
+  await button.trigger('click');
+  await flushPromises();
+}
+
+const writes = () => net.request.mock.calls.filter(([name]) => ['scheduleAdd', 'scheduleUpdate', 'scheduleCancel'].includes(name));
+const remind = () => wrapper.findComponent({ name: 'Scheremind' });
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  cal.calendar.requestPermission.mockResolvedValue('granted');
+});
+
+afterEach(() => {
+  wrapper.unmount();
+  vi.useRealTimers();
+  vi.clearAllMocks();
+});
+
+describe('visit screen, on load', () => {
+  it('fetches the moments, the site and the first page of sites', async () => {
+    await open({ id: '5', type: '0' }, baseSite);
+    expect(net.request.mock.calls).toEqual([
+      ['momentList', undefined, 'GET'],
+      ['fieldDetail', { id: '5' }, 'GET'],
+      ['fieldPage', {}, 'GET'],
+    ]);
+    expect(labels()).toEqual(['点击更改上门时间', '点击更改上门阶段', '不提醒']);
+  });
+
+  it.each([
+    ['0', false],
+    ['1', true],
+  ])('type %s shows the cancel button: %s', async (type, shown) => {
+    await open({ id: '5', type }, arranged);
+    expect(wrapper.findAll('button').some((b) => b.text() === '取消预约')).toBe(shown);
+  });
+
+  it.each([
+    ['without reminder', '', '不提醒'],
+    ['with reminder', '2024-03-06 08:30:00', '2024-03-06 08:30:00'],
+  ])('an arranged visit %s fills the labels from its record', async (_case, warnDate, warnLabel) => {
+    await open({ id: '5', type: '1' }, { ...arranged, schedule: { ...schedule, warnDate } });
+    expect(labels()).toEqual(['2024-03-06 09:00:00', '水电验收', warnLabel]);
+  });
+});
+
+describe('visit screen, a new visit', () => {
+  it.each([
+    ['10:59 arranged elsewhere: conflict', '2024-03-05 10:59:00', true],
+    ['11:00 arranged elsewhere: none', '2024-03-05 11:00:00', false],
+  ])('a new visit at 10:00, %s', async (_case, serveDate, conflict) => {
+    await open({ id: '5', type: '0' }, baseSite, [other('刘女士', serveDate)]);
+    await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
+    await chooseStage('开工交底');
+    await tapButton('提交');
+    if (conflict) {
+      expect(remind().props()).toEqual({ Copywriting: `时间冲突,${serveDate}已安排刘女士(GD009)开工交底`, identification: 1 });
+      expect(writes()).toEqual([]);
+    } else {
+      expect(remind().exists()).toBe(false);
+      expect(writes()).toEqual([['scheduleAdd', { fieldId: 5, momentId: 1, serveDate: '2024-03-05 10:00:00' }, 'POST']]);
+    }
+  });
+
+  it('sites without an arranged visit on the first page are not looked at', async () => {
+    await open({ id: '5', type: '0' }, baseSite, [{ ...other('刘女士', '2024-03-05 10:30:00'), hasArrange: 0 }]);
+    await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
+    await chooseStage('开工交底');
+    await tapButton('提交');
+    expect(remind().exists()).toBe(false);
+    expect(writes()).toHaveLength(1);
+  });
+
+  it('closing the conflict reminder changes nothing; keeping the time arranges the visit with the reminder open', async () => {
+    await open({ id: '5', type: '0' }, baseSite, [other('刘女士', '2024-03-05 10:30:00')]);
+    await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
+    await chooseStage('开工交底');
+    await tapButton('提交');
+    remind().vm.$emit('close-modal');
+    await flushPromises();
+    expect(remind().exists()).toBe(false);
+    expect(labels()).toEqual(['2024-03-05 10:00', '开工交底', '不提醒']);
+    expect(writes()).toEqual([]);
+
+    await tapButton('提交');
+    remind().vm.$emit('getmake');
+    await flushPromises();
+    expect(remind().exists()).toBe(true);
+    expect(writes()).toEqual([['scheduleAdd', { fieldId: 5, momentId: 1, serveDate: '2024-03-05 10:00:00' }, 'POST']]);
+    expect(net.uniToast).toHaveBeenCalledWith('预约成功');
+    vi.advanceTimersByTime(1500);
+    expect(nav.navigateBack).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['no time', false, false, '请选择上门时间'],
+    ['no stage', true, false, '请选择上门阶段'],
+  ])('"提交" with %s: %s', async (_case, withTime, withStage, toast) => {
+    await open({ id: '5', type: '0' }, baseSite);
+    if (withTime) await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
+    if (withStage) await chooseStage('开工交底');
+    await tapButton('提交');
+    expect(net.uniToast.mock.calls).toEqual([[toast]]);
+    expect(writes()).toEqual([]);
+  });
+
+  it('a reminder time goes into the calendar and the request; the screen closes 1500 ms after "预约成功"', async () => {
+    await open({ id: '5', type: '0' }, baseSite);
+    await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
+    await chooseStage('水电验收');
+    await pick('上门提醒时间（可选）', ['2024', '03', '05'], ['09', '30']);
+    expect(labels()[2]).toBe('2024-03-05 09:30:00');
+    await tapButton('提交');
+    expect(cal.calendar.addEvent.mock.calls).toEqual([
+      [
+        {
+          key: 'visit-5',
+          title: '上门提醒',
+          description: '2024-03-05 10:00:00阳光花园3栋水电验收',
+          location: '广东省/深圳市/南山区/阳光花园3栋',
+          start: '2024-03-05 09:30:00',
+          durationMinutes: 2,
+          alarmMinutes: 0,
+        },
+      ],
+    ]);
+    expect(writes()).toEqual([
+      ['scheduleAdd', { fieldId: 5, momentId: 2, serveDate: '2024-03-05 10:00:00', warnDate: '2024-03-05 09:30:00' }, 'POST'],
+    ]);
+    vi.advanceTimersByTime(1499);
+    expect(nav.navigateBack).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(nav.navigateBack).toHaveBeenCalledOnce();
+  });
+
+  it('a refused calendar says so and the visit is still arranged', async () => {
+    cal.calendar.requestPermission.mockResolvedValue('denied');
+    await open({ id: '5', type: '0' }, baseSite);
+    await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
+    await chooseStage('水电验收');
+    await pick('上门提醒时间（可选）', ['2024', '03', '05'], ['09', '30']);
+    await tapButton('提交');
+    expect(net.uniToast).toHaveBeenCalledWith('请打开日历权限');
+    expect(cal.calendar.addEvent).not.toHaveBeenCalled();
+    expect(writes()).toHaveLength(1);
+  });
+
+  it('a refused arrangement keeps the choices and can be sent again', async () => {
+    await open({ id: '5', type: '0' }, baseSite);
+    await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
+    await chooseStage('水电验收');
+    replies.scheduleAdd = { code: 1, msg: '该工地已有预约', data: null };
+    await tapButton('提交');
+    vi.advanceTimersByTime(1500);
+    expect(nav.navigateBack).not.toHaveBeenCalled();
+    expect(labels()).toEqual(['2024-03-05 10:00', '水电验收', '不提醒']);
+    await tapButton('提交');
+    expect(writes()).toHaveLength(2);
+  });
+});
+
+describe('visit screen, the arranged visit', () => {
+  it('moving it sends the fetched record with the site id, the chosen stage and the fetched time unchanged, without a conflict check', async () => {
+    await open({ id: '5', type: '1' }, arranged, [other('刘女士', '2024-03-06 09:10:00')]);
+    await chooseStage('开工交底');
+    await tapButton('提交');
+    expect(remind().exists()).toBe(false);
+    expect(cal.calendar.addEvent).not.toHaveBeenCalled();
+    expect(writes()).toEqual([['scheduleUpdate', { ...schedule, fieldId: 5, momentId: 1, serveDate: '2024-03-06 09:00:00' }, 'POST']]);
+    expect(net.uniToast).toHaveBeenCalledWith('修改成功');
+    vi.advanceTimersByTime(1500);
+    expect(nav.navigateBack).toHaveBeenCalledOnce();
+  });
+
+  it('a newly picked time gets ":00", a shown reminder is written again', async () => {
+    await open({ id: '5', type: '1' }, { ...arranged, schedule: { ...schedule, warnDate: '2024-03-06 08:30:00' } });
+    await pick('更改上门时间', ['2024', '03', '07'], ['14', '05']);
+    await tapButton('提交');
+    expect(writes()).toEqual([
+      [
+        'scheduleUpdate',
+        { ...schedule, fieldId: 5, momentId: 2, serveDate: '2024-03-07 14:05:00', warnDate: '2024-03-06 08:30:00' },
+        'POST',
+      ],
+    ]);
+    expect(cal.calendar.addEvent).toHaveBeenCalledWith(expect.objectContaining({ start: '2024-03-06 08:30:00' }));
+  });
+
+  it('a stage missing from the moment list stays as fetched', async () => {
+    await open({ id: '5', type: '1' }, { ...arranged, schedule: { ...schedule, momentId: 77 } });
+    expect(labels()[1]).toBe('点击更改上门阶段');
+    await tapButton('提交');
+    expect(writes()[0][1]).toMatchObject({ momentId: 77 });
+  });
+
+  it.each([
+    ['without a reminder', '', false],
+    ['with a reminder: the calendar event is withdrawn', '2024-03-06 08:30:00', true],
+  ])('"取消预约" %s, then closes 1500 ms after "取消预约成功"', async (_case, warnDate, withdrawn) => {
+    await open({ id: '5', type: '1' }, { ...arranged, schedule: { ...schedule, warnDate } });
+    await tapButton('取消预约');
+    expect(writes()).toEqual([['scheduleCancel', { scheduleId: 30 }, 'POST']]);
+    expect(net.uniToast).toHaveBeenCalledWith('取消预约成功');
+    expect(cal.calendar.removeEvent.mock.calls).toEqual(withdrawn ? [['visit-5']] : []);
+    vi.advanceTimersByTime(1500);
+    expect(nav.navigateBack).toHaveBeenCalledOnce();
+  });
+
+  it('a refused cancel stays on the screen', async () => {
+    await open({ id: '5', type: '1' }, arranged);
+    replies.scheduleCancel = { code: 1, msg: '已签到，不能取消', data: null };
+    await tapButton('取消预约');
+    vi.advanceTimersByTime(1500);
+    expect(nav.navigateBack).not.toHaveBeenCalled();
+    expect(net.uniToast).not.toHaveBeenCalledWith('取消预约成功');
+  });
+
+  it('"取消预约" on a site without an arranged visit sends nothing and says why', async () => {
+    await open({ id: '5', type: '1' }, baseSite);
+    await tapButton('取消预约');
+    expect(writes()).toEqual([]);
+    expect(net.uniToast).toHaveBeenCalledWith('当前没有可取消的预约');
+  });
+});
