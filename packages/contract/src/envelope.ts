@@ -4,6 +4,8 @@ import { Type, type Static, type TSchema } from 'typebox';
 export const ResultCode = {
   ok: 0,
   refused: 1,
+  /** `scheduleSignIn` refused because the user holds no usable log voucher. */
+  noVoucher: 1001,
   unauthorized: 401,
   fault: -1,
 } as const;

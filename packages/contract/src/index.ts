@@ -8,3 +8,6 @@ export * from './versions.ts';
 export * from './files.ts';
 export * from './sites.ts';
 export * from './reports.ts';
+export * from './schedules.ts';
+export * from './moments.ts';
+export * from './geo.ts';
