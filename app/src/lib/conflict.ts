@@ -1,4 +1,5 @@
 /** The time-conflict rule of a new visit against the visits already arranged. */
+import { parseLocal } from '@/lib/dates';
 
 /** Visits less than this far from the new one, either way, conflict with it. */
 export const CONFLICT_WINDOW_MS = 3_600_000;
@@ -11,22 +12,17 @@ export interface ArrangedSite {
   schedule: { serveDate: string } | null;
 }
 
-/** A local date-time text as the app computes with it: every "-" becomes "/" before parsing. NaN when unreadable. */
-function localTime(text: string): number {
-  return new Date(text.replace(/-/g, '/')).getTime();
-}
-
 /**
  * The arranged visit nearest to `chosen` among those less than an hour away; the first in the list wins a
  * tie. `undefined` when there is none, also when `chosen` is no time at all.
  */
 export function findConflict<T extends ArrangedSite>(sites: readonly T[], chosen: string): T | undefined {
-  const at = localTime(chosen);
+  const at = parseLocal(chosen);
   let nearest: T | undefined;
   let nearestGap = CONFLICT_WINDOW_MS;
   for (const site of sites) {
     if (!site.schedule) continue;
-    const gap = Math.abs(localTime(site.schedule.serveDate) - at);
+    const gap = Math.abs(parseLocal(site.schedule.serveDate) - at);
     if (gap < nearestGap) {
       nearest = site;
       nearestGap = gap;
