@@ -50,7 +50,7 @@ describe('site form checks', () => {
     expect(checkNewSite(filled)).toBeNull();
   });
 
-  it.each((Object.keys(filled) as (keyof SiteForm)[]).filter((k) => k !== 'lat' && k !== 'lon'))(
+  it.each((Object.keys(filled) as (keyof SiteForm)[]).filter((k) => typeof filled[k] === 'string'))(
     'an empty %s is incomplete',
     (key) => {
       expect(checkNewSite({ ...filled, [key]: '' })).toBe(INCOMPLETE_TOAST);

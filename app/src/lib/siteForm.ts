@@ -1,4 +1,5 @@
 /** The site form: its fields, the option lists, the completeness check and the region codes. */
+import type { FieldAddRequest, SiteRecord } from '@quistrel/contract';
 
 /** One entry of an option list; `name` is the label shown and sent. */
 export interface SiteOption {
@@ -19,25 +20,16 @@ export const CONTRACT_TYPES: readonly SiteOption[] = [
   { name: '清包', type: 3 },
 ];
 
-export interface SiteForm {
-  clientName: string;
-  clientMobile: string;
-  areaName: string;
-  provinceId: string;
-  /** The city's code (second level). */
-  districtId: string;
-  /** The district's code (third level). */
-  cityId: string;
-  address: string;
+/**
+ * The form as `fieldAdd` takes it. A house structure or contract type not chosen yet has an empty label
+ * and type 0; the label is what the completeness check sees.
+ */
+export type SiteForm = FieldAddRequest & {
   acreage: string;
-  structure: string;
-  houseType: number | '';
-  contract: string;
-  contractType: number | '';
   totalServeTimes: string;
-  lat: number;
-  lon: number;
-}
+  structure: string;
+  contract: string;
+};
 
 export function emptySiteForm(): SiteForm {
   return {
@@ -50,9 +42,9 @@ export function emptySiteForm(): SiteForm {
     address: '',
     acreage: '',
     structure: '',
-    houseType: '',
+    houseType: 0,
     contract: '',
-    contractType: '',
+    contractType: 0,
     totalServeTimes: '',
     lat: 0,
     lon: 0,
@@ -101,20 +93,21 @@ export function mobileFromContact(tel: string): string {
 }
 
 /** What edit mode takes over from the site record. */
-export interface EditedSite {
-  id: number;
-  orderNo: string;
-  clientName: string;
-  clientMobile: string;
-  address: string;
-  acreage: number | string;
-  areaName: string;
-  totalServeTimes: number | string;
-  houseType: number;
-  houseTypeName: string;
-  contractType: number;
-  contractTypeName: string;
-}
+export type EditedSite = Pick<
+  SiteRecord,
+  | 'id'
+  | 'orderNo'
+  | 'clientName'
+  | 'clientMobile'
+  | 'address'
+  | 'acreage'
+  | 'areaName'
+  | 'totalServeTimes'
+  | 'houseType'
+  | 'houseTypeName'
+  | 'contractType'
+  | 'contractTypeName'
+>;
 
 /** The site record handed over as JSON text; null when the text is not a site record. */
 export function parseSiteParam(text: string | undefined): EditedSite | null {

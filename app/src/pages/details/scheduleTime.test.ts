@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
 import type { Envelope } from '@quistrel/contract';
+import Scheremind from '@/components/Scheremind.vue';
 import ScheduleTime from './scheduleTime.vue';
 
 const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
@@ -16,14 +16,6 @@ const cal = vi.hoisted(() => ({
   calendar: { requestPermission: vi.fn(), addEvent: vi.fn(async () => undefined), removeEvent: vi.fn(async () => undefined) },
 }));
 vi.mock('@/platform/calendar', () => cal);
-vi.mock('@/components/Scheremind.vue', () => ({
-  default: defineComponent({
-    name: 'Scheremind',
-    props: { Copywriting: { type: String, required: true }, identification: { type: Number, required: true } },
-    emits: ['close-modal', 'getmake', 'signnow'],
-    setup: () => () => h('div', { class: 'remind' }),
-  }),
-}));
 
 const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
 const moments = [
@@ -115,7 +107,12 @@ async function tapButton(text: string): Promise<void> {
 }
 
 const writes = () => net.request.mock.calls.filter(([name]) => ['scheduleAdd', 'scheduleUpdate', 'scheduleCancel'].includes(name));
-const remind = () => wrapper.findComponent({ name: 'Scheremind' });
+const remind = () => wrapper.findComponent(Scheremind);
+
+async function tapRemind(action: 'close' | 'getmake'): Promise<void> {
+  await remind().find(`[data-action="${action}"]`).trigger('click');
+  await flushPromises();
+}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -188,15 +185,13 @@ describe('visit screen, a new visit', () => {
     await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
     await chooseStage('开工交底');
     await tapButton('提交');
-    remind().vm.$emit('close-modal');
-    await flushPromises();
+    await tapRemind('close');
     expect(remind().exists()).toBe(false);
     expect(labels()).toEqual(['2024-03-05 10:00', '开工交底', '不提醒']);
     expect(writes()).toEqual([]);
 
     await tapButton('提交');
-    remind().vm.$emit('getmake');
-    await flushPromises();
+    await tapRemind('getmake');
     expect(remind().exists()).toBe(true);
     expect(writes()).toEqual([['scheduleAdd', { fieldId: 5, momentId: 1, serveDate: '2024-03-05 10:00:00' }, 'POST']]);
     expect(net.uniToast).toHaveBeenCalledWith('预约成功');

@@ -2,6 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { Envelope } from '@quistrel/contract';
+import Scheremind from '@/components/Scheremind.vue';
 import SearchResult from './searchResult.vue';
 
 const net = vi.hoisted(() => ({ request: vi.fn(), TOAST_WAIT_MS: 1500 }));
@@ -17,14 +18,6 @@ vi.mock('@/components/ConductList.vue', () => ({
     props: { fullList: { type: Array, required: true }, changeTime: { type: String, default: '' } },
     emits: ['consingin', 'signout'],
     setup: () => () => h('div', { class: 'cards' }),
-  }),
-}));
-vi.mock('@/components/Scheremind.vue', () => ({
-  default: defineComponent({
-    name: 'Scheremind',
-    props: { Copywriting: { type: String, required: true }, identification: { type: Number, required: true } },
-    emits: ['close-modal', 'getmake', 'signnow'],
-    setup: () => () => h('div', { class: 'remind' }),
   }),
 }));
 
@@ -141,15 +134,15 @@ describe('search results', () => {
 
   it('a sign-in refused for want of vouchers opens the reminder in its buying mode', async () => {
     await open({}, ok(sites(1, 2)));
-    expect(wrapper.findComponent({ name: 'Scheremind' }).exists()).toBe(false);
+    expect(wrapper.findComponent(Scheremind).exists()).toBe(false);
     cards().vm.$emit('consingin', false);
     await flushPromises();
-    const remind = wrapper.findComponent({ name: 'Scheremind' });
+    const remind = wrapper.findComponent(Scheremind);
     expect(remind.props()).toEqual({ Copywriting: '您的账户当前没有可用的日志券', identification: 2 });
     vi.advanceTimersByTime(1500);
     expect(net.request).toHaveBeenCalledOnce();
-    remind.vm.$emit('close-modal');
+    await remind.find('[data-action="close-modal"]').trigger('click');
     await flushPromises();
-    expect(wrapper.findComponent({ name: 'Scheremind' }).exists()).toBe(false);
+    expect(wrapper.findComponent(Scheremind).exists()).toBe(false);
   });
 });
