@@ -132,6 +132,25 @@ describe('search results', () => {
     expect(shown.every((s) => s.schedule.status === 1)).toBe(true);
   });
 
+  it('a reload due while a page is loading follows it, with that page included', async () => {
+    let answer: (e: Envelope) => void = () => undefined;
+    await open({}, ok(sites(1, 10)));
+    net.request.mockReturnValueOnce(new Promise<Envelope>((r) => (answer = r)));
+    await reachBottom();
+    cards().vm.$emit('consingin', true);
+    vi.advanceTimersByTime(1500);
+    await flushPromises();
+    expect(net.request).toHaveBeenCalledTimes(2);
+    net.request.mockResolvedValueOnce(ok(sites(1, 10, 1))).mockResolvedValueOnce(ok(sites(11, 2, 1)));
+    answer(ok(sites(11, 2)));
+    await flushPromises();
+    expect(net.request.mock.calls.slice(2).map((c) => c[1])).toEqual([
+      { address: '', clientName: '', orderNo: '' },
+      { address: '', clientName: '', orderNo: '', pageNum: 2 },
+    ]);
+    expect((cards().props('fullList') as { schedule: { status: number } }[]).map((s) => s.schedule.status)).toEqual(Array(12).fill(1));
+  });
+
   it('a sign-in refused for want of vouchers opens the reminder in its buying mode', async () => {
     await open({}, ok(sites(1, 2)));
     expect(wrapper.findComponent(Scheremind).exists()).toBe(false);
