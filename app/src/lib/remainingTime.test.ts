@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { remainingTimeText, tickingText } from './remainingTime';
+import { remainingTimeText, signOutWaitText, tickingText } from './remainingTime';
 
 describe('remaining-time text', () => {
   it.each([
@@ -28,4 +28,8 @@ describe("sign-in panel's ticking text", () => {
   ])('%d ms left: %s', (ms, text) => {
     expect(tickingText(ms)).toBe(text);
   });
+});
+
+it('the sign-out wait message names the minutes and what is left', () => {
+  expect(signOutWaitText(30, 59)).toBe('为了确保监理检查质量，需在签到30分钟后，才可签退，可先写监理日志（还剩00:00:59可签退）');
 });

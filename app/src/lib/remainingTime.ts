@@ -15,3 +15,8 @@ export function tickingText(msLeft: number): string {
     .map(pad2)
     .join(':');
 }
+
+/** The message of a sign-out tapped before the wait is over. */
+export function signOutWaitText(minSignOutTime: number, surplusSignOutSeconds: number): string {
+  return `为了确保监理检查质量，需在签到${minSignOutTime}分钟后，才可签退，可先写监理日志（还剩${remainingTimeText(surplusSignOutSeconds)}可签退）`;
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { arrivalTimers, cardActions, stateLine, type ScheduleRecord, type SiteRecord } from './siteCard';
+import type { ScheduleRecord, SiteRecord } from '@quistrel/contract';
+import { arrivalTimers, cardActions, stateLine } from './siteCard';
 
 const NOW = new Date(2024, 2, 5, 10, 0, 0).getTime();
 const MIN = 60_000;
@@ -39,7 +40,6 @@ describe('card state line', () => {
     ['signed out more than 24 h back', site(2, {}, { signInDate: before(25 * 60 * MIN) }), { kind: 'signedOut', countdownMs: null }],
     ['awaiting sharing', site(3), { kind: 'empty' }],
     ['an unknown state', site(9), { kind: 'empty' }],
-    ['hasArrange 1 counts as true', site(0, { hasArrange: 1 }), { kind: 'arranged', serveTime: '2024-03-05 09:30' }],
     ['a completed site keeps its state line', site(1, { status: 2, surplusSignOutSeconds: 90 }), { kind: 'signedIn', countdownMs: 90_000 }],
   ])('%s', (_case, record, line) => {
     expect(lineOf(record)).toEqual(line);

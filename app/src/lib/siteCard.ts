@@ -1,54 +1,15 @@
 /** What a site card shows and offers, by the site's state and the state of its arranged visit. */
-import { SiteStatus, VisitState } from '@quistrel/contract';
+import { SiteStatus, VisitState, type SiteRecord } from '@quistrel/contract';
 import { parseLocal } from '@/lib/dates';
-
-export interface ScheduleRecord {
-  id: number;
-  fieldId: number;
-  momentId: number;
-  serveDate: string;
-  warnDate: string;
-  status: number;
-  signInDate: string | null;
-  curServeTimes: number;
-}
-
-export interface SiteRecord {
-  id: number;
-  clientName: string;
-  clientMobile: string;
-  orderNo: string;
-  areaName: string;
-  address: string;
-  acreage: number;
-  houseType: number;
-  houseTypeName: string;
-  contractType: number;
-  contractTypeName: string;
-  totalServeTimes: number;
-  hasServeTimes: number;
-  firstServeDate: string;
-  lastReportDate: string;
-  lastMomentName: string;
-  hasArrange: boolean | number;
-  nextMomentId: number;
-  nextMomentName: string;
-  nextServeDate: string;
-  status: number;
-  days: number;
-  troubleCount: number;
-  minSignOutTime: number;
-  surplusSignOutSeconds: number;
-  schedule: ScheduleRecord | null;
-}
+import { tickingText } from '@/lib/remainingTime';
 
 const MINUTE_MS = 60_000;
 /** The log of a visit must be published within this time of the sign-in. */
 export const CLOSE_AFTER_MS = 86_400_000;
 
-/** `hasArrange` comes as a boolean or as 1/0. */
+/** A visit is arranged and not yet closed. */
 export function isArranged(site: Pick<SiteRecord, 'hasArrange'>): boolean {
-  return site.hasArrange === true || site.hasArrange === 1;
+  return site.hasArrange === true;
 }
 
 /**
@@ -133,4 +94,45 @@ export function cardActions(site: Pick<SiteRecord, 'status' | 'hasArrange' | 'sc
     default:
       return [];
   }
+}
+
+/** The sign-in panel's title by visit state. */
+export function panelTitle(status: number | undefined): string {
+  switch (status) {
+    case VisitState.arranged:
+      return '待签到';
+    case VisitState.signedIn:
+      return '待签退';
+    case VisitState.signedOut:
+      return '已签退(可创建日志)';
+    case VisitState.closed:
+      return '待分享';
+    default:
+      return '已签到';
+  }
+}
+
+export interface PanelLine {
+  text: string;
+  /** Still ticking: shown in red. */
+  ticking: boolean;
+}
+
+type PanelSite = Pick<SiteRecord, 'schedule' | 'minSignOutTime' | 'surplusSignOutSeconds'>;
+
+/** The panel's sign-out line at `now`; null when there is none to show. */
+export function panelSignOutLine(site: PanelSite, now: number): PanelLine | null {
+  if (site.surplusSignOutSeconds > 0) {
+    const target = parseLocal(site.schedule?.signInDate) + site.minSignOutTime * MINUTE_MS;
+    return target > now ? { text: `${tickingText(target - now)}后可签退`, ticking: true } : { text: '当前可签退', ticking: false };
+  }
+  return site.schedule?.status === VisitState.signedIn ? { text: '当前可签退', ticking: false } : null;
+}
+
+/** The panel's closing line at `now`; null without a sign-in. */
+export function panelClosingLine(site: PanelSite, now: number): PanelLine | null {
+  const signIn = parseLocal(site.schedule?.signInDate);
+  if (Number.isNaN(signIn)) return null;
+  const target = signIn + CLOSE_AFTER_MS;
+  return target > now ? { text: `${tickingText(target - now)}后将关闭本次巡查`, ticking: true } : { text: '已超出24小时', ticking: false };
 }

@@ -3,7 +3,7 @@
  * key: the call goes straight to it with no token, no platform header and no overlay. The point then
  * opens in the configured map page. Any failure shows nothing and changes nothing.
  */
-import { serverPaths } from '@quistrel/contract';
+import { isEnvelope, serverPaths, type GeocodeReply } from '@quistrel/contract';
 import { config } from '@/config';
 
 export interface GeoPoint {
@@ -13,11 +13,6 @@ export interface GeoPoint {
   formattedAddress: string;
 }
 
-interface GeocodeEntry {
-  location?: unknown;
-  formatted_address?: unknown;
-}
-
 /** The text to geocode: region and address as one text, with every "/" of the region path removed. */
 export function geocodeQuery(areaName: string, address: string): string {
   return `${areaName}${address}`.replace(/\//g, '');
@@ -25,10 +20,11 @@ export function geocodeQuery(areaName: string, address: string): string {
 
 /** The first result's "lng,lat" split at the comma; null when it does not hold two numbers. */
 export function pointFromReply(body: unknown): GeoPoint | null {
-  const list = (body as { data?: { geocodes?: unknown } } | null)?.data?.geocodes;
+  if (!isEnvelope(body) || body.code !== 0) return null;
+  const list = (body.data as Partial<GeocodeReply> | null)?.geocodes;
   if (!Array.isArray(list) || list.length === 0) return null;
-  const first = list[0] as GeocodeEntry;
-  if (typeof first.location !== 'string') return null;
+  const first = list[0];
+  if (typeof first?.location !== 'string') return null;
   const [lng, lat] = first.location.split(',').map((part) => (part.trim() === '' ? NaN : Number(part)));
   if (!Number.isFinite(lng) || !Number.isFinite(lat)) return null;
   return {
@@ -39,6 +35,7 @@ export function pointFromReply(body: unknown): GeoPoint | null {
 }
 
 export async function geocode(address: string): Promise<GeoPoint | null> {
+  if (address.trim() === '') return null;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), config.requestTimeout);
   try {
