@@ -18,6 +18,9 @@ describe('loadConfig', () => {
       sms: { provider: 'console' },
       tokenTtlDays: 30,
       logLevel: 'info',
+      minSignOutMinutes: 30,
+      maxReportSeeCount: 50,
+      geocoder: null,
       trustProxy: false,
     });
   });
@@ -32,6 +35,10 @@ describe('loadConfig', () => {
       SMS_HTTP_URL: 'https://sms.example.cn/send',
       SMS_HTTP_KEY: 'k',
       TRUST_PROXY: '10.0.0.0/8',
+      MIN_SIGN_OUT_MINUTES: '0',
+      MAX_REPORT_SEE_COUNT: '80',
+      GEOCODER_URL: 'https://geo.example.cn/v3/geocode/geo',
+      GEOCODER_KEY: '0123456789abcdef0123456789abcdef',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -40,6 +47,9 @@ describe('loadConfig', () => {
       publicUrl: 'https://q.example.cn',
       sms: { provider: 'http', url: 'https://sms.example.cn/send', key: 'k' },
       trustProxy: '10.0.0.0/8',
+      minSignOutMinutes: 0,
+      maxReportSeeCount: 80,
+      geocoder: { url: 'https://geo.example.cn/v3/geocode/geo', key: '0123456789abcdef0123456789abcdef' },
     });
   });
 
@@ -52,6 +62,12 @@ describe('loadConfig', () => {
     [{ FILE_STORE: 's3' }, 'FILE_STORE must be one of local, got "s3"'],
     [{ SMS_PROVIDER: 'http' }, 'SMS_PROVIDER=http needs SMS_HTTP_URL and SMS_HTTP_KEY'],
     [{ SMS_PROVIDER: 'http', SMS_HTTP_URL: 'ftp://x', SMS_HTTP_KEY: 'k' }, 'SMS_HTTP_URL must be an http(s) address, got "ftp://x"'],
+    [{ MIN_SIGN_OUT_MINUTES: '-1' }, 'MIN_SIGN_OUT_MINUTES must be a whole number from 0 to 1440, got "-1"'],
+    [{ MIN_SIGN_OUT_MINUTES: '2.5' }, 'MIN_SIGN_OUT_MINUTES must be a whole number from 0 to 1440, got "2.5"'],
+    [{ MAX_REPORT_SEE_COUNT: '0' }, 'MAX_REPORT_SEE_COUNT must be a whole number from 1 to 1000000, got "0"'],
+    [{ GEOCODER_URL: 'https://geo.example.cn/geo' }, 'GEOCODER_URL needs GEOCODER_KEY'],
+    [{ GEOCODER_KEY: 'k' }, 'GEOCODER_KEY is set but GEOCODER_URL is not'],
+    [{ GEOCODER_URL: 'geo.example.cn', GEOCODER_KEY: 'k' }, 'GEOCODER_URL must be an http(s) address, got "geo.example.cn"'],
     [{ PUBLIC_URL: 'q.example.cn' }, 'PUBLIC_URL must be an http(s) address, got "q.example.cn"'],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));

@@ -6,6 +6,12 @@ export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 export type SmsSettings = { provider: 'console' } | { provider: 'http'; url: string; key: string };
 
+/** The web geocoding service: one GET with `key` and `address`, answering `geocodes`. */
+export interface GeocoderSettings {
+  url: string;
+  key: string;
+}
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface Config {
@@ -25,6 +31,12 @@ export interface Config {
   sms: SmsSettings;
   tokenTtlDays: number;
   logLevel: LogLevel;
+  /** Least minutes between a sign-in and its sign-out. */
+  minSignOutMinutes: number;
+  /** Views inside WeChat that a published log gets before it becomes a risky log. */
+  maxReportSeeCount: number;
+  /** null: no geocoding service; the geocoding endpoint answers an empty list. */
+  geocoder: GeocoderSettings | null;
   /** Fastify's `trustProxy`: false, true (any peer), or the trusted proxies' addresses/ranges, comma-separated. */
   trustProxy: boolean | string;
 }
@@ -102,6 +114,17 @@ function sms(env: Env): SmsSettings {
   return { provider, url: httpAddress('SMS_HTTP_URL', url).toString(), key };
 }
 
+function geocoder(env: Env): GeocoderSettings | null {
+  const url = text(env, 'GEOCODER_URL');
+  const key = text(env, 'GEOCODER_KEY');
+  if (!url) {
+    if (key) throw new ConfigError('GEOCODER_KEY is set but GEOCODER_URL is not');
+    return null;
+  }
+  if (!key) throw new ConfigError('GEOCODER_URL needs GEOCODER_KEY');
+  return { url: httpAddress('GEOCODER_URL', url).toString(), key };
+}
+
 /** Every setting, from the environment, with the embedded defaults. Throws ConfigError on a bad value. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path(env, 'DATA_DIR', './data');
@@ -120,6 +143,9 @@ export function loadConfig(env: Env = process.env): Config {
     sms: sms(env),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
+    minSignOutMinutes: integer(env, 'MIN_SIGN_OUT_MINUTES', 30, 0, 1440),
+    maxReportSeeCount: integer(env, 'MAX_REPORT_SEE_COUNT', 50, 1, 1_000_000),
+    geocoder: geocoder(env),
     trustProxy: trustProxy(env),
   };
 }

@@ -6,7 +6,8 @@ export type AdminCommand =
   | { kind: 'userCreate'; mobile: string; name: string; approved: boolean }
   | { kind: 'userReview'; mobile: string; status: ReviewStatus }
   | { kind: 'inviteCode' }
-  | { kind: 'versionPublish'; versionNo: string; url: string; notes: string };
+  | { kind: 'versionPublish'; versionNo: string; url: string; notes: string }
+  | { kind: 'vouchersGrant'; mobile: string; count: number; days: number; source: string };
 
 /** A command line that names no valid command; the message says what is wrong. */
 export class UsageError extends Error {}
@@ -17,6 +18,9 @@ export const ADMIN_HELP = `Operator commands (npm run admin -- <command>):
   invite-code                                          print a new operator invitation code
   version publish --version <v> --url <u> [--notes <html>]
                                                        publish an app version; the app offers it at its next launch
+  vouchers grant --mobile <m> --count <n> [--days <d>] [--source <text>]
+                                                       give the user n log vouchers (1 to 10000), usable for d days
+                                                       (default 365); the source is kept with them (default "operator")
   help                                                 this list`;
 
 const REVIEW_STATES: Record<string, ReviewStatus> = {
@@ -66,6 +70,17 @@ function mobile(options: Options): string {
   return value;
 }
 
+function wholeNumber(options: Options, name: string, min: number, max: number, fallback?: number): number {
+  const raw = options.values.get(name)?.trim();
+  if (raw === undefined && fallback !== undefined) return fallback;
+  if (raw === undefined) throw new UsageError(`--${name} is required`);
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new UsageError(`--${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
 function httpUrl(value: string): string {
   let url: URL | undefined;
   try {
@@ -105,7 +120,19 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
     if (!VERSION_FORM.test(versionNo)) throw new UsageError(`--version must look like 1.0.8, got "${versionNo}"`);
     return { kind: 'versionPublish', versionNo, url: httpUrl(required(o, 'url').trim()), notes: o.values.get('notes') ?? '' };
   }
-  if (first === 'user' || first === 'version') {
+  if (first === 'vouchers' && second === 'grant') {
+    const o = parseOptions(rest, ['mobile', 'count', 'days', 'source']);
+    const source = (o.values.get('source') ?? 'operator').trim();
+    if (source === '' || source.length > 64) throw new UsageError('--source must be 1 to 64 characters');
+    return {
+      kind: 'vouchersGrant',
+      mobile: mobile(o),
+      count: wholeNumber(o, 'count', 1, 10000),
+      days: wholeNumber(o, 'days', 1, 3650, 365),
+      source,
+    };
+  }
+  if (first === 'user' || first === 'version' || first === 'vouchers') {
     throw new UsageError(`unknown command "${[first, second].filter(Boolean).join(' ')}"`);
   }
   throw new UsageError(`unknown command "${first}"`);

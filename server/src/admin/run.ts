@@ -2,7 +2,9 @@ import { ReviewStatus } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
 import { createOperatorInviteCode } from '../invitations/service.ts';
 import { createUser, findUserByMobile, setReviewStatus } from '../users/service.ts';
+import { formatLocal } from '../core/time.ts';
 import { publishVersion } from '../versions/service.ts';
+import { grantVouchers } from '../vouchers/service.ts';
 import type { AdminCommand } from './args.ts';
 
 /** An operator command that cannot be carried out on the current data. */
@@ -42,5 +44,15 @@ export async function runAdmin(ctx: AppContext, command: Exclude<AdminCommand, {
     case 'versionPublish':
       await publishVersion(ctx, { versionNo: command.versionNo, url: command.url, content: command.notes });
       return `published version ${command.versionNo} (${command.url})`;
+    case 'vouchersGrant': {
+      const user = await findUserByMobile(ctx.db, command.mobile);
+      if (!user) throw new AdminError(`no user with mobile ${command.mobile}`);
+      const grant = await grantVouchers(ctx, { userId: user.id, count: command.count, days: command.days, source: command.source });
+      return (
+        `granted ${command.count} log voucher(s) to ${user.mobile} (id ${user.id}) as batch ${grant.batchId}, ` +
+        `source "${command.source}", usable until ${formatLocal(grant.expiresAt, ctx.config.tzName)}; ` +
+        `usable vouchers now ${grant.usable}`
+      );
+    }
   }
 }

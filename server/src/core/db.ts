@@ -78,6 +78,91 @@ export interface FieldsTable {
   id: Generated<number>;
   user_id: number;
   status: number;
+  client_name: Generated<string>;
+  client_mobile: Generated<string>;
+  /** Made by the server: the local creation day and the site's id. */
+  order_no: string;
+  /** Province, city and district names joined by "/". */
+  area_name: Generated<string>;
+  province_code: Generated<string>;
+  city_code: Generated<string>;
+  district_code: Generated<string>;
+  address: Generated<string>;
+  /** Square metres, two decimals. */
+  acreage: Generated<number>;
+  house_type: Generated<number>;
+  contract_type: Generated<number>;
+  total_serve_times: Generated<number>;
+  /** The phone's position when the form was last saved (GCJ-02); 0/0 when it had none. */
+  lat: Generated<number>;
+  lon: Generated<number>;
+  created_at: Instant;
+  updated_at: Instant;
+}
+
+/** Inspection stages. Ids are fixed: a stage's category in the inspection-item tree has the id of the stage minus 1. */
+export interface MomentsTable {
+  id: number;
+  name: string;
+  sort: number;
+}
+
+/** Arranged visits (schedules). At most one open visit (state 0, 1 or 2) per site. */
+export interface VisitsTable {
+  id: Generated<number>;
+  field_id: number;
+  /** The site's owner, kept here so that a user's visits are found without the sites. */
+  user_id: number;
+  moment_id: number;
+  serve_at: Instant;
+  warn_at: Instant | null;
+  /** `VisitState`. */
+  status: number;
+  /** Ordinal of this visit at the site. */
+  cur_serve_times: number;
+  sign_in_at: Instant | null;
+  sign_in_lat: number | null;
+  sign_in_lon: number | null;
+  sign_in_pic: string | null;
+  sign_out_at: Instant | null;
+  sign_out_lat: number | null;
+  sign_out_lon: number | null;
+  /** Set when the visit was cancelled before its sign-in; such a visit no longer counts anywhere. */
+  cancelled_at: Instant | null;
+  created_at: Instant;
+  updated_at: Instant;
+}
+
+export interface VoucherBatchesTable {
+  id: Generated<number>;
+  user_id: number;
+  count: number;
+  remaining: number;
+  /** Where the vouchers came from, in the operator's words ("operator", "registration", an order …). */
+  source: string;
+  created_at: Instant;
+  expires_at: Instant;
+}
+
+/** One voucher spent from a batch, on a visit's sign-in. */
+export interface VoucherSpendsTable {
+  id: Generated<number>;
+  batch_id: number;
+  user_id: number;
+  visit_id: number;
+  created_at: Instant;
+}
+
+/** Published logs, one per visit. */
+export interface ReportsTable {
+  id: Generated<number>;
+  field_id: number;
+  visit_id: number;
+  user_id: number;
+  /** `LogState`. */
+  status: number;
+  view_count: Generated<number>;
+  moment_name: string;
   created_at: Instant;
   updated_at: Instant;
 }
@@ -90,6 +175,11 @@ export interface Database {
   files: FilesTable;
   invite_codes: InviteCodesTable;
   fields: FieldsTable;
+  moments: MomentsTable;
+  visits: VisitsTable;
+  voucher_batches: VoucherBatchesTable;
+  voucher_spends: VoucherSpendsTable;
+  reports: ReportsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -110,6 +200,12 @@ const pgTypes: pg.CustomTypesConfig = {
     return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
   }) as pg.CustomTypesConfig['getTypeParser'],
 };
+
+/** True when the error is a unique-index violation, on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
 
 export function dialectOf(config: Pick<Config, 'databaseUrl'>): DbDialect {
   return config.databaseUrl ? 'postgres' : 'sqlite';

@@ -1,7 +1,9 @@
 import {
   Migrator,
+  sql,
   type ColumnDefinitionBuilder,
   type CreateTableBuilder,
+  type ColumnDataType,
   type Kysely,
   type Migration,
   type MigrationResultSet,
@@ -123,10 +125,140 @@ function core(dialect: DbDialect): Migration {
   };
 }
 
+/** Inspection stages in the order of a renovation. "陪签" (signing the contract with the client) comes first. */
+export const MOMENTS: readonly { id: number; name: string }[] = [
+  { id: 1, name: '陪签' },
+  { id: 2, name: '开工交底' },
+  { id: 3, name: '水电隐蔽' },
+  { id: 4, name: '防水闭水' },
+  { id: 5, name: '泥瓦施工' },
+  { id: 6, name: '木作吊顶' },
+  { id: 7, name: '油漆涂刷' },
+  { id: 8, name: '安装验收' },
+  { id: 9, name: '竣工验收' },
+];
+
+/** Sites, stages, visits, log vouchers and published logs. */
+function sites(dialect: DbDialect): Migration {
+  const col = columns(dialect);
+  const real = 'double precision';
+  return {
+    async up(db: Kysely<unknown>) {
+      const siteColumns: [string, ColumnDataType, (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder][] = [
+        ['client_name', 'text', emptyText],
+        ['client_mobile', 'varchar(20)', emptyText],
+        ['order_no', 'varchar(32)', emptyText],
+        ['area_name', 'text', emptyText],
+        ['province_code', 'varchar(12)', emptyText],
+        ['city_code', 'varchar(12)', emptyText],
+        ['district_code', 'varchar(12)', emptyText],
+        ['address', 'text', emptyText],
+        ['acreage', 'numeric(10, 2)', (c) => c.notNull().defaultTo(0)],
+        ['house_type', 'integer', (c) => c.notNull().defaultTo(0)],
+        ['contract_type', 'integer', (c) => c.notNull().defaultTo(0)],
+        ['total_serve_times', 'integer', (c) => c.notNull().defaultTo(0)],
+        ['lat', real, (c) => c.notNull().defaultTo(0)],
+        ['lon', real, (c) => c.notNull().defaultTo(0)],
+      ];
+      // One column per statement: SQLite adds no more at a time.
+      for (const [name, type, build] of siteColumns) {
+        await db.schema.alterTable('fields').addColumn(name, type, build).execute();
+      }
+      // Sites from before order numbers get one from their id, so that the numbers can be unique.
+      await sql`update fields set order_no = ${'L'} || cast(id as varchar(16)) where order_no = ''`.execute(db);
+      await db.schema.createIndex('fields_order_no').on('fields').column('order_no').unique().execute();
+      await db.schema.createIndex('fields_user_created').on('fields').columns(['user_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('moments')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'varchar(32)', notNull)
+        .addColumn('sort', 'integer', notNull)
+        .execute();
+      await (db as Db)
+        .insertInto('moments')
+        .values(MOMENTS.map((m, i) => ({ id: m.id, name: m.name, sort: i + 1 })))
+        .execute();
+
+      await col
+        .id(db.schema.createTable('visits'))
+        .addColumn('field_id', 'integer', (c) => c.notNull().references('fields.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('moment_id', 'integer', (c) => c.notNull().references('moments.id'))
+        .addColumn('serve_at', col.instant, notNull)
+        .addColumn('warn_at', col.instant)
+        .addColumn('status', 'integer', notNull)
+        .addColumn('cur_serve_times', 'integer', notNull)
+        .addColumn('sign_in_at', col.instant)
+        .addColumn('sign_in_lat', real)
+        .addColumn('sign_in_lon', real)
+        .addColumn('sign_in_pic', 'text')
+        .addColumn('sign_out_at', col.instant)
+        .addColumn('sign_out_lat', real)
+        .addColumn('sign_out_lon', real)
+        .addColumn('cancelled_at', col.instant)
+        .addColumn('created_at', col.instant, notNull)
+        .addColumn('updated_at', col.instant, notNull)
+        .addCheckConstraint('visits_status', sql`status between 0 and 3`)
+        .execute();
+      // The one open visit of a site, enforced by the database as well.
+      await db.schema
+        .createIndex('visits_open_per_field')
+        .on('visits')
+        .column('field_id')
+        .unique()
+        .where(sql.ref('status'), 'in', [0, 1, 2])
+        .where(sql.ref('cancelled_at'), 'is', null)
+        .execute();
+      await db.schema.createIndex('visits_field_status').on('visits').columns(['field_id', 'status']).execute();
+      await db.schema.createIndex('visits_user_status_serve').on('visits').columns(['user_id', 'status', 'serve_at']).execute();
+
+      await col
+        .id(db.schema.createTable('voucher_batches'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('count', 'integer', notNull)
+        .addColumn('remaining', 'integer', notNull)
+        .addColumn('source', 'varchar(64)', notNull)
+        .addColumn('created_at', col.instant, notNull)
+        .addColumn('expires_at', col.instant, notNull)
+        .addCheckConstraint('voucher_batches_remaining', sql`remaining >= 0 and remaining <= count`)
+        .execute();
+      await db.schema.createIndex('voucher_batches_user_expiry').on('voucher_batches').columns(['user_id', 'expires_at']).execute();
+
+      await col
+        .id(db.schema.createTable('voucher_spends'))
+        .addColumn('batch_id', 'integer', (c) => c.notNull().references('voucher_batches.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('visit_id', 'integer', (c) => c.notNull().references('visits.id'))
+        .addColumn('created_at', col.instant, notNull)
+        .execute();
+      await db.schema.createIndex('voucher_spends_batch').on('voucher_spends').column('batch_id').execute();
+      await db.schema.createIndex('voucher_spends_user').on('voucher_spends').columns(['user_id', 'created_at']).execute();
+      await db.schema.createIndex('voucher_spends_visit').on('voucher_spends').column('visit_id').execute();
+
+      await col
+        .id(db.schema.createTable('reports'))
+        .addColumn('field_id', 'integer', (c) => c.notNull().references('fields.id'))
+        .addColumn('visit_id', 'integer', (c) => c.notNull().unique().references('visits.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('status', 'integer', notNull)
+        .addColumn('view_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('moment_name', 'varchar(32)', notNull)
+        .addColumn('created_at', col.instant, notNull)
+        .addColumn('updated_at', col.instant, notNull)
+        .addCheckConstraint('reports_status', sql`status between 1 and 4`)
+        .execute();
+      await db.schema.createIndex('reports_field_created').on('reports').columns(['field_id', 'created_at']).execute();
+      await db.schema.createIndex('reports_user_status').on('reports').columns(['user_id', 'status']).execute();
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
     '0001_core': core(dialect),
+    '0002_sites': sites(dialect),
   };
 }
 

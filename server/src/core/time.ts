@@ -69,12 +69,37 @@ function offsetAt(date: Date, tz: string): number {
   return asUtc - Math.floor(date.getTime() / SECOND) * SECOND;
 }
 
+/** The instant whose local wall time in `tz` is the given one (read as if it were UTC). */
+function fromWallTime(wallAsUtc: number, near: Date, tz: string): Date {
+  // The offset at that wall time may differ from the offset at `near` (daylight saving); settle it with a second look.
+  let at = wallAsUtc - offsetAt(near, tz);
+  at = wallAsUtc - offsetAt(new Date(at), tz);
+  return new Date(at);
+}
+
 /** The instant at which the local calendar day holding `date` began in the zone `tz`. */
 export function startOfLocalDay(date: Date, tz: string): Date {
   const p = localParts(date, tz);
-  const midnightAsUtc = Date.UTC(p.year, p.month - 1, p.day);
-  // The offset at midnight may differ from the offset now (daylight saving); settle it with a second look.
-  let start = midnightAsUtc - offsetAt(date, tz);
-  start = midnightAsUtc - offsetAt(new Date(start), tz);
-  return new Date(start);
+  return fromWallTime(Date.UTC(p.year, p.month - 1, p.day), date, tz);
+}
+
+const LOCAL_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/;
+
+/**
+ * The instant of a local "YYYY-MM-DD HH:mm:ss" or "YYYY-MM-DD" (midnight) text in the zone `tz`; null when
+ * the text names no real time there (30 February, 24:00, a skipped daylight-saving hour).
+ */
+export function parseLocal(text: string, tz: string): Date | null {
+  const m = LOCAL_TEXT.exec(text);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1).map((v) => Number(v ?? 0));
+  const wall = Date.UTC(year, month - 1, day, hour, minute, second);
+  const at = fromWallTime(wall, new Date(wall), tz);
+  const expected = m[4] === undefined ? `${m[1]}-${m[2]}-${m[3]} 00:00:00` : text;
+  return formatLocal(at, tz) === expected ? at : null;
+}
+
+/** The local days between the days holding `from` and `to` (positive when `to` is later). */
+export function localDaysBetween(from: Date, to: Date, tz: string): number {
+  return Math.round((startOfLocalDay(to, tz).getTime() - startOfLocalDay(from, tz).getTime()) / DAY);
 }

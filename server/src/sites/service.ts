@@ -1,5 +1,34 @@
-import { SiteStatus, type UserFieldCountReply } from '@quistrel/contract';
-import type { Db } from '../core/db.ts';
+import { randomBytes } from 'node:crypto';
+import { sql, type Selectable } from 'kysely';
+import {
+  CONTRACT_TYPE_NAMES,
+  FIELD_PAGE_SIZE,
+  HOUSE_TYPE_NAMES,
+  ReviewStatus,
+  SiteStatus,
+  VisitState,
+  type FieldAddRequest,
+  type FieldPageQuery,
+  type FieldUpdateRequest,
+  type ScheduleRecord,
+  type SiteRecord,
+  type UserFieldCountReply,
+} from '@quistrel/contract';
+import type { AppContext } from '../core/context.ts';
+import type { Db, FieldsTable, VisitsTable } from '../core/db.ts';
+import { Refusal } from '../core/errors.ts';
+import { formatLocal, iso, localDaysBetween, parseLocal } from '../core/time.ts';
+import { OPEN_STATES, expireSignIns, signOutWaitSeconds } from '../schedules/rules.ts';
+
+export const siteMessages = {
+  notFound: '工地不存在',
+  notApproved: '账号未通过审核',
+  badDate: '日期格式不正确',
+  badMonth: '月份格式不正确',
+} as const;
+
+type SiteRow = Selectable<FieldsTable>;
+type VisitRow = Selectable<VisitsTable> & { moment_name: string };
 
 /** The user's sites: all, in progress and completed. */
 export async function countUserFields(db: Db, userId: number): Promise<UserFieldCountReply> {
@@ -15,4 +44,246 @@ export async function countUserFields(db: Db, userId: number): Promise<UserField
     ingCount: count(SiteStatus.inProgress),
     finishCount: count(SiteStatus.completed),
   };
+}
+
+/** The user's own site, or a refusal that reads the same whether the site is missing or another user's. */
+export async function findOwnSite(db: Db, userId: number, siteId: number): Promise<SiteRow> {
+  const site = await db.selectFrom('fields').selectAll().where('id', '=', siteId).where('user_id', '=', userId).executeTakeFirst();
+  if (!site) throw new Refusal(siteMessages.notFound);
+  return site;
+}
+
+export function scheduleRecord(visit: Selectable<VisitsTable>, tz: string): ScheduleRecord {
+  return {
+    id: visit.id,
+    fieldId: visit.field_id,
+    momentId: visit.moment_id,
+    serveDate: formatLocal(new Date(visit.serve_at), tz),
+    warnDate: visit.warn_at ? formatLocal(new Date(visit.warn_at), tz) : '',
+    status: visit.status,
+    signInDate: visit.sign_in_at ? formatLocal(new Date(visit.sign_in_at), tz) : null,
+    curServeTimes: visit.cur_serve_times,
+  };
+}
+
+/** The site records of the given sites, in their order, with every figure computed from the rows. */
+async function siteRecords(ctx: AppContext, sites: SiteRow[]): Promise<SiteRecord[]> {
+  if (sites.length === 0) return [];
+  const ids = sites.map((s) => s.id);
+  const tz = ctx.config.tzName;
+  const now = ctx.clock.now();
+
+  const [openVisits, served, lastReports] = await Promise.all([
+    ctx.db
+      .selectFrom('visits as v')
+      .innerJoin('moments as m', 'm.id', 'v.moment_id')
+      .selectAll('v')
+      .select('m.name as moment_name')
+      .where('v.field_id', 'in', ids)
+      .where('v.status', 'in', OPEN_STATES)
+      .where('v.cancelled_at', 'is', null)
+      .execute(),
+    // Visits made: closed with a published log.
+    ctx.db
+      .selectFrom('visits as v')
+      .innerJoin('reports as r', 'r.visit_id', 'v.id')
+      .select(['v.field_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.min('v.sign_in_at').as('first')])
+      .where('v.field_id', 'in', ids)
+      .where('v.status', '=', VisitState.closed)
+      .groupBy('v.field_id')
+      .execute(),
+    ctx.db
+      .selectFrom('reports as r')
+      .select(['r.field_id', 'r.created_at', 'r.moment_name'])
+      .where('r.field_id', 'in', ids)
+      .where('r.id', '=', (eb) =>
+        eb
+          .selectFrom('reports as r2')
+          .select('r2.id')
+          .whereRef('r2.field_id', '=', 'r.field_id')
+          .orderBy('r2.created_at', 'desc')
+          .orderBy('r2.id', 'desc')
+          .limit(1),
+      )
+      .execute(),
+  ]);
+
+  const visitOf = new Map<number, VisitRow>(openVisits.map((v) => [v.field_id, v]));
+  const servedOf = new Map(served.map((s) => [s.field_id, s]));
+  const lastOf = new Map(lastReports.map((r) => [r.field_id, r]));
+
+  return sites.map((site) => {
+    const visit = visitOf.get(site.id);
+    const made = servedOf.get(site.id);
+    const last = lastOf.get(site.id);
+    const signedIn = visit?.status === VisitState.signedIn && visit.sign_in_at !== null;
+    return {
+      id: site.id,
+      clientName: site.client_name,
+      clientMobile: site.client_mobile,
+      orderNo: site.order_no,
+      areaName: site.area_name,
+      address: site.address,
+      acreage: Number(site.acreage),
+      houseType: site.house_type,
+      houseTypeName: HOUSE_TYPE_NAMES[site.house_type] ?? '',
+      contractType: site.contract_type,
+      contractTypeName: CONTRACT_TYPE_NAMES[site.contract_type] ?? '',
+      totalServeTimes: site.total_serve_times,
+      hasServeTimes: Number(made?.n ?? 0),
+      firstServeDate: made?.first ? formatLocal(new Date(made.first), tz) : '',
+      lastReportDate: last ? formatLocal(new Date(last.created_at), tz) : '',
+      lastMomentName: last?.moment_name ?? '',
+      hasArrange: visit !== undefined,
+      nextMomentId: visit?.moment_id ?? null,
+      nextMomentName: visit?.moment_name ?? '',
+      nextServeDate: visit ? formatLocal(new Date(visit.serve_at), tz) : '',
+      status: site.status,
+      days: localDaysBetween(new Date(site.created_at), now, tz),
+      // Hidden dangers are recorded with the logs; until a site has any, none is open.
+      troubleCount: 0,
+      minSignOutTime: ctx.config.minSignOutMinutes,
+      surplusSignOutSeconds: signedIn ? signOutWaitSeconds(visit.sign_in_at as string, ctx.config.minSignOutMinutes, now) : 0,
+      schedule: visit ? scheduleRecord(visit, tz) : null,
+    };
+  });
+}
+
+export async function getSite(ctx: AppContext, userId: number, siteId: number): Promise<SiteRecord> {
+  await expireSignIns(ctx.db, userId, ctx.clock.now());
+  const [record] = await siteRecords(ctx, [await findOwnSite(ctx.db, userId, siteId)]);
+  return record;
+}
+
+/** `%`, `_` and the escape character of user text match only themselves. */
+export function likeContaining(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** [start, end) of a local day "YYYY-MM-DD" or month "YYYY-MM", as stored instants. */
+function localRange(text: string, unit: 'day' | 'month', tz: string): [string, string] {
+  const first = unit === 'day' ? text : `${text}-01`;
+  const start = parseLocal(first, tz);
+  if (!start) throw new Refusal(unit === 'day' ? siteMessages.badDate : siteMessages.badMonth);
+  const [y, m, d] = first.split('-').map(Number);
+  const next = unit === 'day' ? new Date(Date.UTC(y, m - 1, d + 1)) : new Date(Date.UTC(y, m, 1));
+  const end = parseLocal(next.toISOString().slice(0, 10), tz);
+  if (!end) throw new Refusal(unit === 'day' ? siteMessages.badDate : siteMessages.badMonth);
+  return [iso(start), iso(end)];
+}
+
+/**
+ * A page of the user's sites. Sites with an open visit come first, soonest visit first; then the
+ * others, newest first. `date` and `month` keep the sites whose open visit falls in that day or month.
+ */
+export async function listSites(ctx: AppContext, userId: number, query: FieldPageQuery): Promise<SiteRecord[]> {
+  await expireSignIns(ctx.db, userId, ctx.clock.now());
+  const tz = ctx.config.tzName;
+  let q = ctx.db
+    .selectFrom('fields as f')
+    .leftJoin('visits as v', (join) =>
+      join.onRef('v.field_id', '=', 'f.id').on('v.status', 'in', OPEN_STATES).on('v.cancelled_at', 'is', null),
+    )
+    .selectAll('f')
+    .where('f.user_id', '=', userId);
+  if (query.status !== undefined) q = q.where('f.status', '=', query.status);
+  if (query.hasArrange !== undefined) q = q.where('v.id', query.hasArrange ? 'is not' : 'is', null);
+  for (const [text, unit] of [
+    [query.date, 'day'],
+    [query.month, 'month'],
+  ] as const) {
+    if (!text) continue;
+    const [start, end] = localRange(text, unit, tz);
+    q = q.where('v.serve_at', '>=', start).where('v.serve_at', '<', end);
+  }
+  for (const [text, column] of [
+    [query.clientName, 'f.client_name'],
+    [query.address, 'f.address'],
+    [query.orderNo, 'f.order_no'],
+  ] as const) {
+    const trimmed = text?.trim();
+    if (trimmed) q = q.where(sql<boolean>`${sql.ref(column)} like ${likeContaining(trimmed)} escape '\\'`);
+  }
+  const page = query.pageNum ?? 1;
+  const rows = await q
+    .orderBy(sql`case when v.id is null then 1 else 0 end`)
+    .orderBy('v.serve_at')
+    .orderBy('f.id', 'desc')
+    .limit(FIELD_PAGE_SIZE)
+    .offset((page - 1) * FIELD_PAGE_SIZE)
+    .execute();
+  return siteRecords(ctx, rows);
+}
+
+/** The form's values as stored: trimmed texts, numbers from the typed texts. */
+function formValues(input: FieldAddRequest | FieldUpdateRequest) {
+  return {
+    client_name: input.clientName.trim(),
+    client_mobile: input.clientMobile,
+    area_name: input.areaName.trim(),
+    address: input.address.trim(),
+    acreage: Math.round(Number(input.acreage) * 100) / 100,
+    house_type: input.houseType,
+    contract_type: input.contractType,
+    total_serve_times: Number(input.totalServeTimes),
+    lat: input.lat,
+    lon: input.lon,
+  };
+}
+
+/** The region codes as the form sends them: `districtId` is the city's code and `cityId` the district's. */
+function regionCodes(input: FieldAddRequest | FieldUpdateRequest) {
+  return { province_code: input.provinceId, city_code: input.districtId, district_code: input.cityId };
+}
+
+/** Order numbers: the local day of creation and the site's id, so unique by construction. */
+function orderNumber(createdAt: Date, id: number, tz: string): string {
+  return `${formatLocal(createdAt, tz).slice(0, 10).replace(/-/g, '')}${String(id).padStart(6, '0')}`;
+}
+
+/** A new site in progress; only an approved user may add one. */
+export async function addSite(ctx: AppContext, userId: number, input: FieldAddRequest): Promise<SiteRecord> {
+  const now = ctx.clock.now();
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('status').where('id', '=', userId).executeTakeFirstOrThrow();
+    if (user.status !== ReviewStatus.approved) throw new Refusal(siteMessages.notApproved);
+    const site = await trx
+      .insertInto('fields')
+      .values({
+        user_id: userId,
+        status: SiteStatus.inProgress,
+        // Unique stand-in until the id is known.
+        order_no: `new-${randomBytes(12).toString('hex')}`,
+        ...formValues(input),
+        ...regionCodes(input),
+        created_at: iso(now),
+        updated_at: iso(now),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('fields')
+      .set({ order_no: orderNumber(now, site.id, ctx.config.tzName) })
+      .where('id', '=', site.id)
+      .execute();
+    return site.id;
+  });
+  return getSite(ctx, userId, id);
+}
+
+/**
+ * Saves the form over the user's own site. Empty region codes (the region was not picked again) keep the
+ * stored ones; the order number and the owner never change, whatever the form sends.
+ */
+export async function updateSite(ctx: AppContext, userId: number, input: FieldUpdateRequest): Promise<SiteRecord> {
+  const site = await findOwnSite(ctx.db, userId, input.id);
+  const codes = regionCodes(input);
+  const regionPicked = codes.province_code !== '' && codes.city_code !== '' && codes.district_code !== '';
+  await ctx.db
+    .updateTable('fields')
+    .set({ ...formValues(input), ...(regionPicked ? codes : {}), updated_at: iso(ctx.clock.now()) })
+    .where('id', '=', site.id)
+    .where('user_id', '=', userId)
+    .execute();
+  return getSite(ctx, userId, site.id);
 }

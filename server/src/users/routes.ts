@@ -8,7 +8,7 @@ import { getUserRecord } from './service.ts';
 
 export function userRoutes(app: App, ctx: AppContext): void {
   app.get(apiUrl.userinfo.path, async (request) => {
-    const user = await getUserRecord(ctx.db, await requireUser(ctx, request));
+    const user = await getUserRecord(ctx.db, await requireUser(ctx, request), ctx.clock.now());
     if (!user) throw new Unauthorized();
     return ok(user);
   });

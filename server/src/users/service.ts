@@ -4,6 +4,7 @@ import type { Db } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { iso } from '../core/time.ts';
 import { reserveInviteCode } from '../invitations/service.ts';
+import { usableVoucherCount } from '../vouchers/service.ts';
 
 export const userMessages = {
   alreadyRegistered: '该手机号已注册',
@@ -20,8 +21,8 @@ export async function findUserByMobile(db: Db, mobile: string): Promise<UserSumm
   return db.selectFrom('users').select(['id', 'mobile', 'status', 'code']).where('mobile', '=', mobile).executeTakeFirst();
 }
 
-/** The user's record as the app reads it; vouchers are counted once vouchers exist. */
-export async function getUserRecord(db: Db, userId: number): Promise<UserRecord | undefined> {
+/** The user's record as the app reads it, with the vouchers usable at `now`. */
+export async function getUserRecord(db: Db, userId: number, now: Date): Promise<UserRecord | undefined> {
   const row = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
   if (!row) return undefined;
   return {
@@ -38,7 +39,7 @@ export async function getUserRecord(db: Db, userId: number): Promise<UserRecord 
     idCardBack: row.id_card_back,
     idCardHand: row.id_card_hand,
     code: row.code,
-    userTicketCount: 0,
+    userTicketCount: await usableVoucherCount(db, userId, now),
   };
 }
 

@@ -1,0 +1,206 @@
+import {
+  ResultCode,
+  SiteStatus,
+  VisitState,
+  serverPaths,
+  type ScheduleAddRequest,
+  type ScheduleCancelRequest,
+  type ScheduleRecord,
+  type ScheduleSignInRequest,
+  type ScheduleSignOutRequest,
+  type ScheduleUpdateRequest,
+} from '@quistrel/contract';
+import type { Selectable } from 'kysely';
+import type { AppContext } from '../core/context.ts';
+import { isUniqueViolation, type Db, type VisitsTable } from '../core/db.ts';
+import { Refusal } from '../core/errors.ts';
+import { STORED_NAME } from '../core/files.ts';
+import { iso, parseLocal } from '../core/time.ts';
+import { findOwnSite, scheduleRecord } from '../sites/service.ts';
+import { spendVoucher } from '../vouchers/service.ts';
+import { OPEN_STATES, expireSignIns, signOutWaitSeconds } from './rules.ts';
+
+export const scheduleMessages = {
+  notFound: '上门安排不存在',
+  siteCompleted: '工地已完成，不能再安排上门',
+  alreadyArranged: '该工地已有未完成的上门安排',
+  momentNotFound: '上门阶段不存在',
+  badServeDate: '上门时间格式不正确',
+  badWarnDate: '提醒时间格式不正确',
+  notChangeable: '已签到的上门安排不能修改',
+  notCancellable: '已签到的上门安排不能取消',
+  notAwaitingSignIn: '该上门安排已签到',
+  badPicture: '签到照片无效，请重新拍照',
+  noVoucher: '您的账户当前没有可用的日志券',
+  notSignedIn: '请先签到',
+  alreadySignedOut: '该上门安排已签退',
+  tooEarly: '未到签退时间',
+} as const;
+
+type VisitRow = Selectable<VisitsTable>;
+
+/** The user's own visit that was not cancelled; missing and another user's read the same. */
+async function findOwnVisit(db: Db, userId: number, visitId: number): Promise<VisitRow> {
+  const visit = await db
+    .selectFrom('visits')
+    .selectAll()
+    .where('id', '=', visitId)
+    .where('user_id', '=', userId)
+    .where('cancelled_at', 'is', null)
+    .executeTakeFirst();
+  if (!visit) throw new Refusal(scheduleMessages.notFound);
+  return visit;
+}
+
+async function requireMoment(db: Db, momentId: number): Promise<void> {
+  const moment = await db.selectFrom('moments').select('id').where('id', '=', momentId).executeTakeFirst();
+  if (!moment) throw new Refusal(scheduleMessages.momentNotFound);
+}
+
+/** The stored instants of the visit time and of the optional reminder; undefined: no reminder sent. */
+function visitTimes(ctx: AppContext, input: ScheduleAddRequest): { serveAt: string; warnAt: string | null | undefined } {
+  const serveAt = parseLocal(input.serveDate, ctx.config.tzName);
+  if (!serveAt) throw new Refusal(scheduleMessages.badServeDate);
+  if (input.warnDate === undefined) return { serveAt: iso(serveAt), warnAt: undefined };
+  if (input.warnDate === '') return { serveAt: iso(serveAt), warnAt: null };
+  const warnAt = parseLocal(input.warnDate, ctx.config.tzName);
+  if (!warnAt) throw new Refusal(scheduleMessages.badWarnDate);
+  return { serveAt: iso(serveAt), warnAt: iso(warnAt) };
+}
+
+/** A new visit to the user's site in progress, when the site has no open visit. */
+export async function addSchedule(ctx: AppContext, userId: number, input: ScheduleAddRequest): Promise<ScheduleRecord> {
+  const now = ctx.clock.now();
+  const { serveAt, warnAt } = visitTimes(ctx, input);
+  try {
+    const visit = await ctx.db.transaction().execute(async (trx) => {
+      await expireSignIns(trx, userId, now);
+      const site = await findOwnSite(trx, userId, input.fieldId);
+      if (site.status !== SiteStatus.inProgress) throw new Refusal(scheduleMessages.siteCompleted);
+      await requireMoment(trx, input.momentId);
+      const earlier = await trx
+        .selectFrom('visits')
+        .select(['status'])
+        .where('field_id', '=', site.id)
+        .where('cancelled_at', 'is', null)
+        .execute();
+      if (earlier.some((v) => (OPEN_STATES as number[]).includes(v.status))) throw new Refusal(scheduleMessages.alreadyArranged);
+      return trx
+        .insertInto('visits')
+        .values({
+          field_id: site.id,
+          user_id: userId,
+          moment_id: input.momentId,
+          serve_at: serveAt,
+          warn_at: warnAt ?? null,
+          status: VisitState.arranged,
+          cur_serve_times: earlier.length + 1,
+          created_at: iso(now),
+          updated_at: iso(now),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
+    return scheduleRecord(visit, ctx.config.tzName);
+  } catch (err) {
+    // Two arrangements racing for the same site: the database keeps one open visit per site.
+    if (isUniqueViolation(err)) throw new Refusal(scheduleMessages.alreadyArranged);
+    throw err;
+  }
+}
+
+/** New time, stage and reminder for a visit still awaiting its sign-in. */
+export async function updateSchedule(ctx: AppContext, userId: number, input: ScheduleUpdateRequest): Promise<ScheduleRecord> {
+  const now = ctx.clock.now();
+  const { serveAt, warnAt } = visitTimes(ctx, input);
+  await expireSignIns(ctx.db, userId, now);
+  const visit = await findOwnVisit(ctx.db, userId, input.id);
+  if (visit.field_id !== input.fieldId) throw new Refusal(scheduleMessages.notFound);
+  if (visit.status !== VisitState.arranged) throw new Refusal(scheduleMessages.notChangeable);
+  await requireMoment(ctx.db, input.momentId);
+  const updated = await ctx.db
+    .updateTable('visits')
+    .set({ moment_id: input.momentId, serve_at: serveAt, ...(warnAt === undefined ? {} : { warn_at: warnAt }), updated_at: iso(now) })
+    .where('id', '=', visit.id)
+    .where('status', '=', VisitState.arranged)
+    .returningAll()
+    .executeTakeFirst();
+  // A sign-in got in between.
+  if (!updated) throw new Refusal(scheduleMessages.notChangeable);
+  return scheduleRecord(updated, ctx.config.tzName);
+}
+
+export async function cancelSchedule(ctx: AppContext, userId: number, input: ScheduleCancelRequest): Promise<void> {
+  const now = ctx.clock.now();
+  await expireSignIns(ctx.db, userId, now);
+  const visit = await findOwnVisit(ctx.db, userId, input.scheduleId);
+  if (visit.status !== VisitState.arranged) throw new Refusal(scheduleMessages.notCancellable);
+  const cancelled = await ctx.db
+    .updateTable('visits')
+    .set({ cancelled_at: iso(now), updated_at: iso(now) })
+    .where('id', '=', visit.id)
+    .where('status', '=', VisitState.arranged)
+    .where('cancelled_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(cancelled.numUpdatedRows) !== 1) throw new Refusal(scheduleMessages.notCancellable);
+}
+
+/** The stored name of a picture address of this server ("…/files/<name>"); null for any other text. */
+function storedPictureName(address: string): string | null {
+  let path: string;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    return null;
+  }
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return STORED_NAME.test(name) && path.endsWith(`${serverPaths.files}/${name}`) ? name : null;
+}
+
+/** Signs in to a visit awaiting its sign-in, spending one voucher in the same transaction. */
+export async function signIn(ctx: AppContext, userId: number, input: ScheduleSignInRequest): Promise<void> {
+  const now = ctx.clock.now();
+  const picture = storedPictureName(input.signInPic);
+  const stored = picture
+    ? await ctx.db.selectFrom('files').select('id').where('name', '=', picture).where('user_id', '=', userId).executeTakeFirst()
+    : undefined;
+  if (!stored) throw new Refusal(scheduleMessages.badPicture);
+
+  await ctx.db.transaction().execute(async (trx) => {
+    await expireSignIns(trx, userId, now);
+    const visit = await findOwnVisit(trx, userId, input.scheduleId);
+    if (visit.status !== VisitState.arranged) throw new Refusal(scheduleMessages.notAwaitingSignIn);
+    const signed = await trx
+      .updateTable('visits')
+      .set({
+        status: VisitState.signedIn,
+        sign_in_at: iso(now),
+        sign_in_lat: input.lat,
+        sign_in_lon: input.lon,
+        sign_in_pic: input.signInPic,
+        updated_at: iso(now),
+      })
+      .where('id', '=', visit.id)
+      .where('status', '=', VisitState.arranged)
+      .executeTakeFirst();
+    if (Number(signed.numUpdatedRows) !== 1) throw new Refusal(scheduleMessages.notAwaitingSignIn);
+    if (!(await spendVoucher(trx, userId, visit.id, now))) throw new Refusal(scheduleMessages.noVoucher, ResultCode.noVoucher);
+  });
+}
+
+/** Signs out of a signed-in visit once the least time after the sign-in has passed. */
+export async function signOut(ctx: AppContext, userId: number, input: ScheduleSignOutRequest): Promise<void> {
+  const now = ctx.clock.now();
+  await expireSignIns(ctx.db, userId, now);
+  const visit = await findOwnVisit(ctx.db, userId, input.scheduleId);
+  if (visit.status === VisitState.arranged || visit.sign_in_at === null) throw new Refusal(scheduleMessages.notSignedIn);
+  if (visit.status !== VisitState.signedIn) throw new Refusal(scheduleMessages.alreadySignedOut);
+  if (signOutWaitSeconds(visit.sign_in_at, ctx.config.minSignOutMinutes, now) > 0) throw new Refusal(scheduleMessages.tooEarly);
+  const signed = await ctx.db
+    .updateTable('visits')
+    .set({ status: VisitState.signedOut, sign_out_at: iso(now), sign_out_lat: input.lat, sign_out_lon: input.lon, updated_at: iso(now) })
+    .where('id', '=', visit.id)
+    .where('status', '=', VisitState.signedIn)
+    .executeTakeFirst();
+  if (Number(signed.numUpdatedRows) !== 1) throw new Refusal(scheduleMessages.alreadySignedOut);
+}

@@ -1,0 +1,78 @@
+import { LogState, VisitState, apiUrl, type FieldAddRequest, type SiteRecord } from '@quistrel/contract';
+import { iso } from '../core/time.ts';
+import { grantVouchers } from '../vouchers/service.ts';
+import { PNG, multipart, type Harness } from './harness.ts';
+
+/** A complete site form as the app sends it, numbers typed as texts. */
+export function siteForm(overrides: Partial<FieldAddRequest> = {}): FieldAddRequest {
+  return {
+    clientName: '王芳',
+    clientMobile: '13812345678',
+    areaName: '广东省/深圳市/南山区',
+    provinceId: '440000',
+    districtId: '440300',
+    cityId: '440305',
+    address: '科技园一期3栋1201',
+    acreage: '89.5',
+    structure: '1层',
+    houseType: 1,
+    contract: '全包',
+    contractType: 2,
+    totalServeTimes: '8',
+    lat: 22.54,
+    lon: 113.95,
+    ...overrides,
+  };
+}
+
+/** Fails the test with the server's message unless the envelope is a success. */
+export function data<T>(reply: { code: number; msg: string; data: unknown }): T {
+  if (reply.code !== 0) throw new Error(`refused (${reply.code}): ${reply.msg}`);
+  return reply.data as T;
+}
+
+export async function addSite(h: Harness, token: string, overrides: Partial<FieldAddRequest> = {}): Promise<SiteRecord> {
+  return data<SiteRecord>(await h.post(apiUrl.fieldAdd.path, siteForm(overrides), { token }));
+}
+
+export async function site(h: Harness, token: string, id: number): Promise<SiteRecord> {
+  return data<SiteRecord>(await h.get(apiUrl.fieldDetail.path, { token, query: { id: String(id) } }));
+}
+
+/** Arranges a visit (stage 2 unless given) and answers its id. */
+export async function arrange(h: Harness, token: string, fieldId: number, serveDate: string, momentId = 2): Promise<number> {
+  return data<{ id: number }>(await h.post(apiUrl.scheduleAdd.path, { fieldId, momentId, serveDate }, { token })).id;
+}
+
+/** The address of a picture the user uploaded. */
+export async function uploadPicture(h: Harness, token: string): Promise<string> {
+  const form = multipart([{ field: 'file', filename: 'p.png', contentType: 'image/png', data: PNG }]);
+  const res = await h.inject({ method: 'POST', url: apiUrl.upload.path, headers: { ...form.headers, authorization: token }, payload: form.payload });
+  return data<{ url: string }>(res.json()).url;
+}
+
+export async function grant(h: Harness, userId: number, count: number, days = 365): Promise<void> {
+  await grantVouchers(h.ctx, { userId, count, days, source: 'test' });
+}
+
+export function signInBody(scheduleId: number, signInPic: string) {
+  return { scheduleId, signInPic, lat: 22.54, lon: 113.95 };
+}
+
+/**
+ * A published log for the visit, as publishing leaves it: the visit closed and a log row in `status`.
+ * Publishing itself belongs to the log endpoints; the figures only read these rows.
+ */
+export async function publish(h: Harness, visitId: number, momentName: string, status: number = LogState.visible): Promise<void> {
+  const now = iso(h.clock.now());
+  const visit = await h.ctx.db
+    .updateTable('visits')
+    .set({ status: VisitState.closed, updated_at: now })
+    .where('id', '=', visitId)
+    .returning(['field_id', 'user_id'])
+    .executeTakeFirstOrThrow();
+  await h.ctx.db
+    .insertInto('reports')
+    .values({ field_id: visit.field_id, visit_id: visitId, user_id: visit.user_id, status, moment_name: momentName, created_at: now, updated_at: now })
+    .execute();
+}
