@@ -1,15 +1,28 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope } from '@quistrel/contract';
+import type { Envelope, SiteRecord, StatisticsRecord } from '@quistrel/contract';
+import Scheremind from '@/components/Scheremind.vue';
+import ConductList from '@/components/ConductList.vue';
 import { getStorage, setStorage } from '@/platform/storage';
+import { tabBarDots } from '@/platform/tabbar';
+import { useStatisticsStore } from '@/state/statistics';
 import SitesTab from './index.vue';
 
-const net = vi.hoisted(() => ({ request: vi.fn() }));
+const net = vi.hoisted(() => ({ request: vi.fn(), TOAST_WAIT_MS: 1500 }));
 vi.mock('@/net', () => net);
 const nav = vi.hoisted(() => ({
   navigateTo: vi.fn(),
+  buildUrl: (path: string) => path,
+  shows: [] as (() => void)[],
+  bottoms: [] as (() => void)[],
   onLoad: (fn: (q: Record<string, string>) => void) => fn({}),
-  onShow: (fn: () => void) => fn(),
+  onShow(fn: () => void) {
+    nav.shows.push(fn);
+  },
+  onReachBottom(fn: () => void) {
+    nav.bottoms.push(fn);
+  },
 }));
 vi.mock('@/platform/navigation', () => nav);
 vi.mock('@/platform/system', () => ({
@@ -21,78 +34,254 @@ vi.mock('@/app/startGate', () => ({
     gate.load = load;
   },
 }));
+const user = vi.hoisted(() => ({ userInfo: null as { status: number } | null, getuserinfo: vi.fn(async () => undefined) }));
+vi.mock('@/state/user', () => ({ useUserStore: () => user }));
 
 const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
 const counts = (totalCount: number, ingCount: number, finishCount: number) => ok({ totalCount, ingCount, finishCount });
 
-let wrapper: VueWrapper;
-
-function open(userInfo?: { status: number }): void {
-  if (userInfo) setStorage('userInfo', userInfo);
-  wrapper = mount(SitesTab);
+function sites(n: number, from = 1, status = 1): SiteRecord[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: from + i, clientName: `客户${from + i}`, clientMobile: '13900001111', orderNo: `QS${from + i}`,
+    areaName: '广东省/深圳市/南山区', address: '阳光花园', acreage: 90, houseType: 1, houseTypeName: '1层',
+    contractType: 2, contractTypeName: '全包', totalServeTimes: 8, hasServeTimes: 0, firstServeDate: '',
+    lastReportDate: '', lastMomentName: '', hasArrange: false, nextMomentId: null, nextMomentName: '',
+    nextServeDate: '', status, days: 1, troubleCount: 0, minSignOutTime: 30, surplusSignOutSeconds: 0, schedule: null,
+  }));
 }
 
-async function load(countsReply: Envelope): Promise<void> {
-  net.request.mockImplementation(async (name: string) => (name === 'userFieldCount' ? countsReply : ok([])));
+const stats = (riskCount: number): StatisticsRecord => ({ riskCount, maxReportSeeCount: 50, waitPayCount: 0, auditIngCount: 0, blacklistCount: 0 });
+
+/** Replies by endpoint, and for `fieldPage` by status and page. */
+interface Replies {
+  counts?: Envelope;
+  ing?: Envelope[];
+  end?: Envelope[];
+  statistics?: Envelope;
+}
+
+let wrapper: VueWrapper;
+
+function serve(replies: Replies): void {
+  const ing = [...(replies.ing ?? [])];
+  const end = [...(replies.end ?? [])];
+  net.request.mockImplementation(async (name: string, data?: { status?: number }) => {
+    if (name === 'userFieldCount') return replies.counts ?? counts(0, 0, 0);
+    if (name === 'statistics') return replies.statistics ?? ok(stats(0));
+    if (name === 'fieldPage') return (data?.status === 2 ? end : ing).shift() ?? ok([]);
+    throw new Error(`unexpected ${name}`);
+  });
+}
+
+async function open(replies: Replies, userInfo: { status: number } | null = { status: 1 }): Promise<void> {
+  if (userInfo) setStorage('userInfo', userInfo);
+  user.userInfo = userInfo;
+  serve(replies);
+  wrapper = mount(SitesTab);
+  await show();
   gate.load?.();
   await flushPromises();
 }
 
-beforeEach(() => localStorage.clear());
+async function show(): Promise<void> {
+  nav.shows.forEach((fn) => fn());
+  await flushPromises();
+}
+
+async function reachBottom(): Promise<void> {
+  nav.bottoms.forEach((fn) => fn());
+  await flushPromises();
+}
+
+const calls = (name: string) => net.request.mock.calls.filter((c) => c[0] === name);
+const footer = (list: 'ing' | 'end') => wrapper.find(`[data-list="${list}"] [data-footer]`).attributes('data-footer');
+const tap = async (text: string) => {
+  const el = wrapper.findAll('span, button').find((e) => e.text() === text);
+  if (!el) throw new Error(`nothing reads ${text}`);
+  await el.trigger('click');
+  await flushPromises();
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date(2022, 2, 5, 9, 0) });
+  localStorage.clear();
+  setActivePinia(createPinia());
+  nav.shows.length = 0;
+  nav.bottoms.length = 0;
+});
+
 afterEach(() => {
   wrapper.unmount();
+  vi.useRealTimers();
   vi.clearAllMocks();
 });
 
 describe('sites tab', () => {
-  it('stores the status-bar height on load for the screens with their own title bar', () => {
-    open();
+  it('stores the status-bar height on load for the screens with their own title bar', async () => {
+    await open({});
     expect(getStorage('systemheight')).toBe(24);
   });
 
   it.each([
-    ['no stored user', undefined, true],
-    ['under review', { status: 0 }, true],
-    ['returned', { status: 2 }, true],
-    ['approved', { status: 1 }, false],
-  ])('review banner, %s: %s', (_case, userInfo, shown) => {
-    open(userInfo);
-    expect(wrapper.text().includes('账号还未通过审核，请到个人中心，点击头像查看审核进度')).toBe(shown);
+    ['no sites at all', { counts: counts(0, 0, 0) }, 0, '您还没有创建工地哦'],
+    ['sites in progress only, on the completed tab', { counts: counts(2, 2, 0), ing: [ok(sites(2))] }, 1, '还没有完工工地哦'],
+  ])('empty state, %s', async (_case, replies, tab, text) => {
+    await open(replies);
+    if (tab === 1) await tap('已完成0');
+    expect(wrapper.text()).toContain(text);
+    expect(wrapper.find('[data-list="end"] [data-footer]').exists()).toBe(false);
   });
 
-  it.each([
-    ['approved', { status: 1 }, true],
-    ['not approved', { status: 0 }, false],
-  ])('"新增工地" when %s opens the site form: %s', async (_case, userInfo, opens) => {
-    open(userInfo);
-    await wrapper.find('.add').trigger('click');
-    expect(nav.navigateTo.mock.calls).toEqual(opens ? [['/pages/details/siteDetails?type=1']] : []);
-  });
-
-  it('a user without sites sees the empty screen, and no list is asked for', async () => {
-    open({ status: 1 });
-    await load(counts(0, 0, 0));
-    expect(net.request.mock.calls).toEqual([['userFieldCount', undefined, 'GET', false, true]]);
-    expect(wrapper.text()).toContain('您还没有创建工地哦');
-    expect(wrapper.text()).toContain('进行中0');
-  });
-
-  it('with sites, the counts fill the header and both lists are loaded in the background', async () => {
-    open({ status: 1 });
-    await load(counts(3, 2, 1));
-    expect(net.request.mock.calls.slice(1)).toEqual([
+  it('with no sites no list is asked for; with sites both lists load in the background', async () => {
+    await open({ counts: counts(0, 0, 0) });
+    expect(calls('fieldPage')).toEqual([]);
+    wrapper.unmount();
+    await open({ counts: counts(3, 2, 1), ing: [ok(sites(2))], end: [ok(sites(1, 10, 2))] });
+    expect(calls('fieldPage')).toEqual([
       ['fieldPage', { status: 1 }, 'GET', false],
       ['fieldPage', { status: 2 }, 'GET', false],
     ]);
     expect(wrapper.text()).toContain('进行中2');
     expect(wrapper.text()).toContain('已完成1');
-    expect(wrapper.text()).not.toContain('您还没有创建工地哦');
+    expect(wrapper.findAllComponents(ConductList).map((l) => (l.props('fullList') as SiteRecord[]).length)).toEqual([2, 1]);
   });
 
-  it('a refused count call loads no list', async () => {
-    open({ status: 1 });
-    await load({ code: 1, msg: '接口不存在', data: null });
-    expect(net.request).toHaveBeenCalledOnce();
-    expect(wrapper.text()).toContain('您还没有创建工地哦');
+  it.each([
+    ['9 records: the last page', 9, 'nomore'],
+    ['exactly 10: there may be more', 10, 'loadmore'],
+  ])('first page of %s', async (_case, n, state) => {
+    await open({ counts: counts(n, n, 0), ing: [ok(sites(n))] });
+    expect(footer('ing')).toBe(state);
+  });
+
+  it('paging: a second page is appended with the overlay, an empty third page ends the list', async () => {
+    await open({ counts: counts(15, 15, 0), ing: [ok(sites(10)), ok(sites(5, 11)), ok([])] });
+    await reachBottom();
+    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 2, status: 1 }, 'GET']);
+    expect(footer('ing')).toBe('loadmore');
+    expect((wrapper.findComponent(ConductList).props('fullList') as SiteRecord[]).map((s) => s.id)).toEqual(
+      Array.from({ length: 15 }, (_, i) => i + 1),
+    );
+    await reachBottom();
+    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 3, status: 1 }, 'GET']);
+    expect(footer('ing')).toBe('nomore');
+    await reachBottom();
+    expect(calls('fieldPage')).toHaveLength(4);
+  });
+
+  it('a refused page leaves list and footer as they were and the same page is asked for next time', async () => {
+    await open({ counts: counts(12, 12, 0), ing: [ok(sites(10)), { code: 1, msg: '系统繁忙', data: null }, ok(sites(2, 11))] });
+    await reachBottom();
+    expect(footer('ing')).toBe('loadmore');
+    expect(wrapper.findComponent(ConductList).props('fullList')).toHaveLength(10);
+    await reachBottom();
+    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 2, status: 1 }, 'GET']);
+    expect(wrapper.findComponent(ConductList).props('fullList')).toHaveLength(12);
+  });
+
+  describe('daily statistics check', () => {
+    it('once a day, stored without leading zeros; a second show that day asks nothing', async () => {
+      await open({ statistics: ok(stats(0)) });
+      expect(getStorage('FirstEntryDate')).toBe('2022-3-5');
+      await show();
+      expect(calls('statistics')).toEqual([['statistics', undefined, 'GET']]);
+      vi.setSystemTime(new Date(2022, 2, 6, 8, 0));
+      await show();
+      expect(calls('statistics')).toHaveLength(2);
+      expect(getStorage('FirstEntryDate')).toBe('2022-3-6');
+    });
+
+    it('a day already stored asks nothing and prompts nothing, whatever the risk', async () => {
+      setStorage('FirstEntryDate', '2022-3-5');
+      await open({ statistics: ok(stats(3)) });
+      expect(calls('statistics')).toEqual([]);
+      expect(wrapper.text()).not.toContain('到达浏览上限');
+    });
+
+    it('without a user record in the store nothing is asked', async () => {
+      setStorage('userInfo', { status: 1 });
+      user.userInfo = null;
+      serve({});
+      wrapper = mount(SitesTab);
+      await show();
+      expect(calls('statistics')).toEqual([]);
+      expect(getStorage('FirstEntryDate')).toBe('');
+    });
+
+    it('a failed fetch is not repeated that day', async () => {
+      await open({ statistics: { code: -1, msg: '服务异常', data: null } });
+      await show();
+      expect(calls('statistics')).toHaveLength(1);
+    });
+
+    it('riskCount 3 opens the prompt, marks "我的" and sets statu; "立即查看" opens the risky logs', async () => {
+      await open({ statistics: ok(stats(3)) });
+      expect(wrapper.text()).toContain('当前有3篇日志到达浏览上限50次，需要到【我的-有风险的日志】中提交审核进行解封');
+      expect(tabBarDots[3]).toBe(true);
+      expect(useStatisticsStore().statu).toBe(true);
+      expect(JSON.parse(getStorage('statisticsObj') as string)).toEqual(stats(3));
+      await tap('立即查看');
+      expect(nav.navigateTo).toHaveBeenCalledWith('/pages/mineDerails/riskLogs');
+      expect(wrapper.text()).not.toContain('到达浏览上限');
+    });
+
+    it('riskCount 0 prompts nothing and clears the mark', async () => {
+      await open({ statistics: ok(stats(0)) });
+      expect(wrapper.text()).not.toContain('到达浏览上限');
+      expect(tabBarDots[3]).toBe(false);
+      expect(useStatisticsStore().statu).toBe(false);
+    });
+  });
+
+  describe('account review', () => {
+    it.each([
+      ['no stored user', null, true],
+      ['under review', { status: 0 }, true],
+      ['returned', { status: 2 }, true],
+      ['approved', { status: 1 }, false],
+    ])('banner, %s: %s', async (_case, userInfo, shown) => {
+      await open({}, userInfo);
+      expect(wrapper.text().includes('账号还未通过审核，请到个人中心，点击头像查看审核进度')).toBe(shown);
+    });
+
+    it('approved: "新增工地" opens the site form', async () => {
+      await open({}, { status: 1 });
+      await wrapper.find('.add').trigger('click');
+      expect(nav.navigateTo.mock.calls).toEqual([['/pages/details/siteDetails?type=1']]);
+    });
+
+    it('not approved: "新增工地" opens the account popup, whose "立即提交" opens the personal information', async () => {
+      await open({}, { status: 0 });
+      await wrapper.find('.add').trigger('click');
+      expect(wrapper.text()).toContain('账号未通过审核，请先到个人中心头像处提交审核资料，填写后一般在24小时内通过审核');
+      await tap('立即提交');
+      expect(nav.navigateTo.mock.calls).toEqual([['/pages/mineDerails/personalInformation?usertype=1']]);
+      expect(nav.navigateTo).not.toHaveBeenCalledWith('/pages/details/siteDetails?type=1');
+    });
+  });
+
+  describe('card events', () => {
+    it.each(['consingin', 'signout'])('%s true: both lists reload 1500 ms later, the counts do not', async (event) => {
+      await open({ counts: counts(3, 2, 1), ing: [ok(sites(2)), ok(sites(3))], end: [ok(sites(1, 10, 2)), ok(sites(1, 10, 2))] });
+      wrapper.findComponent(ConductList).vm.$emit(event, true);
+      vi.advanceTimersByTime(1499);
+      await flushPromises();
+      expect(calls('fieldPage')).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      await flushPromises();
+      expect(calls('fieldPage')).toHaveLength(4);
+      expect(calls('userFieldCount')).toHaveLength(1);
+      expect(wrapper.findComponent(ConductList).props('fullList')).toHaveLength(3);
+    });
+
+    it('consingin false opens the voucher reminder in its buying mode', async () => {
+      await open({ counts: counts(2, 2, 0), ing: [ok(sites(2))] });
+      wrapper.findComponent(ConductList).vm.$emit('consingin', false);
+      await flushPromises();
+      expect(wrapper.findComponent(Scheremind).props()).toEqual({ Copywriting: '您的账户当前没有可用的日志券', identification: 2 });
+      await wrapper.find('[data-action="buy"]').trigger('click');
+      expect(nav.navigateTo).toHaveBeenCalledWith('/pages/mineDerails/payLogCoupon');
+      expect(wrapper.findComponent(Scheremind).exists()).toBe(false);
+    });
   });
 });
