@@ -57,7 +57,7 @@ const other = (clientName: string, serveDate: string) => ({
   id: 9,
   clientName,
   orderNo: 'GD009',
-  hasArrange: 1,
+  hasArrange: true,
   nextServeDate: serveDate,
   nextMomentName: '开工交底',
   schedule: { ...schedule, id: 90, fieldId: 9, serveDate },
@@ -172,7 +172,7 @@ describe('visit screen, a new visit', () => {
   });
 
   it('sites without an arranged visit on the first page are not looked at', async () => {
-    await open({ id: '5', type: '0' }, baseSite, [{ ...other('刘女士', '2024-03-05 10:30:00'), hasArrange: 0 }]);
+    await open({ id: '5', type: '0' }, baseSite, [{ ...other('刘女士', '2024-03-05 10:30:00'), hasArrange: false }]);
     await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
     await chooseStage('开工交底');
     await tapButton('提交');
