@@ -1,31 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { ScheduleRecord, SiteRecord } from '@quistrel/contract';
-import { arrivalTimers, cardActions, stateLine } from './siteCard';
+import { arrivalTimers, cardActions, panelClosingLine, panelSignOutLine, panelTitle, stateLine } from './siteCard';
+import { localText, siteRecord } from './siteFixture';
 
 const NOW = new Date(2024, 2, 5, 10, 0, 0).getTime();
 const MIN = 60_000;
-
-/** "YYYY-MM-DD HH:mm:ss" of a moment `msBack` before NOW. */
-function before(msBack: number): string {
-  const d = new Date(NOW - msBack);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-
-function site(status: number | null, over: Partial<SiteRecord> = {}, schedule: Partial<ScheduleRecord> = {}): SiteRecord {
-  return {
-    id: 7, clientName: '陈先生', clientMobile: '13900001111', orderNo: 'QS001', areaName: '广东省/深圳市/南山区',
-    address: '阳光花园3栋', acreage: 96, houseType: 2, houseTypeName: '2层', contractType: 2, contractTypeName: '全包',
-    totalServeTimes: 8, hasServeTimes: 1, firstServeDate: '2024-03-01', lastReportDate: '', lastMomentName: '开工交底',
-    hasArrange: status !== null, nextMomentId: 2, nextMomentName: '水电验收', nextServeDate: '2024-03-05 09:30:00',
-    status: 1, days: 4, troubleCount: 0, minSignOutTime: 30, surplusSignOutSeconds: 0,
-    schedule: status === null ? null : {
-      id: 70, fieldId: 7, momentId: 2, serveDate: '2024-03-05 09:30:00', warnDate: '', status,
-      signInDate: status === 0 ? null : before(28.5 * MIN), curServeTimes: 2, ...schedule,
-    },
-    ...over,
-  };
-}
+const before = (msBack: number) => localText(NOW - msBack);
+const site = (status: number | null, over: Partial<SiteRecord> = {}, schedule: Partial<ScheduleRecord> = {}) =>
+  siteRecord(status, over, schedule, NOW);
 
 const lineOf = (s: SiteRecord) => stateLine(s, arrivalTimers(s, NOW));
 
@@ -65,5 +47,35 @@ describe('card buttons', () => {
     ['a completed site without one', site(null, { status: 2 }), []],
   ])('%s', (_case, record, actions) => {
     expect(cardActions(record)).toEqual(actions);
+  });
+});
+
+describe('sign-in panel lines', () => {
+  it.each([
+    [0, '待签到'],
+    [1, '待签退'],
+    [2, '已签退(可创建日志)'],
+    [3, '待分享'],
+    [7, '已签到'],
+  ])('title of visit state %d: %s', (status, title) => {
+    expect(panelTitle(status)).toBe(title);
+  });
+
+  it.each([
+    ['state 1, 90 s still to wait', site(1, { surplusSignOutSeconds: 90 }), { text: '00:01:30后可签退', ticking: true }],
+    ['state 1, the server says 0 to wait', site(1, { surplusSignOutSeconds: 0 }), { text: '当前可签退', ticking: false }],
+    ['the target reached while the server still counted', site(1, { surplusSignOutSeconds: 30 }, { signInDate: before(31 * MIN) }), { text: '当前可签退', ticking: false }],
+    ['state 0: no line', site(0), null],
+    ['state 2 without wait: no line', site(2), null],
+  ])('sign-out line, %s', (_case, record, line) => {
+    expect(panelSignOutLine(record, NOW)).toEqual(line);
+  });
+
+  it.each([
+    ['no sign-in: no line', site(0), null],
+    ['one hour after the sign-in', site(2, {}, { signInDate: before(60 * MIN) }), { text: '23:00:00后将关闭本次巡查', ticking: true }],
+    ['more than 24 hours after', site(2, {}, { signInDate: before(25 * 60 * MIN) }), { text: '已超出24小时', ticking: false }],
+  ])('closing line, %s', (_case, record, line) => {
+    expect(panelClosingLine(record, NOW)).toEqual(line);
   });
 });
