@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReviewStatus, apiUrl } from '@quistrel/contract';
+import { DAY } from '../core/time.ts';
 import { createHarness, type Harness } from '../test/harness.ts';
 import { findUserByMobile } from '../users/service.ts';
 import { parseAdminArgs, UsageError } from './args.ts';
@@ -16,6 +17,8 @@ describe('parseAdminArgs', () => {
     [['invite-code'], { kind: 'inviteCode' }],
     [['version', 'publish', '--version', '1.0.8', '--url', 'https://x.cn/a.apk'], { kind: 'versionPublish', versionNo: '1.0.8', url: 'https://x.cn/a.apk', notes: '' }],
     [['version', 'publish', '--version', '1.0.10', '--url', 'http://x.cn/a.apk', '--notes', '<p>新</p>'], { kind: 'versionPublish', versionNo: '1.0.10', url: 'http://x.cn/a.apk', notes: '<p>新</p>' }],
+    [['vouchers', 'grant', '--mobile', '13812345678', '--count', '10'], { kind: 'vouchersGrant', mobile: '13812345678', count: 10, days: 365, source: 'operator' }],
+    [['vouchers', 'grant', '--count=10000', '--mobile', '13812345678', '--days', '30', '--source', '新人奖励'], { kind: 'vouchersGrant', mobile: '13812345678', count: 10000, days: 30, source: '新人奖励' }],
   ])('%j', (argv, command) => {
     expect(parseAdminArgs(argv)).toEqual(command);
   });
@@ -40,6 +43,14 @@ describe('parseAdminArgs', () => {
     [['version', 'publish', '--version', 'v1.0', '--url', 'https://x.cn/a.apk'], '--version must look like 1.0.8, got "v1.0"'],
     [['version', 'publish', '--version', '1.0.8'], '--url is required'],
     [['version', 'publish', '--version', '1.0.8', '--url', 'javascript:alert(1)'], '--url "javascript:alert(1)" is not an http(s) address'],
+    [['vouchers', 'grant', '--mobile', '13812345678'], '--count is required'],
+    [['vouchers', 'grant', '--count', '5'], '--mobile is required'],
+    [['vouchers', 'grant', '--mobile', '13812345678', '--count', '0'], '--count must be a whole number from 1 to 10000, got "0"'],
+    [['vouchers', 'grant', '--mobile', '13812345678', '--count', '10001'], '--count must be a whole number from 1 to 10000, got "10001"'],
+    [['vouchers', 'grant', '--mobile', '13812345678', '--count', '2.5'], '--count must be a whole number from 1 to 10000, got "2.5"'],
+    [['vouchers', 'grant', '--mobile', '13812345678', '--count', '5', '--days', '0'], '--days must be a whole number from 1 to 3650, got "0"'],
+    [['vouchers', 'grant', '--mobile', '13812345678', '--count', '5', '--source', ' '], '--source must be 1 to 64 characters'],
+    [['vouchers', 'take', '--mobile', '13812345678'], 'unknown command "vouchers take"'],
   ])('%j is refused', (argv, message) => {
     expect(() => parseAdminArgs(argv)).toThrow(new UsageError(message));
   });
@@ -80,6 +91,23 @@ describe('runAdmin', () => {
     const code = out.replace('new operator invitation code: ', '');
     const row = await h.ctx.db.selectFrom('invite_codes').selectAll().where('code', '=', code).executeTakeFirstOrThrow();
     expect(row.owner_user_id).toBeNull();
+  });
+
+  it('grants vouchers that userinfo then counts until they expire, and refuses an unknown number', async () => {
+    const { mobile, token } = await h.signIn();
+    const out = await runAdmin(h.ctx, { kind: 'vouchersGrant', mobile, count: 5, days: 2, source: 'operator' });
+    expect(out).toMatch(
+      new RegExp(`^granted 5 log voucher\\(s\\) to ${mobile} \\(id \\d+\\) as batch \\d+, source "operator", usable until 2024-03-07 10:00:00; usable vouchers now 5$`),
+    );
+    await runAdmin(h.ctx, { kind: 'vouchersGrant', mobile, count: 3, days: 365, source: 'operator' });
+    const tickets = async () => ((await h.get(apiUrl.userinfo.path, { token })).data as { userTicketCount: number }).userTicketCount;
+    expect(await tickets()).toBe(8);
+    h.clock.advance(2 * DAY);
+    expect(await tickets()).toBe(3);
+    const unknown = h.freshMobile();
+    await expect(runAdmin(h.ctx, { kind: 'vouchersGrant', mobile: unknown, count: 1, days: 1, source: 'operator' })).rejects.toThrow(
+      new AdminError(`no user with mobile ${unknown}`),
+    );
   });
 
   it('publishes a version that getLastVersion then answers', async () => {
