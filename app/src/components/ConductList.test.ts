@@ -37,7 +37,6 @@ function mountList(fullList: SiteRecord[], changeTime = ''): void {
   wrapper = mount(ConductList, { props: { fullList, changeTime } });
 }
 
-const cardText = (i = 0) => wrapper.findAll('.card')[i].text();
 const state = (i = 0) => wrapper.findAll('.card')[i].find('.card__state');
 const buttons = (i = 0) => wrapper.findAll('.card')[i].findAll('.card__button').map((b) => b.text());
 async function tapButton(text: string, i = 0): Promise<void> {
