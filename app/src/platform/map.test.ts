@@ -33,7 +33,7 @@ describe('address on the map', () => {
     expect(url).toBe('https://m.example/?p=113.94,22.54&n=3%E6%A0%8B%201201&a=%E5%8D%97%E5%B1%B1%E5%8C%BA%26%E7%A7%91%E6%8A%80%E5%9B%AD');
   });
 
-  it('asks our server with the address only: no token, no platform header', async () => {
+  it('asks our server with the address and the token only: no platform header', async () => {
     const fetchMock = vi.fn(async () => new Response(JSON.stringify(reply([{ location: '113.94,22.54', formatted_address: 'x' }]))));
     vi.stubGlobal('fetch', fetchMock);
     const open = vi.spyOn(window, 'open').mockReturnValue({ opener: window } as unknown as Window);
@@ -41,7 +41,7 @@ describe('address on the map', () => {
     await expect(showAddressOnMap({ areaName: '广东省/深圳市', address: '科技园' })).resolves.toBe(true);
     const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toMatch(/\/sv\/m\/geo\/geocode\?address=%E5%B9%BF%E4%B8%9C%E7%9C%81%E6%B7%B1%E5%9C%B3%E5%B8%82%E7%A7%91%E6%8A%80%E5%9B%AD$/);
-    expect(init.headers).toBeUndefined();
+    expect(init.headers).toEqual({ Authorization: 'secret' });
     expect(open).toHaveBeenCalledOnce();
     expect(open.mock.calls[0][0]).toContain('113.94,22.54');
   });

@@ -1,10 +1,12 @@
 /**
  * Showing an address on the map. The address is geocoded by our own server, which holds the geocoding
- * key: the call goes straight to it with no token, no platform header and no overlay. The point then
- * opens in the configured map page. Any failure shows nothing and changes nothing.
+ * key and answers signed-in users only: the call carries the token and nothing else, bypasses the request
+ * layer (no overlay, no toast) and the point then opens in the configured map page. Any failure shows
+ * nothing and changes nothing.
  */
 import { isEnvelope, serverPaths, type GeocodeReply } from '@quistrel/contract';
 import { config } from '@/config';
+import { StorageKey, readKey } from '@/state/storageKeys';
 
 export interface GeoPoint {
   longitude: number;
@@ -40,7 +42,9 @@ export async function geocode(address: string): Promise<GeoPoint | null> {
   const timer = setTimeout(() => controller.abort(), config.requestTimeout);
   try {
     const url = `${config.host}${serverPaths.geocode}?address=${encodeURIComponent(address)}`;
-    const res = await fetch(url, { method: 'GET', signal: controller.signal });
+    const token = readKey(StorageKey.token);
+    const headers = { Authorization: typeof token === 'string' ? token : '' };
+    const res = await fetch(url, { method: 'GET', headers, signal: controller.signal });
     return pointFromReply(await res.json());
   } catch {
     return null;
