@@ -197,6 +197,8 @@ describe('sign-in from a card', () => {
     expect(getStorage('changeTime')).toBe('2024-03-09');
     expect(wrapper.emitted('consingin')).toEqual([[true]]);
     expect(reminder().exists()).toBe(false);
+    // Once when the list was created, once for the voucher the server has spent.
+    expect(user.getuserinfo).toHaveBeenCalledTimes(2);
   });
 
   it('without a day given, changeTime is not written', async () => {
@@ -208,10 +210,10 @@ describe('sign-in from a card', () => {
   });
 
   it.each([
-    ['the camera is cancelled', () => net.chooseImage.mockRejectedValueOnce({ status: false, msg: '上传失败,请重新上传', path: false })],
-    ['the upload fails', () => net.ajaxFile.mockRejectedValueOnce({ msg: '网络异常,请重试', statusCode: 500 })],
-    ['the upload is refused', () => net.ajaxFile.mockResolvedValueOnce({ code: 1, msg: '文件类型不支持', data: null })],
-  ])('%s: ajaxtype false then true, nothing sent, nothing changes', async (_case, arrange) => {
+    ['the camera is cancelled', () => net.chooseImage.mockRejectedValueOnce({ status: false, msg: '上传失败,请重新上传', path: false }), []],
+    ['the upload fails', () => net.ajaxFile.mockRejectedValueOnce({ msg: '网络异常,请重试', statusCode: 500 }), []],
+    ['the upload is refused, with its reason', () => net.ajaxFile.mockResolvedValueOnce({ code: 1, msg: '文件类型不支持', data: null }), [['文件类型不支持']]],
+  ])('%s: ajaxtype false then true, nothing sent, nothing changes', async (_case, arrange, toasts) => {
     arrange();
     mountList([siteRecord(0, {}, {}, NOW)], '2024-03-09');
     await tapButton('立即签到');
@@ -220,7 +222,7 @@ describe('sign-in from a card', () => {
     expect(net.request).not.toHaveBeenCalled();
     expect(wrapper.emitted('consingin')).toBeUndefined();
     expect(getStorage('changeTime')).toBe('');
-    expect(net.uniToast).not.toHaveBeenCalledWith('签到成功');
+    expect(net.uniToast.mock.calls).toEqual(toasts);
   });
 
   it.each([

@@ -202,6 +202,16 @@ describe('sign-in panel', () => {
     expect(panel().find('.sign-in__line--red').exists()).toBe(false);
   });
 
+  it('a fresh record on a later show starts the lines again', async () => {
+    await open([ok(siteRecord(0, {}, {}, NOW)), ok(siteRecord(1, { surplusSignOutSeconds: 1800 }, {}, NOW, 0))]);
+    vi.advanceTimersByTime(5000);
+    await show();
+    expect(panelLines()).toEqual(['00:29:55后可签退', '23:59:55后将关闭本次巡查']);
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(panelLines()).toEqual(['00:29:54后可签退', '23:59:54后将关闭本次巡查']);
+  });
+
   it.each([
     ['state 1 with nothing to wait', siteRecord(1, { surplusSignOutSeconds: 0 }, {}, NOW), ['当前可签退', '23:31:30后将关闭本次巡查']],
     ['a sign-in older than 24 hours', siteRecord(2, {}, {}, NOW, 25 * 3_600_000), ['已超出24小时']],

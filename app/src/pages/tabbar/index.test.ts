@@ -179,6 +179,34 @@ describe('sites tab', () => {
     expect(wrapper.findComponent(ConductList).props('fullList')).toHaveLength(12);
   });
 
+  it('a show that reloads nothing keeps the page counter: the next page is not asked for twice', async () => {
+    await open({ counts: counts(25, 25, 0), ing: [ok(sites(10)), ok(sites(10, 11)), ok(sites(5, 21))] });
+    await reachBottom();
+    await show();
+    await reachBottom();
+    expect(calls('fieldPage').slice(-2).map((c) => c[1])).toEqual([{ pageNum: 2, status: 1 }, { pageNum: 3, status: 1 }]);
+    expect(wrapper.findComponent(ConductList).props('fullList')).toHaveLength(25);
+  });
+
+  it('a reload starts paging afresh: a full first page after a short one turns the footer back to loadmore', async () => {
+    await open({ counts: counts(12, 12, 0), ing: [ok(sites(5)), ok(sites(10))] });
+    expect(footer('ing')).toBe('nomore');
+    wrapper.findComponent(ConductList).vm.$emit('signout', true);
+    vi.advanceTimersByTime(1500);
+    await flushPromises();
+    expect(footer('ing')).toBe('loadmore');
+    await reachBottom();
+    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 2, status: 1 }, 'GET']);
+  });
+
+  it('a refused reload leaves the cards as they were', async () => {
+    await open({ counts: counts(2, 2, 0), ing: [ok(sites(2)), { code: -1, msg: '服务异常', data: null }] });
+    wrapper.findComponent(ConductList).vm.$emit('consingin', true);
+    vi.advanceTimersByTime(1500);
+    await flushPromises();
+    expect(wrapper.findComponent(ConductList).props('fullList')).toHaveLength(2);
+  });
+
   describe('daily statistics check', () => {
     it('once a day, stored without leading zeros; a second show that day asks nothing', async () => {
       await open({ statistics: ok(stats(0)) });
