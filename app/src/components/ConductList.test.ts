@@ -172,6 +172,22 @@ describe('sign-in from a card', () => {
     expect(net.request).not.toHaveBeenCalled();
   });
 
+  it('a user record not yet in the store is fetched before the check; none coming: nothing happens', async () => {
+    mountList([siteRecord(0, {}, {}, NOW)]);
+    user.userInfo = null;
+    user.getuserinfo.mockClear();
+    await tapButton('立即签到');
+    expect(user.getuserinfo).toHaveBeenCalledOnce();
+    expect(wrapper.emitted('consingin')).toBeUndefined();
+    expect(reminder().exists()).toBe(false);
+    user.getuserinfo.mockImplementationOnce(async () => {
+      user.userInfo = { userTicketCount: 1 };
+    });
+    user.userInfo = null;
+    await tapButton('立即签到');
+    expect(reminder().props('identification')).toBe(3);
+  });
+
   it('closing the confirmation: no photo, no call', async () => {
     mountList([siteRecord(0, {}, {}, NOW)]);
     await tapButton('立即签到');

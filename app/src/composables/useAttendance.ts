@@ -91,7 +91,10 @@ export function useAttendance(options: AttendanceOptions) {
   async function signIn(site: SiteRecord): Promise<void> {
     const schedule = site.schedule;
     if (!schedule) return;
-    if (!((userStore.userInfo?.userTicketCount ?? 0) > 0)) {
+    // The record fetched when the list or panel was created; asked for now if it has not come yet.
+    if (!userStore.userInfo) await userStore.getuserinfo();
+    if (!userStore.userInfo) return;
+    if (!(userStore.userInfo.userTicketCount > 0)) {
       options.onSignIn(false);
       return;
     }
