@@ -11,3 +11,4 @@ export * from './reports.ts';
 export * from './schedules.ts';
 export * from './moments.ts';
 export * from './geo.ts';
+export * from './logs.ts';

@@ -1,0 +1,251 @@
+import { Type, type Static } from 'typebox';
+
+/*
+ * The sections of a supervision log and the two forms of the log record.
+ *
+ * Entries travel through pickers, list screens and drafts before they are written, and keep every working field
+ * they arrived with (tree flags, `name`, `showtype`, `checked`), so only an entry's own id is required here;
+ * what a written entry holds is said field by field.
+ */
+
+/** A photo list as stored and sent: JSON text of an array of picture addresses. */
+const Imgs = Type.String();
+/** Local "YYYY-MM-DD HH:mm:ss" text. */
+const LocalTime = Type.String();
+/** A site id as a screen received it: the route parameter's text, or the number of the site record. */
+const SiteRef = Type.Union([Type.Integer(), Type.String()]);
+
+/** Fields a picker entry of the project tree carries along. */
+const projectEntryFields = {
+  /** The inspection item's id (a second name of the tree item's `id`). */
+  projectId: Type.Integer(),
+  /** Name shown in the lists. */
+  name: Type.Optional(Type.String()),
+  /** Name as sent, set from `name` when the entry is written. */
+  projectName: Type.Optional(Type.String()),
+  /** Group id, for the category badges. */
+  pid: Type.Optional(Type.Integer()),
+  /** HTML. */
+  description: Type.Optional(Type.String()),
+  /** The same HTML again. */
+  projectDescription: Type.Optional(Type.String()),
+  imgs: Type.Optional(Imgs),
+  /** Time of the last save of the entry. */
+  createDate: Type.Optional(LocalTime),
+  /** Entry kind: 1. */
+  type: Type.Optional(Type.Integer()),
+  /** True once written (described and photographed). */
+  showtype: Type.Optional(Type.Boolean()),
+  /** The list screen's edit-mode checkbox. */
+  checked: Type.Optional(Type.Boolean()),
+  /** Tree item id; removed when the entry is written. */
+  id: Type.Optional(Type.Integer()),
+  hasCheck: Type.Optional(Type.Boolean()),
+  hasCheckPass: Type.Optional(Type.Boolean()),
+  hasCheckTrouble: Type.Optional(Type.Boolean()),
+  /** Stamp: the visit of the log. */
+  scheduleId: Type.Optional(Type.Integer()),
+};
+
+/** A new hidden danger of the log (`checkTroubleList`). */
+export const CheckTroubleItem = Type.Object({
+  ...projectEntryFields,
+  /** Stamp: the site of the log. */
+  fieldId: Type.Optional(Type.Integer()),
+});
+export type CheckTroubleItem = Static<typeof CheckTroubleItem>;
+
+/** An item found qualified (`passesList`): as a check-trouble item, without the site stamp. */
+export const PassItem = Type.Object(projectEntryFields);
+export type PassItem = Static<typeof PassItem>;
+
+/** A material checked at the visit (`materialList`). */
+export const MaterialItem = Type.Object({
+  /** The material's id (a second name of the material's `id`). */
+  materialId: Type.Integer(),
+  name: Type.Optional(Type.String()),
+  materialName: Type.Optional(Type.String()),
+  brandName: Type.Optional(Type.String()),
+  modelName: Type.Optional(Type.String()),
+  /** Plain text. */
+  description: Type.Optional(Type.String()),
+  /** Conforms: true (the app writes booleans; 1 from the server reads the same). */
+  qualified: Type.Optional(Type.Union([Type.Boolean(), Type.Integer()])),
+  imgs: Type.Optional(Imgs),
+  createDate: Type.Optional(LocalTime),
+  showtype: Type.Optional(Type.Boolean()),
+  checked: Type.Optional(Type.Boolean()),
+  id: Type.Optional(Type.Integer()),
+  /** Earlier logs of the site already checked the material. */
+  hasCheck: Type.Optional(Type.Boolean()),
+  scheduleId: Type.Optional(Type.Integer()),
+});
+export type MaterialItem = Static<typeof MaterialItem>;
+
+/** One step of a trouble's history. */
+export const FollowUp = Type.Object({
+  /** Present on follow-ups the server stored; absent on the one written in this draft. */
+  id: Type.Optional(Type.Integer()),
+  checkReportTroubleId: Type.Integer(),
+  /** 1 followed up, 2 solved, other values the finding itself. */
+  type: Type.Optional(Type.Integer()),
+  description: Type.Optional(Type.String()),
+  /** JSON text when stored or sent (a detail reply may hold it encoded twice); an array while written or shown. */
+  imgs: Type.Optional(Type.Union([Imgs, Type.Array(Type.String())])),
+  createDate: Type.Optional(LocalTime),
+  deleted: Type.Optional(Type.Boolean()),
+});
+export type FollowUp = Static<typeof FollowUp>;
+
+/** A hidden danger of an earlier log (`fieldTroubleList`, `troubleList`, `solveTroubleList`). */
+export const Trouble = Type.Object({
+  id: Type.Integer(),
+  /** 0 open ("待解决"); any other value solved. */
+  status: Type.Integer(),
+  projectName: Type.String(),
+  /** HTML written when the trouble was found. */
+  projectDescription: Type.String(),
+  followList: Type.Array(FollowUp),
+  /** The trouble's own kind, as the server sends it. */
+  type: Type.Optional(Type.Integer()),
+  /** A follow-up was written for it in this draft. */
+  fillInEd: Type.Optional(Type.Boolean()),
+  showtype: Type.Optional(Type.Boolean()),
+});
+export type Trouble = Static<typeof Trouble>;
+
+/** Trouble `status` of an open trouble. */
+export const TROUBLE_OPEN = 0;
+
+/** The closing summary of a log. A text the record lacks counts as empty. */
+export const SummaryRecord = Type.Object({
+  /** HTML: "现场状况描述及确认事项". */
+  condition: Type.Optional(Type.String()),
+  /** HTML: "隐患项整改建议及隐患复查情况说明". */
+  troubleExplain: Type.Optional(Type.String()),
+  /** Plain: "客户待办事项". */
+  customerTodo: Type.Optional(Type.String()),
+  /** Plain: "检查总结" (sign-off stage). */
+  summary: Type.Optional(Type.String()),
+  /** HTML: "装修建议". */
+  decoratingAdvice: Type.Optional(Type.String()),
+  /** HTML: "工作安排计划". */
+  orgianofwork: Type.Optional(Type.String()),
+  imgs: Type.Optional(Imgs),
+  /** The site the draft belongs to. */
+  fieldId: Type.Optional(SiteRef),
+  scheduleId: Type.Optional(Type.Integer()),
+  /** Server records only: the published log's id, its visibility state and publication time. */
+  id: Type.Optional(Type.Integer()),
+  status: Type.Optional(Type.Integer()),
+  createDate: Type.Optional(LocalTime),
+});
+export type SummaryRecord = Static<typeof SummaryRecord>;
+
+/** People of one job on site, or the other-personnel entry (`type` 101, no `count`). */
+export const WorkerEntry = Type.Object({
+  jobName: Type.String(),
+  count: Type.Optional(Type.Integer()),
+  type: Type.Optional(Type.Integer()),
+  scheduleId: Type.Optional(Type.Integer()),
+});
+export type WorkerEntry = Static<typeof WorkerEntry>;
+
+/** Basic sign-off information. */
+export const WithSignInfo = Type.Object({
+  /** "施工方". */
+  company: Type.Optional(Type.String()),
+  /** "合同原价", as typed. */
+  originalPrice: Type.Optional(Type.String()),
+  /** "陪签成交价", as typed. */
+  payPrice: Type.Optional(Type.String()),
+  /** Signed when true or 1. */
+  hasSigned: Type.Optional(Type.Union([Type.Boolean(), Type.Integer()])),
+  scheduleId: Type.Optional(Type.Integer()),
+});
+export type WithSignInfo = Static<typeof WithSignInfo>;
+
+/** One sign-off record (`withSignRecordList`), also while it is a bare chosen project. */
+export const WithSignRecord = Type.Object({
+  withSignProjectId: Type.Optional(Type.Integer()),
+  withSignProjectName: Type.Optional(Type.String()),
+  /** Plain text. */
+  description: Type.Optional(Type.String()),
+  imgs: Type.Optional(Imgs),
+  showtype: Type.Optional(Type.Boolean()),
+  name: Type.Optional(Type.String()),
+  checked: Type.Optional(Type.Boolean()),
+  statu: Type.Optional(Type.Integer()),
+  /** The project id while the entry is a bare project. */
+  id: Type.Optional(Type.Integer()),
+  followList: Type.Optional(Type.Array(FollowUp)),
+  scheduleId: Type.Optional(Type.Integer()),
+});
+export type WithSignRecord = Static<typeof WithSignRecord>;
+
+/** Fields both forms of the log record share. */
+const logHeadFields = {
+  /** The site record's `id`. */
+  fieldId: Type.Integer(),
+  /** The visit the log belongs to. */
+  scheduleId: Type.Integer(),
+  /** New logs only: the ordinal of this visit at the site. */
+  curServeTimes: Type.Optional(Type.Integer()),
+  /** The chosen stage; null while none is chosen. */
+  momentId: Type.Union([Type.Integer(), Type.Null()]),
+  momentName: Type.String(),
+  /** The same text as `momentName`. */
+  insitems: Type.String(),
+  clientName: Type.String(),
+  address: Type.String(),
+  orderNo: Type.String(),
+  /** Minutes between sign-in and the earliest sign-out. */
+  minSignOutTime: Type.Integer(),
+  /** Seconds left, as the editor loaded the site, before sign-out is allowed. */
+  surplusSignOutSeconds: Type.Integer(),
+  summary: SummaryRecord,
+  workers: Type.Array(WorkerEntry),
+};
+
+/** The log record of every stage but "陪签" (`reportEdit` body). */
+export const InspectionLogRecord = Type.Object({
+  ...logHeadFields,
+  checkTroubleCount: Type.Integer(),
+  checkTroubleList: Type.Array(CheckTroubleItem),
+  passCount: Type.Integer(),
+  passesList: Type.Array(PassItem),
+  materialCount: Type.Integer(),
+  materialList: Type.Array(MaterialItem),
+  troubleList: Type.Array(Trouble),
+  solveTroubleList: Type.Array(Trouble),
+});
+export type InspectionLogRecord = Static<typeof InspectionLogRecord>;
+
+/** The log record of the stage "陪签" (`reportEdit` body). */
+export const SignOffLogRecord = Type.Object({
+  ...logHeadFields,
+  withSignInfo: WithSignInfo,
+  withSignRecordList: Type.Array(WithSignRecord),
+});
+export type SignOffLogRecord = Static<typeof SignOffLogRecord>;
+
+/** A published log (`reportDetail`): both forms' sections side by side. */
+export const ReportDetail = Type.Object({
+  scheduleId: Type.Integer(),
+  fieldId: Type.Integer(),
+  momentId: Type.Integer(),
+  momentName: Type.String(),
+  checkTroubleCount: Type.Integer(),
+  checkTroubleList: Type.Array(CheckTroubleItem),
+  passCount: Type.Integer(),
+  passesList: Type.Array(PassItem),
+  materialCount: Type.Integer(),
+  materialList: Type.Array(MaterialItem),
+  troubleList: Type.Array(Trouble),
+  solveTroubleList: Type.Array(Trouble),
+  summary: Type.Union([SummaryRecord, Type.Null()]),
+  workers: Type.Array(WorkerEntry),
+  withSignInfo: Type.Optional(Type.Union([WithSignInfo, Type.Null()])),
+  withSignRecordList: Type.Array(WithSignRecord),
+});
+export type ReportDetail = Static<typeof ReportDetail>;
