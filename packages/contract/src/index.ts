@@ -12,3 +12,6 @@ export * from './schedules.ts';
 export * from './moments.ts';
 export * from './geo.ts';
 export * from './logs.ts';
+export * from './catalog.ts';
+export * from './templates.ts';
+export * from './troubles.ts';
