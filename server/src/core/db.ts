@@ -167,6 +167,120 @@ export interface ReportsTable {
   updated_at: Instant;
 }
 
+/** Levels of the inspection-item tree. */
+export const ProjectLevel = { category: 1, group: 2, item: 3 } as const;
+
+/**
+ * The inspection-item tree: categories (one per stage after "陪签", id = stage id - 1), their groups and the
+ * items. Ids are fixed by the catalog migration; `pid` is 0 on categories.
+ */
+export interface ProjectsTable {
+  id: number;
+  pid: number;
+  level: number;
+  name: string;
+  sort: number;
+}
+
+export interface MaterialsTable {
+  id: number;
+  name: string;
+  sort: number;
+}
+
+export interface WithSignProjectsTable {
+  id: number;
+  name: string;
+  sort: number;
+}
+
+/** How an inspection item appears in a published log. */
+export const CheckItemKind = { trouble: 1, pass: 2 } as const;
+
+/** The new hidden dangers and qualified items of published logs, one row per item and log. */
+export interface ReportCheckItemsTable {
+  id: Generated<number>;
+  report_id: number;
+  project_id: number;
+  /** `CheckItemKind`. */
+  kind: number;
+  project_name: string;
+  /** HTML, sanitised when stored. */
+  description: string;
+  project_description: string;
+  /** JSON text of the photo addresses. */
+  imgs: string;
+  /** Position in the log's list. */
+  sort: number;
+  /** When the entry was last saved on the phone. */
+  created_at: Instant;
+}
+
+/** The materials checked in published logs. */
+export interface ReportMaterialsTable {
+  id: Generated<number>;
+  report_id: number;
+  material_id: number;
+  material_name: string;
+  brand_name: string;
+  model_name: string;
+  description: string;
+  /** 1 conforms, 0 does not. */
+  qualified: number;
+  imgs: string;
+  sort: number;
+  created_at: Instant;
+}
+
+/** Trouble `status` once solved. */
+export const TROUBLE_SOLVED = 1;
+
+/** The hidden dangers of a site: found in one published log, followed up in later ones until solved. */
+export interface TroublesTable {
+  id: Generated<number>;
+  field_id: number;
+  /** The log that found it. */
+  report_id: number;
+  /** The check-trouble entry of that log. */
+  check_item_id: number | null;
+  project_id: number;
+  project_name: string;
+  /** HTML written when it was found. */
+  project_description: string;
+  imgs: string;
+  type: Generated<number>;
+  /** 0 open, `TROUBLE_SOLVED` solved. */
+  status: number;
+  created_at: Instant;
+  updated_at: Instant;
+}
+
+export interface TroubleFollowUpsTable {
+  id: Generated<number>;
+  trouble_id: number;
+  /** The log that wrote it; null for an entry without one. */
+  report_id: number | null;
+  /** `FollowUpType`: 1 followed up, 2 solved; other values the finding itself. */
+  type: number;
+  description: string;
+  imgs: string;
+  /** 1 when withdrawn; such entries are no longer listed. */
+  deleted: Generated<number>;
+  created_at: Instant;
+}
+
+/** Text templates: one per user, type and project (0 for the types without a project). */
+export interface TemplatesTable {
+  id: Generated<number>;
+  user_id: number;
+  type: number;
+  project_id: number;
+  /** HTML, sanitised when stored. */
+  content: string;
+  created_at: Instant;
+  updated_at: Instant;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -180,6 +294,14 @@ export interface Database {
   voucher_batches: VoucherBatchesTable;
   voucher_spends: VoucherSpendsTable;
   reports: ReportsTable;
+  projects: ProjectsTable;
+  materials: MaterialsTable;
+  with_sign_projects: WithSignProjectsTable;
+  report_check_items: ReportCheckItemsTable;
+  report_materials: ReportMaterialsTable;
+  troubles: TroublesTable;
+  trouble_follow_ups: TroubleFollowUpsTable;
+  templates: TemplatesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -9,6 +9,7 @@ import {
   type MigrationResultSet,
 } from 'kysely';
 import { APP_PLATFORM } from '@quistrel/contract';
+import { MATERIALS, SIGN_PROJECTS, projectRows } from '../catalog/seed.ts';
 import type { Db, DbDialect } from './db.ts';
 import { systemClock } from './clock.ts';
 import { iso } from './time.ts';
@@ -254,11 +255,122 @@ function sites(dialect: DbDialect): Migration {
   };
 }
 
+/**
+ * The catalog (inspection-item tree, materials, sign-off projects) with its seed, the rows published logs
+ * leave for the catalog's history flags (check items, materials), the sites' hidden dangers with their
+ * follow-ups, and the users' text templates.
+ */
+function catalog(dialect: DbDialect): Migration {
+  const col = columns(dialect);
+  const flag = (name: string) => sql`${sql.ref(name)} in (0, 1)`;
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const table of ['projects', 'materials', 'with_sign_projects'] as const) {
+        let builder = db.schema
+          .createTable(table)
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('name', 'varchar(100)', notNull)
+          .addColumn('sort', 'integer', notNull);
+        if (table === 'projects') {
+          builder = builder.addColumn('pid', 'integer', notNull).addColumn('level', 'integer', notNull);
+        }
+        await builder.execute();
+      }
+      await db.schema.createIndex('projects_level_pid').on('projects').columns(['level', 'pid', 'sort']).execute();
+      const seeded = db as Db;
+      await seeded.insertInto('projects').values(projectRows()).execute();
+      await seeded
+        .insertInto('materials')
+        .values(MATERIALS.map((name, i) => ({ id: i + 1, name, sort: i + 1 })))
+        .execute();
+      await seeded
+        .insertInto('with_sign_projects')
+        .values(SIGN_PROJECTS.map((name, i) => ({ id: i + 1, name, sort: i + 1 })))
+        .execute();
+
+      await col
+        .id(db.schema.createTable('report_check_items'))
+        .addColumn('report_id', 'integer', (c) => c.notNull().references('reports.id').onDelete('cascade'))
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('kind', 'integer', notNull)
+        .addColumn('project_name', 'varchar(100)', notNull)
+        .addColumn('description', 'text', emptyText)
+        .addColumn('project_description', 'text', emptyText)
+        .addColumn('imgs', 'text', emptyText)
+        .addColumn('sort', 'integer', notNull)
+        .addColumn('created_at', col.instant, notNull)
+        .addCheckConstraint('report_check_items_kind', sql`kind in (1, 2)`)
+        .execute();
+      await db.schema.createIndex('report_check_items_report').on('report_check_items').columns(['report_id', 'kind', 'sort']).execute();
+
+      await col
+        .id(db.schema.createTable('report_materials'))
+        .addColumn('report_id', 'integer', (c) => c.notNull().references('reports.id').onDelete('cascade'))
+        .addColumn('material_id', 'integer', (c) => c.notNull().references('materials.id'))
+        .addColumn('material_name', 'varchar(100)', notNull)
+        .addColumn('brand_name', 'varchar(100)', emptyText)
+        .addColumn('model_name', 'varchar(100)', emptyText)
+        .addColumn('description', 'text', emptyText)
+        .addColumn('qualified', 'integer', notNull)
+        .addColumn('imgs', 'text', emptyText)
+        .addColumn('sort', 'integer', notNull)
+        .addColumn('created_at', col.instant, notNull)
+        .addCheckConstraint('report_materials_qualified', flag('qualified'))
+        .execute();
+      await db.schema.createIndex('report_materials_report').on('report_materials').columns(['report_id', 'sort']).execute();
+
+      await col
+        .id(db.schema.createTable('troubles'))
+        .addColumn('field_id', 'integer', (c) => c.notNull().references('fields.id'))
+        .addColumn('report_id', 'integer', (c) => c.notNull().references('reports.id'))
+        .addColumn('check_item_id', 'integer', (c) => c.unique().references('report_check_items.id').onDelete('set null'))
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('project_name', 'varchar(100)', notNull)
+        .addColumn('project_description', 'text', emptyText)
+        .addColumn('imgs', 'text', emptyText)
+        .addColumn('type', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('status', 'integer', notNull)
+        .addColumn('created_at', col.instant, notNull)
+        .addColumn('updated_at', col.instant, notNull)
+        .addCheckConstraint('troubles_status', flag('status'))
+        .execute();
+      await db.schema.createIndex('troubles_field_status').on('troubles').columns(['field_id', 'status']).execute();
+
+      await col
+        .id(db.schema.createTable('trouble_follow_ups'))
+        .addColumn('trouble_id', 'integer', (c) => c.notNull().references('troubles.id').onDelete('cascade'))
+        .addColumn('report_id', 'integer', (c) => c.references('reports.id').onDelete('set null'))
+        .addColumn('type', 'integer', notNull)
+        .addColumn('description', 'text', emptyText)
+        .addColumn('imgs', 'text', emptyText)
+        .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', col.instant, notNull)
+        .addCheckConstraint('trouble_follow_ups_deleted', flag('deleted'))
+        .execute();
+      await db.schema.createIndex('trouble_follow_ups_trouble').on('trouble_follow_ups').columns(['trouble_id', 'created_at']).execute();
+
+      await col
+        .id(db.schema.createTable('templates'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('type', 'integer', notNull)
+        .addColumn('project_id', 'integer', notNull)
+        .addColumn('content', 'text', emptyText)
+        .addColumn('created_at', col.instant, notNull)
+        .addColumn('updated_at', col.instant, notNull)
+        .addCheckConstraint('templates_type', sql`type between 1 and 5`)
+        .execute();
+      // One template per user, type and project; adding again for the same key replaces it.
+      await db.schema.createIndex('templates_key').on('templates').columns(['user_id', 'type', 'project_id']).unique().execute();
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
     '0001_core': core(dialect),
     '0002_sites': sites(dialect),
+    '0003_catalog': catalog(dialect),
   };
 }
 

@@ -6,6 +6,7 @@ import {
   HOUSE_TYPE_NAMES,
   ReviewStatus,
   SiteStatus,
+  TROUBLE_OPEN,
   VisitState,
   type FieldAddRequest,
   type FieldPageQuery,
@@ -73,7 +74,7 @@ async function siteRecords(ctx: AppContext, sites: SiteRow[]): Promise<SiteRecor
   const tz = ctx.config.tzName;
   const now = ctx.clock.now();
 
-  const [openVisits, served, lastReports] = await Promise.all([
+  const [openVisits, served, lastReports, openTroubles] = await Promise.all([
     ctx.db
       .selectFrom('visits as v')
       .innerJoin('moments as m', 'm.id', 'v.moment_id')
@@ -106,11 +107,19 @@ async function siteRecords(ctx: AppContext, sites: SiteRow[]): Promise<SiteRecor
           .limit(1),
       )
       .execute(),
+    ctx.db
+      .selectFrom('troubles')
+      .select(['field_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('field_id', 'in', ids)
+      .where('status', '=', TROUBLE_OPEN)
+      .groupBy('field_id')
+      .execute(),
   ]);
 
   const visitOf = new Map<number, VisitRow>(openVisits.map((v) => [v.field_id, v]));
   const servedOf = new Map(served.map((s) => [s.field_id, s]));
   const lastOf = new Map(lastReports.map((r) => [r.field_id, r]));
+  const openTroublesOf = new Map(openTroubles.map((t) => [t.field_id, Number(t.n)]));
 
   return sites.map((site) => {
     const visit = visitOf.get(site.id);
@@ -140,8 +149,7 @@ async function siteRecords(ctx: AppContext, sites: SiteRow[]): Promise<SiteRecor
       nextServeDate: visit ? formatLocal(new Date(visit.serve_at), tz) : '',
       status: site.status,
       days: localDaysBetween(new Date(site.created_at), now, tz),
-      // Hidden dangers are recorded with the logs; until a site has any, none is open.
-      troubleCount: 0,
+      troubleCount: openTroublesOf.get(site.id) ?? 0,
       minSignOutTime: ctx.config.minSignOutMinutes,
       surplusSignOutSeconds: signedIn ? signOutWaitSeconds(visit.sign_in_at as string, ctx.config.minSignOutMinutes, now) : 0,
       schedule: visit ? scheduleRecord(visit, tz) : null,

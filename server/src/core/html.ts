@@ -1,0 +1,48 @@
+import { FilterXSS, type IWhiteList } from 'xss';
+
+/** Formatting the rich-text editor produces; any other tag is dropped and its text kept. */
+const TEXT_TAGS = ['p', 'br', 'strong', 'b', 'em', 'i', 'u', 's', 'ul', 'ol', 'li', 'h1', 'h2', 'h3', 'h4', 'blockquote', 'span'];
+/** Tags whose content is no text to show: dropped with their content. */
+const DROPPED_WITH_CONTENT = ['script', 'style', 'iframe', 'object', 'embed', 'template', 'noscript', 'textarea', 'title', 'svg', 'math'];
+const STYLED_TAGS = new Set(['p', 'span', 'h1', 'h2', 'h3', 'h4', 'li']);
+/** The only CSS a `style` attribute keeps: colours, alignment and font emphasis. */
+const CSS_PROPERTIES = new Set(['color', 'background-color', 'text-align', 'font-weight', 'font-style', 'text-decoration']);
+/** Names, numbers, `#hex` and `rgb(…)` — nothing that can fetch or run anything. */
+const CSS_VALUE = /^(?:[a-z-]+|#[0-9a-f]{3,8}|\d{1,4}|rgba?\(\s*[\d.%\s,]+\))(?:\s+(?:[a-z-]+|#[0-9a-f]{3,8}))*$/i;
+
+/**
+ * The allowed declarations of a style attribute, or '' when none is. Kept values hold no quote, `<`, `&` or
+ * a backslash, so they need no escaping and no entity or escape can hide anything in them.
+ */
+function safeStyle(value: string): string {
+  return value
+    .split(';')
+    .map((declaration) => {
+      const colon = declaration.indexOf(':');
+      if (colon < 0) return '';
+      const property = declaration.slice(0, colon).trim().toLowerCase();
+      const cssValue = declaration.slice(colon + 1).trim();
+      return CSS_PROPERTIES.has(property) && CSS_VALUE.test(cssValue) ? `${property}: ${cssValue}` : '';
+    })
+    .filter((d) => d !== '')
+    .join('; ');
+}
+
+const whiteList: IWhiteList = Object.fromEntries(TEXT_TAGS.map((tag) => [tag, STYLED_TAGS.has(tag) ? ['style'] : []]));
+
+const filter = new FilterXSS({
+  whiteList,
+  stripIgnoreTag: true,
+  stripIgnoreTagBody: DROPPED_WITH_CONTENT,
+  allowCommentTag: false,
+  onTagAttr(_tag, name, value, isWhiteAttr) {
+    if (name !== 'style' || !isWhiteAttr) return undefined;
+    const style = safeStyle(value);
+    return style ? `style="${style}"` : '';
+  },
+});
+
+/** Rich text as it may be stored and shown: whitelisted formatting tags, no scripts, handlers, links or style expressions. */
+export function sanitizeHtml(html: string): string {
+  return filter.process(html);
+}
