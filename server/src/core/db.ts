@@ -206,10 +206,10 @@ export interface ReportCheckItemsTable {
   kind: number;
   project_name: string;
   /** HTML, sanitised when stored. */
-  description: string;
-  project_description: string;
+  description: Generated<string>;
+  project_description: Generated<string>;
   /** JSON text of the photo addresses. */
-  imgs: string;
+  imgs: Generated<string>;
   /** Position in the log's list. */
   sort: number;
   /** When the entry was last saved on the phone. */
@@ -222,12 +222,12 @@ export interface ReportMaterialsTable {
   report_id: number;
   material_id: number;
   material_name: string;
-  brand_name: string;
-  model_name: string;
-  description: string;
+  brand_name: Generated<string>;
+  model_name: Generated<string>;
+  description: Generated<string>;
   /** 1 conforms, 0 does not. */
   qualified: number;
-  imgs: string;
+  imgs: Generated<string>;
   sort: number;
   created_at: Instant;
 }
@@ -246,8 +246,8 @@ export interface TroublesTable {
   project_id: number;
   project_name: string;
   /** HTML written when it was found. */
-  project_description: string;
-  imgs: string;
+  project_description: Generated<string>;
+  imgs: Generated<string>;
   type: Generated<number>;
   /** 0 open, `TROUBLE_SOLVED` solved. */
   status: number;
@@ -262,8 +262,8 @@ export interface TroubleFollowUpsTable {
   report_id: number | null;
   /** `FollowUpType`: 1 followed up, 2 solved; other values the finding itself. */
   type: number;
-  description: string;
-  imgs: string;
+  description: Generated<string>;
+  imgs: Generated<string>;
   /** 1 when withdrawn; such entries are no longer listed. */
   deleted: Generated<number>;
   created_at: Instant;
@@ -276,7 +276,7 @@ export interface TemplatesTable {
   type: number;
   project_id: number;
   /** HTML, sanitised when stored. */
-  content: string;
+  content: Generated<string>;
   created_at: Instant;
   updated_at: Instant;
 }

@@ -1,4 +1,5 @@
 import { LogState, VisitState, apiUrl, type FieldAddRequest, type SiteRecord } from '@quistrel/contract';
+import { CheckItemKind } from '../core/db.ts';
 import { iso } from '../core/time.ts';
 import { grantVouchers } from '../vouchers/service.ts';
 import { PNG, multipart, type Harness } from './harness.ts';
@@ -63,7 +64,7 @@ export function signInBody(scheduleId: number, signInPic: string) {
  * A published log for the visit, as publishing leaves it: the visit closed and a log row in `status`.
  * Publishing itself belongs to the log endpoints; the figures only read these rows.
  */
-export async function publish(h: Harness, visitId: number, momentName: string, status: number = LogState.visible): Promise<void> {
+export async function publish(h: Harness, visitId: number, momentName: string, status: number = LogState.visible): Promise<number> {
   const now = iso(h.clock.now());
   const visit = await h.ctx.db
     .updateTable('visits')
@@ -71,8 +72,55 @@ export async function publish(h: Harness, visitId: number, momentName: string, s
     .where('id', '=', visitId)
     .returning(['field_id', 'user_id'])
     .executeTakeFirstOrThrow();
-  await h.ctx.db
+  const report = await h.ctx.db
     .insertInto('reports')
     .values({ field_id: visit.field_id, visit_id: visitId, user_id: visit.user_id, status, moment_name: momentName, created_at: now, updated_at: now })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return report.id;
+}
+
+/** What a published log holds, by catalog ids. */
+export interface LogContent {
+  troubles?: number[];
+  passes?: number[];
+  materials?: number[];
+}
+
+/**
+ * A visit at the site published with the given hidden dangers, qualified items and materials, written as
+ * publishing writes them; answers the log's id.
+ */
+export async function publishLog(h: Harness, token: string, fieldId: number, content: LogContent, serveDate = '2024-03-06 09:00:00'): Promise<number> {
+  const reportId = await publish(h, await arrange(h, token, fieldId, serveDate), '水电隐蔽');
+  const now = iso(h.clock.now());
+  const items = [
+    ...(content.troubles ?? []).map((id) => ({ id, kind: CheckItemKind.trouble })),
+    ...(content.passes ?? []).map((id) => ({ id, kind: CheckItemKind.pass })),
+  ];
+  for (const [sort, item] of items.entries()) {
+    const project = await h.ctx.db.selectFrom('projects').select('name').where('id', '=', item.id).executeTakeFirstOrThrow();
+    await h.ctx.db
+      .insertInto('report_check_items')
+      .values({
+        report_id: reportId,
+        project_id: item.id,
+        kind: item.kind,
+        project_name: project.name,
+        description: '<p>现场查看</p>',
+        project_description: '<p>现场查看</p>',
+        imgs: '[]',
+        sort,
+        created_at: now,
+      })
+      .execute();
+  }
+  for (const [sort, id] of (content.materials ?? []).entries()) {
+    const material = await h.ctx.db.selectFrom('materials').select('name').where('id', '=', id).executeTakeFirstOrThrow();
+    await h.ctx.db
+      .insertInto('report_materials')
+      .values({ report_id: reportId, material_id: id, material_name: material.name, qualified: 1, imgs: '[]', sort, created_at: now })
+      .execute();
+  }
+  return reportId;
 }

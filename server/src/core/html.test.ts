@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { sanitizeHtml } from './html.ts';
+
+describe('sanitizeHtml', () => {
+  it.each([
+    ['a script with its code', '<p>前</p><script>alert(1)</script><p>后</p>', '<p>前</p><p>后</p>'],
+    ['a script in capitals', '<SCRIPT SRC="https://evil.example/x.js"></SCRIPT>文字', '文字'],
+    ['a split script tag', '<scr<script>ipt>alert(1)</script>', '&lt;scr'],
+    ['an event attribute', '<p onclick="alert(1)" onmouseover=steal()>点击</p>', '<p>点击</p>'],
+    ['an image with onerror', '<img src=x onerror="alert(1)">图', '图'],
+    ['a javascript: link', '<a href="javascript:alert(1)">链接</a>', '链接'],
+    ['an entity-encoded javascript: link', '<a href="&#106;avascript:alert(1)">链接</a>', '链接'],
+    ['an svg with onload', '<svg onload="alert(1)"><circle r="1"/></svg>后', '后'],
+    ['an iframe', '<iframe src="https://evil.example"></iframe>后', '后'],
+    ['a style element', '<style>body{display:none}</style><p>正文</p>', '<p>正文</p>'],
+    ['a style expression', '<span style="color:expression(alert(1))">字</span>', '<span>字</span>'],
+    ['a style url', '<span style="background-color:url(javascript:alert(1))">字</span>', '<span>字</span>'],
+    ['a style entity that hides a url', '<span style="color:red&#59;background:url(x)">字</span>', '<span>字</span>'],
+    ['a style escape', '<span style="color:\\72 ed">字</span>', '<span>字</span>'],
+    ['a quote breaking out of style', '<p style=\'color:red"><script>alert(1)</script>\'>字</p>', '<p>字</p>'],
+    ['positioning css', '<p style="position:fixed;top:0;color:red">字</p>', '<p style="color: red">字</p>'],
+    ['a form', '<form action="https://evil.example"><input name="p"></form>后', '后'],
+    ['a comment', '<p>字</p><!--[if IE]><script>alert(1)</script><![endif]-->', '<p>字</p>'],
+    ['a div wrapper', '<div class="x" id="y"><p>字</p></div>', '<p>字</p>'],
+    ['a class and id on a kept tag', '<p class="x" id="y" data-a="1">字</p>', '<p>字</p>'],
+  ])('removes %s', (_name, input, expected) => {
+    expect(sanitizeHtml(input)).toBe(expected);
+  });
+
+  it.each([
+    ['paragraphs and breaks', '<p>第一行<br>第二行</p><p>第三段</p>'],
+    ['emphasis', '<p><strong>粗</strong><b>粗</b><em>斜</em><i>斜</i><u>下划线</u><s>删除</s></p>'],
+    ['lists', '<ul><li>强电</li><li>弱电</li></ul><ol><li>打压</li></ol>'],
+    ['headings and quotes', '<h1>一</h1><h2>二</h2><h3>三</h3><h4>四</h4><blockquote><p>引用</p></blockquote>'],
+    ['allowed styles', '<p style="text-align: center"><span style="color: #e03e2d; background-color: rgb(255, 255, 0)">字</span></p>'],
+    ['escaped text', '<p>强弱电间距≥30cm &amp; 1 &lt; 2</p>'],
+  ])('keeps %s', (_name, html) => {
+    expect(sanitizeHtml(html)).toBe(html);
+  });
+});
