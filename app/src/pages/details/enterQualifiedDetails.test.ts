@@ -1,0 +1,214 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Envelope, PassItem, TemplateRecord } from '@quistrel/contract';
+import RichTextEditor from '@/components/RichTextEditor.vue';
+import PhotoGrid from '@/components/PhotoGrid.vue';
+import { setStorage } from '@/platform/storage';
+import { resetRegistry, takeHandBack, takeRemoval } from '@/state/drafts/registry';
+import Detail from './enterQualifiedDetails.vue';
+import Templates from './Templates.vue';
+
+/** The template calls answered like the server: one template per type and project, id 0 on update creates it. */
+const server = vi.hoisted(() => ({ templates: new Map<string, { id: number; content: string }>(), nextId: 1 }));
+const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), TOAST_WAIT_MS: 1500 }));
+vi.mock('@/net', () => net);
+/** The hooks of the screen mounted last. */
+const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] }));
+vi.mock('@/platform/navigation', async (original) => ({
+  ...(await original<typeof import('@/platform/navigation')>()),
+  navigateTo: vi.fn(),
+  navigateBack: vi.fn(),
+  onLoad: (fn: (q: Record<string, string>) => void) => hooks.load.push(fn),
+  onShow: (fn: () => void) => hooks.show.push(fn),
+}));
+const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
+
+function serve(name: string, data: Record<string, unknown>): Envelope {
+  const key = `${String(data.type)}/${String(data.projectId ?? 0)}`;
+  const ok = (d: unknown = null): Envelope => ({ code: 0, msg: '', data: d });
+  if (name === 'templateGet') return ok(server.templates.get(key) ?? null);
+  if (name === 'templateAdd' || (name === 'templateUpdate' && data.id === 0)) {
+    server.templates.set(key, { id: server.nextId++, content: String(data.content) });
+    return ok();
+  }
+  if (name === 'templateUpdate') {
+    const held = [...server.templates.entries()].find(([, t]) => t.id === data.id);
+    if (!held) return { code: 1, msg: '模板不存在', data: null };
+    server.templates.set(held[0], { id: held[1].id, content: String(data.content) });
+    return ok();
+  }
+  throw new Error(`unexpected ${name}`);
+}
+
+const entry = (over: Partial<PassItem> = {}): PassItem => ({ projectId: 401, name: '给水管试压', pid: 40, ...over });
+
+interface Screen {
+  wrapper: VueWrapper;
+  show: () => Promise<void>;
+}
+const screens: VueWrapper[] = [];
+
+async function openScreen(component: typeof Detail | typeof Templates, query: Record<string, string>): Promise<Screen> {
+  hooks.load.length = 0;
+  hooks.show.length = 0;
+  const wrapper = mount(component);
+  screens.push(wrapper);
+  const load = [...hooks.load];
+  const shows = [...hooks.show];
+  const show = async () => {
+    shows.forEach((fn) => fn());
+    await flushPromises();
+  };
+  load.forEach((fn) => fn(query));
+  await show();
+  return { wrapper, show };
+}
+const openDetail = (e: object = entry()) => openScreen(Detail, { detailobj: JSON.stringify(e), fieldId: '12' });
+
+const buttons = (w: VueWrapper) => w.findAll('.van-button').map((b) => b.text());
+async function tap(w: VueWrapper, text: string): Promise<void> {
+  const el = w.findAll('.van-button, [role="button"]').find((b) => b.text() === text);
+  if (!el) throw new Error(`no ${text}`);
+  await el.trigger('click');
+  await flushPromises();
+}
+const editorOf = (w: VueWrapper) => w.findComponent(RichTextEditor);
+async function type(w: VueWrapper, html: string): Promise<void> {
+  editorOf(w).vm.$emit('blur', html);
+  await flushPromises();
+}
+async function attach(w: VueWrapper, urls: string[]): Promise<void> {
+  w.findComponent(PhotoGrid).vm.$emit('update:modelValue', urls);
+  await flushPromises();
+}
+const calls = (name: string) => net.request.mock.calls.filter((c) => c[0] === name).map((c) => c[1]);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2024, 2, 5, 9, 30, 15) });
+  localStorage.clear();
+  setStorage('userInfo', { id: 8, name: '王工' });
+  server.templates.clear();
+  net.request.mockImplementation(async (name: string, data: Record<string, unknown>) => serve(name, data));
+});
+
+afterEach(() => {
+  screens.splice(0).forEach((w) => w.unmount());
+  resetRegistry();
+  vi.useRealTimers();
+  vi.clearAllMocks();
+});
+
+describe('qualified detail screen', () => {
+  it('shows the entry\'s description and photos; a thumbnail tap previews nothing', async () => {
+    const { wrapper } = await openDetail(entry({ description: '<p>已试压</p>', imgs: '["/files/a.jpg","/files/b.jpg"]' }));
+    expect(wrapper.find('.own-bar__title').text()).toBe('录入合格详情');
+    expect(wrapper.find('.entry-detail__name').text()).toBe('给水管试压');
+    expect(editorOf(wrapper).props('modelValue')).toBe('<p>已试压</p>');
+    expect(wrapper.findComponent(PhotoGrid).props('preview')).toBe(false);
+    expect(wrapper.findAll('.photo-grid__img').map((i) => i.attributes('src'))).toEqual(['/files/a.jpg', '/files/b.jpg']);
+  });
+
+  it.each([
+    ['no photo', [], '<p>已试压</p>', '请先上传照片'],
+    ['no text', ['/files/a.jpg'], '', '请填写内容'],
+  ])('"保存并返回" with %s is refused', async (_case, photos, text, toast) => {
+    const { wrapper } = await openDetail();
+    await attach(wrapper, photos);
+    await type(wrapper, text);
+    await tap(wrapper, '保存并返回');
+    expect(net.uniToast).toHaveBeenCalledWith(toast);
+    expect(takeHandBack('qualifiedobj', 'qualifiedshow', '12')).toBeUndefined();
+    expect(navigateBack).not.toHaveBeenCalled();
+  });
+
+  it('"保存并返回" hands the written entry back, keeping projectId without a tree id', async () => {
+    const { wrapper } = await openDetail(entry({ id: 401, showtype: false, checked: false }));
+    await attach(wrapper, ['/files/b.jpg', '/files/a.jpg']);
+    await type(wrapper, '<p>试压合格</p>');
+    await tap(wrapper, '保存并返回');
+    const record = takeHandBack('qualifiedobj', 'qualifiedshow', '12');
+    expect(record).toEqual({
+      projectId: 401, name: '给水管试压', pid: 40, checked: false, showtype: true, type: 1,
+      projectName: '给水管试压', description: '<p>试压合格</p>', projectDescription: '<p>试压合格</p>',
+      imgs: '["/files/b.jpg","/files/a.jpg"]', createDate: '2024-03-05 09:30:15',
+    });
+    expect(navigateBack).toHaveBeenCalledWith();
+  });
+
+  it('"删除" hands the item\'s projectId back for removal', async () => {
+    const { wrapper } = await openDetail();
+    await tap(wrapper, '删除');
+    expect(takeRemoval('quareomveid', '12')).toBe(401);
+    expect(navigateBack).toHaveBeenCalled();
+  });
+
+  it('"存为模板" refuses an empty text, then saves it and offers "使用模板"', async () => {
+    const { wrapper } = await openDetail();
+    expect(buttons(wrapper)).toEqual(['存为模板', '保存并返回']);
+    await tap(wrapper, '存为模板');
+    expect(net.uniToast).toHaveBeenLastCalledWith('未填写内容');
+    await type(wrapper, '<p>管道试压0.6MPa</p>');
+    await tap(wrapper, '存为模板');
+    expect(calls('templateAdd')).toEqual([{ content: '<p>管道试压0.6MPa</p>', type: 1, projectId: 401, userId: 8 }]);
+    expect(net.uniToast).toHaveBeenLastCalledWith('添加成功');
+    expect(buttons(wrapper)).toEqual(['使用模板', '保存并返回']);
+  });
+
+  it('a template saved for the item elsewhere is offered here and replaces typed text', async () => {
+    server.templates.set('1/401', { id: 3, content: '<p>隐患描述模板</p>' });
+    const { wrapper } = await openDetail();
+    await type(wrapper, '<p>我写的</p>');
+    await tap(wrapper, '使用模板');
+    expect(editorOf(wrapper).props('modelValue')).toBe('<p>隐患描述模板</p>');
+  });
+
+  it.each([
+    ['without a template: the screen starts empty, sends id 0 and the detail then offers it', undefined, 0],
+    ['with one: the screen shows it and updates it', { id: 3, content: '<p>旧模板</p>' }, 3],
+  ])('template screen round trip, %s', async (_case, stored: TemplateRecord | undefined, sentId) => {
+    if (stored) server.templates.set('1/401', stored);
+    const detail = await openDetail();
+    await tap(detail.wrapper, '编辑模板 >');
+    const url = parseUrl(vi.mocked(navigateTo).mock.lastCall?.[0] ?? '');
+    expect(url.path).toBe('pages/details/Templates');
+
+    const screen = await openScreen(Templates, url.query);
+    expect(calls('templateGet').at(-1)).toEqual({ type: 1, projectId: 401, userId: 8 });
+    expect(editorOf(screen.wrapper).props('modelValue')).toBe(stored?.content ?? '');
+    await type(screen.wrapper, '<p>新模板</p>');
+    await tap(screen.wrapper, '保存');
+    expect(calls('templateUpdate')).toEqual([{ content: '<p>新模板</p>', type: 1, id: sentId, projectId: 401, userId: 8 }]);
+    expect(net.uniToast).toHaveBeenLastCalledWith('保存成功');
+    vi.advanceTimersByTime(1500);
+    expect(navigateBack).toHaveBeenCalledTimes(1);
+
+    await detail.show();
+    expect(buttons(detail.wrapper)).toEqual(['使用模板', '保存并返回']);
+    await tap(detail.wrapper, '使用模板');
+    expect(editorOf(detail.wrapper).props('modelValue')).toBe('<p>新模板</p>');
+  });
+});
+
+describe('template screen', () => {
+  it.each([
+    ['type 4 without project or template', { type: '4', tempid: '' }, { type: 4, id: 0, projectId: 0 }],
+    ['nothing in the route', {}, { type: 0, id: 0, projectId: 0 }],
+  ])('%s', async (_case, query, numbers) => {
+    net.request.mockResolvedValue({ code: 0, msg: '', data: null });
+    const screen = await openScreen(Templates, query);
+    await type(screen.wrapper, '<p>建议</p>');
+    await tap(screen.wrapper, '保存');
+    expect(calls('templateUpdate')).toEqual([{ ...numbers, content: '<p>建议</p>', userId: 8 }]);
+  });
+
+  it('a refused save keeps the screen open and can be tried again', async () => {
+    const screen = await openScreen(Templates, { type: '1', projectId: '401', tempid: '77' });
+    await type(screen.wrapper, '<p>x</p>');
+    await tap(screen.wrapper, '保存');
+    vi.advanceTimersByTime(3000);
+    expect(navigateBack).not.toHaveBeenCalled();
+    expect(net.uniToast).not.toHaveBeenCalled();
+    await tap(screen.wrapper, '保存');
+    expect(calls('templateUpdate')).toHaveLength(2);
+  });
+});
