@@ -1,0 +1,94 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Envelope, MaterialItem, MaterialRecord } from '@quistrel/contract';
+import { handBack, resetRegistry } from '@/state/drafts/registry';
+import Materials from './selcheckMakerial.vue';
+
+const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn() }));
+vi.mock('@/net', () => net);
+const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] }));
+vi.mock('@/platform/navigation', async (original) => ({
+  ...(await original<typeof import('@/platform/navigation')>()),
+  navigateTo: vi.fn(),
+  onLoad: (fn: (q: Record<string, string>) => void) => hooks.load.push(fn),
+  onShow: (fn: () => void) => hooks.show.push(fn),
+}));
+const { navigateTo, parseUrl } = await import('@/platform/navigation');
+
+const materials: MaterialRecord[] = [
+  { id: 1, name: '瓷砖', hasCheck: true },
+  { id: 2, name: '水泥', hasCheck: false },
+  { id: 3, name: '电线', hasCheck: false },
+];
+let wrapper: VueWrapper;
+
+async function open(query: Record<string, string>, reply: Envelope = { code: 0, msg: '', data: materials }): Promise<void> {
+  net.request.mockResolvedValue(reply);
+  wrapper = mount(Materials);
+  hooks.load.forEach((fn) => fn({ fieldId: '12', ...query }));
+  await show();
+}
+async function show(): Promise<void> {
+  hooks.show.forEach((fn) => fn());
+  await flushPromises();
+}
+const rows = () => wrapper.findAll('.materials__row');
+const chosenNames = () => wrapper.findAll('.materials__row--chosen .materials__name').map((r) => r.text());
+const counter = () => wrapper.find('.materials__next').text();
+const tap = (name: string) => rows().find((r) => r.find('.materials__name').text() === name)?.trigger('click');
+function next(): Record<string, string> {
+  wrapper.find('.materials__next').trigger('click');
+  return parseUrl(vi.mocked(navigateTo).mock.lastCall?.[0] ?? '').query;
+}
+
+afterEach(() => {
+  wrapper.unmount();
+  hooks.load.length = 0;
+  hooks.show.length = 0;
+  resetRegistry();
+  vi.clearAllMocks();
+});
+
+describe('materials picker', () => {
+  it('lists the materials in reply order with "已查" on checked ones', async () => {
+    await open({});
+    expect(net.request).toHaveBeenCalledWith('materialtList', { fieldId: '12' }, 'GET');
+    expect(wrapper.find('.own-bar__title').text()).toBe('选择核对材料');
+    expect(rows().map((r) => r.text())).toEqual(['瓷砖已查', '水泥', '电线']);
+  });
+
+  it('un-choosing a material of the earlier list removes exactly that entry', async () => {
+    const earlier: MaterialItem[] = [
+      { materialId: 3, materialName: '电线', description: 'a' },
+      { materialId: 1, materialName: '瓷砖', description: 'b' },
+    ];
+    await open({ list: JSON.stringify(earlier) });
+    expect(chosenNames()).toEqual(['瓷砖', '电线']);
+    expect(counter()).toBe('下一步(2)');
+    await tap('电线');
+    await tap('水泥');
+    const query = next();
+    expect(query).toMatchObject({ type: '2', fieldId: '12' });
+    expect((JSON.parse(query.cellobj) as MaterialItem[]).map((m) => [m.materialId, m.name, m.showtype, m.description])).toEqual([
+      [1, '瓷砖', true, 'b'],
+      [2, '水泥', false, undefined],
+    ]);
+  });
+
+  it('takes its choice from the section list on show, for its own site only', async () => {
+    await open({});
+    handBack('inputMatelist', 'inputMateshow', [{ materialId: 9, name: '其他' }], '13');
+    await show();
+    expect(counter()).toBe('下一步(0)');
+    handBack('inputMatelist', 'inputMateshow', [{ materialId: 2, name: '水泥' }], '12');
+    await show();
+    expect(chosenNames()).toEqual(['水泥']);
+    expect(counter()).toBe('下一步(1)');
+  });
+
+  it('without the list from the server the earlier choice still goes on', async () => {
+    await open({ list: JSON.stringify([{ materialId: 3, materialName: '电线' }]) }, { code: 1, msg: '系统繁忙', data: null });
+    expect(rows()).toHaveLength(0);
+    expect(JSON.parse(next().cellobj)).toEqual([{ materialId: 3, materialName: '电线', name: '电线', showtype: true }]);
+  });
+});
