@@ -6,6 +6,7 @@ describe('sanitizeHtml', () => {
     ['a script with its code', '<p>前</p><script>alert(1)</script><p>后</p>', '<p>前</p><p>后</p>'],
     ['a script in capitals', '<SCRIPT SRC="https://evil.example/x.js"></SCRIPT>文字', '文字'],
     ['a split script tag', '<scr<script>ipt>alert(1)</script>', '&lt;scr'],
+    ['a script tag with a blank, which is only text', '< script>alert(1)</script>', '&lt; script&gt;alert(1)'],
     ['an event attribute', '<p onclick="alert(1)" onmouseover=steal()>点击</p>', '<p>点击</p>'],
     ['an image with onerror', '<img src=x onerror="alert(1)">图', '图'],
     ['a javascript: link', '<a href="javascript:alert(1)">链接</a>', '链接'],
@@ -24,6 +25,13 @@ describe('sanitizeHtml', () => {
     ['a div wrapper', '<div class="x" id="y"><p>字</p></div>', '<p>字</p>'],
     ['a class and id on a kept tag', '<p class="x" id="y" data-a="1">字</p>', '<p>字</p>'],
   ])('removes %s', (_name, input, expected) => {
+    expect(sanitizeHtml(input)).toBe(expected);
+  });
+
+  it.each([
+    ['a "<" that starts no tag', '造价<5万元，面积>80平', '造价&lt;5万元，面积&gt;80平'],
+    ['comparisons', '<p>1 < 2 > 0</p>', '<p>1 &lt; 2 &gt; 0</p>'],
+  ])('keeps the text of %s, escaped', (_name, input, expected) => {
     expect(sanitizeHtml(input)).toBe(expected);
   });
 

@@ -28,12 +28,18 @@ function safeStyle(value: string): string {
     .join('; ');
 }
 
+/** What an HTML parser reads as a tag: `<` followed by a letter, `/` or `!`. Any other `<` is text. */
+const TAG_LIKE = /^<[/!]?[a-z]/i;
+
+const escapeText = (text: string) => text.replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
 const whiteList: IWhiteList = Object.fromEntries(TEXT_TAGS.map((tag) => [tag, STYLED_TAGS.has(tag) ? ['style'] : []]));
 
 const filter = new FilterXSS({
   whiteList,
-  stripIgnoreTag: true,
   stripIgnoreTagBody: DROPPED_WITH_CONTENT,
+  // Tags off the list go, their text stays; a "<" that starts no tag ("造价<5万元") is kept as text.
+  onIgnoreTag: (_tag, html) => (TAG_LIKE.test(html) ? '' : escapeText(html)),
   allowCommentTag: false,
   onTagAttr(_tag, name, value, isWhiteAttr) {
     if (name !== 'style' || !isWhiteAttr) return undefined;

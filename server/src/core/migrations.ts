@@ -265,16 +265,21 @@ function catalog(dialect: DbDialect): Migration {
   const flag = (name: string) => sql`${sql.ref(name)} in (0, 1)`;
   return {
     async up(db: Kysely<unknown>) {
-      for (const table of ['projects', 'materials', 'with_sign_projects'] as const) {
-        let builder = db.schema
+      await db.schema
+        .createTable('projects')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('pid', 'integer', notNull)
+        .addColumn('level', 'integer', notNull)
+        .addColumn('name', 'varchar(100)', notNull)
+        .addColumn('sort', 'integer', notNull)
+        .execute();
+      for (const table of ['materials', 'with_sign_projects']) {
+        await db.schema
           .createTable(table)
           .addColumn('id', 'integer', (c) => c.primaryKey())
           .addColumn('name', 'varchar(100)', notNull)
-          .addColumn('sort', 'integer', notNull);
-        if (table === 'projects') {
-          builder = builder.addColumn('pid', 'integer', notNull).addColumn('level', 'integer', notNull);
-        }
-        await builder.execute();
+          .addColumn('sort', 'integer', notNull)
+          .execute();
       }
       await db.schema.createIndex('projects_level_pid').on('projects').columns(['level', 'pid', 'sort']).execute();
       const seeded = db as Db;
