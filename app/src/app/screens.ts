@@ -17,6 +17,7 @@ export const screens: ScreenDef[] = [
   { path: 'pages/details/enterDetails', titleBar: 'own', load: () => import('../pages/details/enterDetails.vue') },
   { path: 'pages/details/enterQualifiedDetails', titleBar: 'own', load: () => import('../pages/details/enterQualifiedDetails.vue') },
   { path: 'pages/details/Templates', titleBar: 'system', title: '模板', load: () => import('../pages/details/Templates.vue') },
+  { path: 'pages/details/CreateLog', titleBar: 'system', title: '创建日志', load: () => import('../pages/details/CreateLog.vue') },
   { path: 'pages/details/selcheckMakerial', titleBar: 'own', load: () => import('../pages/details/selcheckMakerial.vue') },
   { path: 'pages/details/enterMaterialDetails', titleBar: 'system', title: '录入材料详情', load: () => import('../pages/details/enterMaterialDetails.vue') },
   { path: 'pages/mineDerails/siteSearch', titleBar: 'system', title: '工地搜索', load: () => import('../pages/mineDerails/siteSearch.vue') },
