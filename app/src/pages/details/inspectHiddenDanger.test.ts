@@ -152,6 +152,15 @@ describe('hidden-danger picker', () => {
     expect(chosenNames()).toEqual(['项411']);
     expect(counter()).toBe('下一步(1)');
     expect(badges()).toEqual(['', '1']);
+    await show();
+    expect(chosenNames()).toEqual(['项411']);
+  });
+
+  it('a later opening starts from the log\'s list, not from a hand-back an earlier visit left', async () => {
+    handBack('backprolist', 'backproshow', [{ projectId: 411, pid: 41 }], '12');
+    await open({ nextMomentId: '5', list: JSON.stringify([{ projectId: 401, projectName: '项401', pid: 40, showtype: true }]) });
+    expect(chosenNames()).toEqual(['项401']);
+    expect(counter()).toBe('下一步(1)');
   });
 
   it('without a tree the earlier choice still goes on', async () => {
