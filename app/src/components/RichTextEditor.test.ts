@@ -7,6 +7,10 @@ import RichTextEditor from './RichTextEditor.vue';
 const ui = vi.hoisted(() => ({ sanitizeHtml: vi.fn((html: string) => html.replace(/<script>.*?<\/script>/g, '')) }));
 vi.mock('@/platform/ui', () => ui);
 
+interface EditorDom {
+  editor: { commands: { insertContent: (html: string) => boolean; clearContent: (emitUpdate: boolean) => boolean } };
+}
+
 let wrapper: VueWrapper;
 
 async function editor(modelValue: string): Promise<VueWrapper> {
@@ -36,6 +40,17 @@ describe('rich-text editor', () => {
     await flushPromises();
     expect(wrapper.find('.ProseMirror').text()).toBe('模板内容');
     expect(wrapper.emitted('update:modelValue')).toBeUndefined();
+  });
+
+  it('what is written is reported as HTML; an editor emptied again reports empty text', async () => {
+    await editor('');
+    const tiptap = (wrapper.find('.ProseMirror').element as unknown as EditorDom).editor;
+    tiptap.commands.insertContent('现场');
+    tiptap.commands.clearContent(true);
+    expect(wrapper.emitted('update:modelValue')).toEqual([['<p>现场</p>'], ['']]);
+    wrapper.find('.ProseMirror').element.dispatchEvent(new FocusEvent('blur'));
+    await flushPromises();
+    expect(wrapper.emitted('blur')).toEqual([['']]);
   });
 });
 
