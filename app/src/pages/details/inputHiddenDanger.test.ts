@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import type { CheckTroubleItem, Envelope, MaterialItem } from '@quistrel/contract';
 import { getRegistry, handBack, handBackRemoval, resetRegistry, setRegistry } from '@/state/drafts/registry';
+import { siteRecord } from '@/lib/siteFixture';
+import { createLogEditor } from '@/state/drafts/logEditor';
 import { readSiteDraft } from '@/state/drafts/siteDrafts';
 import EnterDetails from './enterDetails.vue';
 import EntryList from './inputHiddenDanger.vue';
@@ -212,7 +214,13 @@ describe('material list', () => {
 });
 
 describe('detail → list → log editor', () => {
-  it('a written entry reaches the site draft the log editor merges', async () => {
+  it('a written entry reaches the log editor, which hands it to the picker again', async () => {
+    const site = siteRecord(1, { id: 12 }, { id: 70, fieldId: 12 });
+    net.request.mockImplementation(async (name: string) => ({ code: 0, msg: '', data: name === 'fieldDetail' ? site : name === 'templateGet' ? null : [] }));
+    const editor = createLogEditor();
+    editor.open({ id: SITE });
+    await flushPromises();
+
     const list = await openList(tree(2));
     await press(list, '请先录入');
     const detail = await openPage(EnterDetails, lastUrl().query);
@@ -234,12 +242,20 @@ describe('detail → list → log editor', () => {
     expect(names(list)).toEqual(['项1']);
 
     await press(list, '保存提交');
-    const draft = readSiteDraft('inputlist', 12);
-    expect(draft?.inputlist).toEqual([
-      expect.objectContaining({ projectId: 401, projectName: '项1', description: '<p>插座松动</p>', imgs: '["/files/a.jpg"]', showtype: true, type: 1 }),
-    ]);
-    expect(draft?.inputlist[0]).not.toHaveProperty('id');
-    expect(getRegistry('inputlist', SITE)).toEqual(draft?.inputlist);
+    editor.show();
+    const written1 = {
+      projectId: 401, name: '项1', pid: 40, checked: false, projectName: '项1', description: '<p>插座松动</p>',
+      projectDescription: '<p>插座松动</p>', imgs: '["/files/a.jpg"]', showtype: true, type: 1,
+    };
+    expect(editor.state.sections.checkTroubleList).toEqual([{ ...written1, createDate: expect.any(String), fieldId: 12, scheduleId: 70 }]);
+    expect(editor.state.labels.checkTrouble).toBe('1');
+    expect(getRegistry('inputlist', 12)).toEqual(editor.state.sections.checkTroubleList);
+
+    editor.openRow('checkTrouble');
+    const picker = lastUrl();
+    expect(picker.path).toBe('pages/details/inspectHiddenDanger');
+    expect(picker.query).toMatchObject({ id: SITE, nextMomentId: '2' });
+    expect(JSON.parse(picker.query.list)).toEqual(editor.state.sections.checkTroubleList);
   });
 });
 
