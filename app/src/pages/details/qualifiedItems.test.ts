@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, PassItem, ProjectCategory, ProjectItem } from '@quistrel/contract';
-import { handBack, resetRegistry, setRegistry } from '@/state/drafts/registry';
+import { getRegistry, handBack, resetRegistry, setRegistry } from '@/state/drafts/registry';
 import Picker from './qualifiedItems.vue';
 
 const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn() }));
@@ -102,6 +102,23 @@ describe('qualified-items picker', () => {
     await show();
     expect(chosenNames()).toEqual(names);
     expect(counter()).toBe(count);
+  });
+
+  it('a hand-back applies once and leaves the list for the hidden-danger picker\'s marks', async () => {
+    await open();
+    handBack('backqualist', 'backquashow', [pass(401)], '12');
+    await show();
+    await row('项402').trigger('click');
+    await show();
+    expect(chosenNames()).toEqual(['项401', '项402']);
+    expect(getRegistry('backqualist', '12')).toEqual([pass(401)]);
+  });
+
+  it('a later opening starts from the log\'s list, not from a hand-back an earlier visit left', async () => {
+    handBack('backqualist', 'backquashow', [pass(401)], '12');
+    await open({ list: JSON.stringify([pass(402, { projectName: '项402', showtype: true })]) });
+    expect(chosenNames()).toEqual(['项402']);
+    expect(counter()).toBe('下一步(1)');
   });
 
   it('all entries removed in the list screen leave no choice and the counter 0', async () => {
