@@ -1,11 +1,17 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope, PassItem, TemplateRecord } from '@quistrel/contract';
+import type { Component } from 'vue';
+import type { Envelope, PassItem, ProjectCategory, TemplateRecord } from '@quistrel/contract';
 import RichTextEditor from '@/components/RichTextEditor.vue';
 import PhotoGrid from '@/components/PhotoGrid.vue';
+import { siteRecord } from '@/lib/siteFixture';
 import { setStorage } from '@/platform/storage';
-import { resetRegistry, takeHandBack, takeRemoval } from '@/state/drafts/registry';
+import { createLogEditor } from '@/state/drafts/logEditor';
+import { getRegistry, resetRegistry, takeHandBack, takeRemoval } from '@/state/drafts/registry';
+import { writeSiteDraft } from '@/state/drafts/siteDrafts';
 import Detail from './enterQualifiedDetails.vue';
+import List from './qualifiedItemsdetail.vue';
+import Picker from './qualifiedItems.vue';
 import Templates from './Templates.vue';
 
 /** The template calls answered like the server: one template per type and project, id 0 on update creates it. */
@@ -23,9 +29,15 @@ vi.mock('@/platform/navigation', async (original) => ({
 }));
 const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
-function serve(name: string, data: Record<string, unknown>): Envelope {
+const item = (id: number) => ({ id, name: `项${id}`, pid: 10, hasCheck: false, hasCheckPass: false, hasCheckTrouble: false });
+const tree: ProjectCategory[] = [{ id: 1, name: '水电', pid: 0, children: [{ id: 10, name: '给水', pid: 1, children: [item(101), item(102)] }] }];
+
+function serve(name: string, data: Record<string, unknown> = {}): Envelope {
   const key = `${String(data.type)}/${String(data.projectId ?? 0)}`;
   const ok = (d: unknown = null): Envelope => ({ code: 0, msg: '', data: d });
+  if (name === 'projectList') return ok(tree);
+  if (name === 'fieldDetail') return ok(siteRecord(1, { id: 12 }, { id: 70, fieldId: 12 }));
+  if (name === 'momentList' || name === 'fieldTroubleList') return ok([]);
   if (name === 'templateGet') return ok(server.templates.get(key) ?? null);
   if (name === 'templateAdd' || (name === 'templateUpdate' && data.id === 0)) {
     server.templates.set(key, { id: server.nextId++, content: String(data.content) });
@@ -48,7 +60,7 @@ interface Screen {
 }
 const screens: VueWrapper[] = [];
 
-async function openScreen(component: typeof Detail | typeof Templates, query: Record<string, string>): Promise<Screen> {
+async function openScreen(component: Component, query: Record<string, string>): Promise<Screen> {
   hooks.load.length = 0;
   hooks.show.length = 0;
   const wrapper = mount(component);
@@ -81,6 +93,12 @@ async function attach(w: VueWrapper, urls: string[]): Promise<void> {
   w.findComponent(PhotoGrid).vm.$emit('update:modelValue', urls);
   await flushPromises();
 }
+async function choose(w: VueWrapper, name: string): Promise<void> {
+  const row = w.findAll('.picker__item').find((r) => r.find('.picker__item-name').text() === name);
+  if (!row) throw new Error(`no ${name}`);
+  await row.trigger('click');
+}
+const lastQuery = () => parseUrl(vi.mocked(navigateTo).mock.lastCall?.[0] ?? '').query;
 const calls = (name: string) => net.request.mock.calls.filter((c) => c[0] === name).map((c) => c[1]);
 
 beforeEach(() => {
@@ -88,7 +106,7 @@ beforeEach(() => {
   localStorage.clear();
   setStorage('userInfo', { id: 8, name: '王工' });
   server.templates.clear();
-  net.request.mockImplementation(async (name: string, data: Record<string, unknown>) => serve(name, data));
+  net.request.mockImplementation(async (name: string, data?: Record<string, unknown>) => serve(name, data));
 });
 
 afterEach(() => {
@@ -210,5 +228,46 @@ describe('template screen', () => {
     expect(net.uniToast).not.toHaveBeenCalled();
     await tap(screen.wrapper, '保存');
     expect(calls('templateUpdate')).toHaveLength(2);
+  });
+});
+
+describe('log editor → picker → list → detail → log editor', () => {
+  it('a hidden danger of the log is refused here; a written qualified item reaches the editor; once the danger is gone it can be chosen', async () => {
+    const editor = createLogEditor();
+    editor.open({ id: '12' });
+    await flushPromises();
+    writeSiteDraft('inputlist', '12', { fieldId: '12', inputlist: [{ projectId: 101, name: '项101', projectName: '项101', showtype: true }] });
+    editor.show();
+
+    editor.openRow('pass');
+    const picker = await openScreen(Picker, lastQuery());
+    await choose(picker.wrapper, '项101');
+    expect(net.uniToast).toHaveBeenLastCalledWith('已在【新隐患项】中选中，删除后可在此选中', 2000, 'error');
+    await choose(picker.wrapper, '项102');
+    await tap(picker.wrapper, '下一步(1)');
+
+    const list = await openScreen(List, lastQuery());
+    await tap(list.wrapper, '请先录入');
+    const detail = await openScreen(Detail, lastQuery());
+    await attach(detail.wrapper, ['/files/a.jpg']);
+    await type(detail.wrapper, '<p>试压合格</p>');
+    await tap(detail.wrapper, '保存并返回');
+    await list.show();
+    await tap(list.wrapper, '保存提交');
+    expect(getRegistry('backqualist', '12')).toHaveLength(1);
+
+    editor.show();
+    expect(editor.state.labels.pass).toBe('1');
+    expect(editor.state.sections.passesList).toEqual([
+      expect.objectContaining({ projectId: 102, projectName: '项102', description: '<p>试压合格</p>', imgs: '["/files/a.jpg"]', showtype: true, scheduleId: 70 }),
+    ]);
+
+    writeSiteDraft('inputlist', '12', { fieldId: '12', inputlist: [] });
+    editor.show();
+    editor.openRow('pass');
+    const again = await openScreen(Picker, lastQuery());
+    expect(again.wrapper.findAll('.picker__item--chosen').map((r) => r.find('.picker__item-name').text())).toEqual(['项102']);
+    await choose(again.wrapper, '项101');
+    expect(again.wrapper.find('.picker__next').text()).toBe('下一步(2)');
   });
 });
