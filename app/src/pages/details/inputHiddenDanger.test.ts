@@ -48,6 +48,7 @@ const tree = (n: number): CheckTroubleItem[] =>
 const openList = (icelist: CheckTroubleItem[]) => openPage(EntryList, { type: '1', icelist: JSON.stringify(icelist), fieldId: SITE });
 const openMaterials = (cellobj: MaterialItem[]) => openPage(EntryList, { type: '2', cellobj: JSON.stringify(cellobj), fieldId: SITE });
 
+const titleOf = (p: Page) => p.wrapper.find('.own-bar__title').text();
 const names = (p: Page) => p.wrapper.findAll('.entry-list__name').map((n) => n.text());
 const counts = (p: Page) => p.wrapper.find('.entry-list__counts').text();
 const written = (p: Page) => p.wrapper.findAll('.entry-list__row').map((r) => r.find('.entry-list__written').exists());
@@ -79,7 +80,7 @@ describe('hidden-danger list', () => {
     handBack('backprolist', 'backproshow', [{ projectId: 1 }], SITE);
     handBack('inputlist', 'inputshow', [{ projectId: 1 }], SITE);
     const list = await openList(tree(3));
-    expect(p(list).title).toBe('录入隐患');
+    expect(titleOf(list)).toBe('录入隐患');
     expect(names(list)).toEqual(['项1', '项2', '项3']);
     expect(counts(list)).toBe('已选3已录0未录3');
     expect(written(list)).toEqual([false, false, false]);
@@ -186,7 +187,7 @@ describe('material list', () => {
   it('lists the materials, hands a saved one back by materialId and saves the material draft', async () => {
     setRegistry('inputlist', [{ projectId: 7 }], SITE);
     const list = await openMaterials(chosen);
-    expect(p(list).title).toBe('录入核对的材料');
+    expect(titleOf(list)).toBe('录入核对的材料');
     expect(names(list)).toEqual(['瓷砖', '水泥']);
     await press(list, '请先录入');
     expect(lastUrl().path).toBe('pages/details/enterMaterialDetails');
@@ -258,7 +259,3 @@ describe('detail → list → log editor', () => {
     expect(JSON.parse(picker.query.list)).toEqual(editor.state.sections.checkTroubleList);
   });
 });
-
-function p(page: Page): { title: string } {
-  return { title: page.wrapper.find('.own-bar__title').text() };
-}
