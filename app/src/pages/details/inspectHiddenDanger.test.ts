@@ -142,18 +142,21 @@ describe('hidden-danger picker', () => {
     expect(chosenNames()).toEqual(['项402']);
   });
 
-  it('on show takes the list the list screen handed back after removals', async () => {
+  it.each<[string, CheckTroubleItem[], string[], string[]]>([
+    ['some removed', [{ projectId: 411, name: '项411', pid: 41, showtype: false }], ['项411'], ['', '1']],
+    ['all removed', [], [], ['', '']],
+  ])('on show takes the list the list screen handed back: %s', async (_case, handed, names, badgeTexts) => {
     await open({ nextMomentId: '5' });
     await tap('项401');
     await tap('项402');
     await tap('项411');
-    handBack('backprolist', 'backproshow', [{ projectId: 411, name: '项411', pid: 41, showtype: false }], '12');
+    handBack('backprolist', 'backproshow', handed, '12');
     await show();
-    expect(chosenNames()).toEqual(['项411']);
-    expect(counter()).toBe('下一步(1)');
-    expect(badges()).toEqual(['', '1']);
+    expect(chosenNames()).toEqual(names);
+    expect(counter()).toBe(`下一步(${names.length})`);
+    expect(badges()).toEqual(badgeTexts);
     await show();
-    expect(chosenNames()).toEqual(['项411']);
+    expect(chosenNames()).toEqual(names);
   });
 
   it('a later opening starts from the log\'s list, not from a hand-back an earlier visit left', async () => {
