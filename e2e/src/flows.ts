@@ -38,3 +38,60 @@ export async function cameraPhoto(page: Page): Promise<{ name: string; mimeType:
   });
   return { name: 'site.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') };
 }
+
+export interface Reply<T> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/** Calls the API from inside the page with the stored token (GET without a body, POST with one). */
+export async function api<T = unknown>(page: Page, path: string, body?: unknown): Promise<Reply<T>> {
+  const reply: unknown = await page.evaluate(
+    async ([p, b]) => {
+      const token = JSON.parse(localStorage.getItem('token') ?? '""') as string;
+      const headers: Record<string, string> = { Authorization: token, platform: '3', 'Content-Type': 'application/json' };
+      const res = await fetch(p, b === undefined ? { headers } : { method: 'POST', headers, body: JSON.stringify(b) });
+      return res.json();
+    },
+    [path, body] as const,
+  );
+  return reply as Reply<T>;
+}
+
+/** A site of the signed-in user with a visit at the given stage, signed in through the API with an uploaded photo. */
+export async function signedInVisit(page: Page, clientName: string, momentId: number): Promise<number> {
+  const site = await api<{ id: number }>(page, '/sv/m/field/add', {
+    clientName,
+    clientMobile: '13900002222',
+    areaName: '上海市/上海市/徐汇区',
+    provinceId: '310000',
+    districtId: '310100',
+    cityId: '310104',
+    address: '梅陇三村12号402',
+    acreage: '88',
+    structure: '1层',
+    houseType: 1,
+    contract: '半包',
+    contractType: 1,
+    totalServeTimes: '6',
+    lat: 0,
+    lon: 0,
+  });
+  expect(site.code).toBe(0);
+  const visit = await api(page, '/sv/m/schedule/add', { fieldId: site.data.id, momentId, serveDate: '2026-12-24 09:00:00' });
+  expect(visit.code).toBe(0);
+  const detail = await api<{ schedule: { id: number } }>(page, `/sv/m/field/detail?id=${site.data.id}`);
+  const photo = await cameraPhoto(page);
+  const url = await page.evaluate(async (b64) => {
+    const token = JSON.parse(localStorage.getItem('token') ?? '""') as string;
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const form = new FormData();
+    form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'site.jpg');
+    const res = await fetch('/system/m/file/uploadAliyun', { method: 'POST', headers: { Authorization: token }, body: form });
+    return ((await res.json()) as { data: { url: string } }).data.url;
+  }, photo.buffer.toString('base64'));
+  const signIn = await api(page, '/sv/m/schedule/signIn', { scheduleId: detail.data.schedule.id, signInPic: url, lat: 0, lon: 0 });
+  expect(signIn.code).toBe(0);
+  return site.data.id;
+}
