@@ -1,0 +1,115 @@
+/**
+ * Publishing a log from its preview, for both stage forms.
+ *
+ *   const { publish } = usePublish();   // in the screen's setup (the sign-out reuses useAttendance)
+ *   await publish(record);              // the record exactly as it is to be sent
+ *
+ * A log whose summary has no `id` is published for the first time: the site is fetched again at the tap; while
+ * the sign-out wait is not over a dialog says how long is left; a reply "请先签退" (whatever its code) offers the
+ * sign-out; on success the draft state of the site is reset while the statistics are fetched, and their dialog
+ * with `maxReportSeeCount` leads to the re-launch at the sites tab. A log that already has an `id` is published
+ * again without these steps: toast "发布成功", the reset, and the re-launch 1500 ms later.
+ *
+ * The caller converts what the record needs converted (follow-up photo lists) before calling. A tap while a
+ * publication is still running is ignored.
+ */
+import type { SiteRecord, StatisticsRecord } from '@quistrel/contract';
+import { request, TOAST_WAIT_MS, uniToast } from '@/net';
+import { remainingTimeText } from '@/lib/remainingTime';
+import { reLaunch } from '@/platform/navigation';
+import { showModal } from '@/platform/ui';
+import { removedata } from '@/state/drafts/siteDrafts';
+import { applyStatistics } from '@/state/risk';
+import { useAttendance } from '@/composables/useAttendance';
+
+export const SITES_TAB = '/pages/tabbar/index';
+export const SIGN_OUT_FIRST = '请先签退';
+
+/** What publishing reads of a log record; the rest travels untouched. */
+export type PublishableRecord = {
+  fieldId: number;
+  scheduleId: number;
+  minSignOutTime: number;
+  /** Absent counts as an empty summary. */
+  summary?: { id?: number | null };
+};
+
+export function publishWaitText(minSignOutTime: number, surplusSignOutSeconds: number): string {
+  return `为了确保监理检查质量，需在签到${minSignOutTime}分钟后，才可签退，签退后可发布日志（还剩${remainingTimeText(surplusSignOutSeconds)}可签退）`;
+}
+
+export function signOutFirstText(minSignOutTime: number): string {
+  return `为了确保监理检查质量，需在签到${minSignOutTime}分钟后，才可签退，签退后可发布日志`;
+}
+
+/** The count is blank when the statistics reply carried no record. */
+export function publishedText(maxReportSeeCount: number | undefined): string {
+  const count = maxReportSeeCount ?? '';
+  return `发布成功，该日志将获得${count}次微信内浏览机会；超过后将触发安全风险，需扣除1张券提审通过后才可重新获得${count}次浏览机会`;
+}
+
+function isStatistics(data: unknown): data is StatisticsRecord {
+  return typeof data === 'object' && data !== null && typeof (data as StatisticsRecord).maxReportSeeCount === 'number';
+}
+
+export function usePublish() {
+  // Neither callback has work here: after a sign-out the user publishes again with the same button.
+  const attendance = useAttendance({ variant: 'list', onSignIn: () => undefined, onSignOut: () => undefined });
+  let running = false;
+
+  async function offerSignOut(record: PublishableRecord, site: SiteRecord): Promise<void> {
+    const answer = await showModal({ title: '提示', content: signOutFirstText(record.minSignOutTime), confirmText: '去签退' });
+    if (!answer.confirm || !site.schedule) return;
+    await attendance.signOut({ ...site, schedule: { ...site.schedule, id: record.scheduleId } });
+  }
+
+  async function showPublished(): Promise<void> {
+    const reply = await request<StatisticsRecord | null>('statistics', undefined, 'GET');
+    const statistics = reply.code === 0 && isStatistics(reply.data) ? reply.data : undefined;
+    if (statistics) applyStatistics(statistics);
+    await showModal({ title: '温馨提示', content: publishedText(statistics?.maxReportSeeCount), showCancel: false });
+    reLaunch(SITES_TAB);
+  }
+
+  async function publishFirst(record: PublishableRecord): Promise<void> {
+    const fresh = await request<SiteRecord>('fieldDetail', { id: record.fieldId }, 'GET');
+    if (fresh.code !== 0) return;
+    if (fresh.data.surplusSignOutSeconds > 0) {
+      await showModal({
+        title: '提示',
+        content: publishWaitText(fresh.data.minSignOutTime, fresh.data.surplusSignOutSeconds),
+        showCancel: false,
+      });
+      return;
+    }
+    const reply = await request('reportEdit', { ...record });
+    if (reply.msg === SIGN_OUT_FIRST) {
+      await offerSignOut(record, fresh.data);
+      return;
+    }
+    if (reply.code !== 0) return;
+    const shown = showPublished();
+    removedata(record.fieldId);
+    await shown;
+  }
+
+  async function publishAgain(record: PublishableRecord): Promise<void> {
+    const reply = await request('reportEdit', { ...record });
+    if (reply.code !== 0) return;
+    uniToast('发布成功');
+    removedata(record.fieldId);
+    setTimeout(() => reLaunch(SITES_TAB), TOAST_WAIT_MS);
+  }
+
+  async function publish(record: PublishableRecord): Promise<void> {
+    if (running) return;
+    running = true;
+    try {
+      await (typeof record.summary?.id === 'number' ? publishAgain(record) : publishFirst(record));
+    } finally {
+      running = false;
+    }
+  }
+
+  return { publish };
+}
