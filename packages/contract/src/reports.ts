@@ -8,3 +8,64 @@ export const StatisticsRecord = Type.Object({
   blacklistCount: Type.Integer(),
 });
 export type StatisticsRecord = Static<typeof StatisticsRecord>;
+
+/** Logs per page of `reportPage`. */
+export const REPORT_PAGE_SIZE = 10;
+/** The most characters of one text of a log, HTML or plain. */
+export const LOG_TEXT_MAX = 20000;
+/** The most entries of one list of a log. */
+export const LOG_LIST_MAX = 100;
+/** The most photos of one entry; the summary may hold more. */
+export const ENTRY_PHOTO_MAX = 9;
+export const SUMMARY_PHOTO_MAX = 18;
+
+/**
+ * `reportEdit` as the route reads it: the body is one of the two forms of the log record, chosen by
+ * `momentName` ("陪签" is the sign-off form) and checked whole by the service.
+ */
+export const ReportEditRequest = Type.Object({
+  momentName: Type.String({ title: '检查项目' }),
+  summary: Type.Optional(Type.Object({ id: Type.Optional(Type.Integer({ title: '日志' })) }, { title: '检查总结' })),
+});
+export type ReportEditRequest = Static<typeof ReportEditRequest>;
+
+/** `reportEdit` reply: the published log and its visit. */
+export const ReportEditReply = Type.Object({
+  id: Type.Integer(),
+  scheduleId: Type.Integer(),
+});
+export type ReportEditReply = Static<typeof ReportEditReply>;
+
+export const ReportDetailQuery = Type.Object({
+  scheduleId: Type.Integer({ minimum: 1, title: '上门安排' }),
+});
+export type ReportDetailQuery = Static<typeof ReportDetailQuery>;
+
+/** `reportPage`: the user's logs, newest first, filtered by site, month, day or state. */
+export const ReportPageQuery = Type.Object({
+  fieldId: Type.Optional(Type.Integer({ minimum: 1, title: '工地' })),
+  /** "YYYY-MM". */
+  month: Type.Optional(Type.String({ maxLength: 7, title: '月份' })),
+  /** "YYYY-MM-DD". */
+  date: Type.Optional(Type.String({ maxLength: 10, title: '日期' })),
+  checkReportStatus: Type.Optional(Type.Integer({ minimum: 1, maximum: 4, title: '日志状态' })),
+  pageNum: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, title: '页码' })),
+});
+export type ReportPageQuery = Static<typeof ReportPageQuery>;
+
+/** One log of a log list. */
+export const LogSummary = Type.Object({
+  id: Type.Integer(),
+  scheduleId: Type.Integer(),
+  fieldId: Type.Integer(),
+  curServeTimes: Type.Integer(),
+  clientName: Type.String(),
+  momentName: Type.String(),
+  createDate: Type.String(),
+  status: Type.Integer(),
+  checkPassCount: Type.Integer(),
+  checkTroubleCount: Type.Integer(),
+  solveTroubleCount: Type.Integer(),
+  workers: Type.Array(Type.Object({ jobName: Type.String(), count: Type.Optional(Type.Integer()), type: Type.Optional(Type.Integer()) })),
+});
+export type LogSummary = Static<typeof LogSummary>;

@@ -163,8 +163,52 @@ export interface ReportsTable {
   status: number;
   view_count: Generated<number>;
   moment_name: string;
+  /** The stage the log was written for; null on rows from before it was kept. */
+  moment_id: number | null;
+  /** The summary: HTML in `condition`, `trouble_explain`, `decorating_advice`, `orgianofwork`; plain in the others. */
+  condition: Generated<string>;
+  trouble_explain: Generated<string>;
+  customer_todo: Generated<string>;
+  summary: Generated<string>;
+  decorating_advice: Generated<string>;
+  orgianofwork: Generated<string>;
+  /** JSON text of the summary's photo addresses. */
+  summary_imgs: Generated<string>;
   created_at: Instant;
   updated_at: Instant;
+}
+
+/** The people on site of a published log, in the log's order. */
+export interface ReportWorkersTable {
+  id: Generated<number>;
+  report_id: number;
+  job_name: string;
+  /** null on the other-personnel entry. */
+  count: number | null;
+  /** 101 on the other-personnel entry, else null. */
+  type: number | null;
+  sort: number;
+}
+
+/** The sign-off information of a log of the stage "陪签". */
+export interface ReportSignInfosTable {
+  report_id: number;
+  company: Generated<string>;
+  /** As typed. */
+  original_price: Generated<string>;
+  pay_price: Generated<string>;
+  has_signed: number;
+}
+
+export interface ReportSignRecordsTable {
+  id: Generated<number>;
+  report_id: number;
+  with_sign_project_id: number;
+  with_sign_project_name: string;
+  /** Plain text. */
+  description: Generated<string>;
+  imgs: Generated<string>;
+  sort: number;
 }
 
 /** Levels of the inspection-item tree. */
@@ -235,6 +279,9 @@ export interface ReportMaterialsTable {
 /** Trouble `status` once solved. */
 export const TROUBLE_SOLVED = 1;
 
+/** Follow-up `type`s: the finding itself, a follow-up, the one that solved it. */
+export const FollowUpType = { finding: 0, followed: 1, solved: 2 } as const;
+
 /** The hidden dangers of a site: found in one published log, followed up in later ones until solved. */
 export interface TroublesTable {
   id: Generated<number>;
@@ -294,6 +341,9 @@ export interface Database {
   voucher_batches: VoucherBatchesTable;
   voucher_spends: VoucherSpendsTable;
   reports: ReportsTable;
+  report_workers: ReportWorkersTable;
+  report_sign_infos: ReportSignInfosTable;
+  report_sign_records: ReportSignRecordsTable;
   projects: ProjectsTable;
   materials: MaterialsTable;
   with_sign_projects: WithSignProjectsTable;

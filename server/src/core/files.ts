@@ -1,9 +1,22 @@
 import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { serverPaths } from '@quistrel/contract';
 
 /** Stored names are made by the server: 32 hex digits and one of the picture extensions. */
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
+
+/** The stored name of a picture address of this server ("…/files/<name>"); null for any other text. */
+export function storedPictureName(address: string): string | null {
+  let path: string;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    return null;
+  }
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return STORED_NAME.test(name) && path.endsWith(`${serverPaths.files}/${name}`) ? name : null;
+}
 
 export interface StoredFile {
   size: number;

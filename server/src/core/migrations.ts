@@ -370,12 +370,68 @@ function catalog(dialect: DbDialect): Migration {
   };
 }
 
+/** What a published log holds besides its items: stage, summary, workers, sign-off information and records. */
+function reportSections(dialect: DbDialect): Migration {
+  const col = columns(dialect);
+  return {
+    async up(db: Kysely<unknown>) {
+      const reportColumns: [string, ColumnDataType, (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder][] = [
+        ['moment_id', 'integer', (c) => c.references('moments.id')],
+        ['condition', 'text', emptyText],
+        ['trouble_explain', 'text', emptyText],
+        ['customer_todo', 'text', emptyText],
+        ['summary', 'text', emptyText],
+        ['decorating_advice', 'text', emptyText],
+        ['orgianofwork', 'text', emptyText],
+        ['summary_imgs', 'text', emptyText],
+      ];
+      for (const [name, type, build] of reportColumns) {
+        await db.schema.alterTable('reports').addColumn(name, type, build).execute();
+      }
+
+      await col
+        .id(db.schema.createTable('report_workers'))
+        .addColumn('report_id', 'integer', (c) => c.notNull().references('reports.id').onDelete('cascade'))
+        .addColumn('job_name', 'varchar(100)', notNull)
+        .addColumn('count', 'integer')
+        .addColumn('type', 'integer')
+        .addColumn('sort', 'integer', notNull)
+        .execute();
+      await db.schema.createIndex('report_workers_report').on('report_workers').columns(['report_id', 'sort']).execute();
+
+      await db.schema
+        .createTable('report_sign_infos')
+        .addColumn('report_id', 'integer', (c) => c.primaryKey().references('reports.id').onDelete('cascade'))
+        .addColumn('company', 'varchar(200)', emptyText)
+        .addColumn('original_price', 'varchar(32)', emptyText)
+        .addColumn('pay_price', 'varchar(32)', emptyText)
+        .addColumn('has_signed', 'integer', notNull)
+        .addCheckConstraint('report_sign_infos_signed', sql`has_signed in (0, 1)`)
+        .execute();
+
+      await col
+        .id(db.schema.createTable('report_sign_records'))
+        .addColumn('report_id', 'integer', (c) => c.notNull().references('reports.id').onDelete('cascade'))
+        .addColumn('with_sign_project_id', 'integer', (c) => c.notNull().references('with_sign_projects.id'))
+        .addColumn('with_sign_project_name', 'varchar(100)', notNull)
+        .addColumn('description', 'text', emptyText)
+        .addColumn('imgs', 'text', emptyText)
+        .addColumn('sort', 'integer', notNull)
+        .execute();
+      await db.schema.createIndex('report_sign_records_report').on('report_sign_records').columns(['report_id', 'sort']).execute();
+      await db.schema.createIndex('trouble_follow_ups_report').on('trouble_follow_ups').column('report_id').execute();
+      await db.schema.createIndex('troubles_report').on('troubles').column('report_id').execute();
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
     '0001_core': core(dialect),
     '0002_sites': sites(dialect),
     '0003_catalog': catalog(dialect),
+    '0004_report_sections': reportSections(dialect),
   };
 }
 

@@ -2,7 +2,6 @@ import {
   ResultCode,
   SiteStatus,
   VisitState,
-  serverPaths,
   type ScheduleAddRequest,
   type ScheduleCancelRequest,
   type ScheduleRecord,
@@ -14,7 +13,7 @@ import type { Selectable } from 'kysely';
 import type { AppContext } from '../core/context.ts';
 import { isUniqueViolation, type Db, type VisitsTable } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
-import { STORED_NAME } from '../core/files.ts';
+import { storedPictureName } from '../core/files.ts';
 import { iso, parseLocal } from '../core/time.ts';
 import { findOwnSite, scheduleRecord } from '../sites/service.ts';
 import { spendVoucher } from '../vouchers/service.ts';
@@ -143,18 +142,6 @@ export async function cancelSchedule(ctx: AppContext, userId: number, input: Sch
     .where('cancelled_at', 'is', null)
     .executeTakeFirst();
   if (Number(cancelled.numUpdatedRows) !== 1) throw new Refusal(scheduleMessages.notCancellable);
-}
-
-/** The stored name of a picture address of this server ("…/files/<name>"); null for any other text. */
-function storedPictureName(address: string): string | null {
-  let path: string;
-  try {
-    path = new URL(address).pathname;
-  } catch {
-    return null;
-  }
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  return STORED_NAME.test(name) && path.endsWith(`${serverPaths.files}/${name}`) ? name : null;
 }
 
 /** Signs in to a visit awaiting its sign-in, spending one voucher in the same transaction. */

@@ -169,7 +169,7 @@ export function likeContaining(text: string): string {
 }
 
 /** [start, end) of a local day "YYYY-MM-DD" or month "YYYY-MM", as stored instants. */
-function localRange(text: string, unit: 'day' | 'month', tz: string): [string, string] {
+export function localRange(text: string, unit: 'day' | 'month', tz: string): [string, string] {
   const first = unit === 'day' ? text : `${text}-01`;
   const start = parseLocal(first, tz);
   if (!start) throw new Refusal(unit === 'day' ? siteMessages.badDate : siteMessages.badMonth);

@@ -1,0 +1,355 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ReviewStatus,
+  SiteStatus,
+  TROUBLE_OPEN,
+  VisitState,
+  apiUrl,
+  type Envelope,
+  type FieldTroubleListReply,
+  type InspectionLogRecord,
+  type LogSummary,
+  type ReportDetail,
+  type ReportEditReply,
+  type SignOffLogRecord,
+  type SiteRecord,
+} from '@quistrel/contract';
+import { TROUBLE_SOLVED } from '../core/db.ts';
+import { HOUR, MINUTE } from '../core/time.ts';
+import { addSite, arrange, data, grant, signInBody, site, uploadPicture } from '../test/fixtures.ts';
+import { createHarness, type Harness } from '../test/harness.ts';
+
+let h: Harness;
+let items: { id: number; name: string }[];
+beforeAll(async () => {
+  h = await createHarness();
+  items = await h.ctx.db.selectFrom('projects').select(['id', 'name']).where('level', '=', 3).orderBy('id').limit(3).execute();
+});
+afterAll(() => h.close());
+
+interface User {
+  userId: number;
+  token: string;
+  pic: string;
+}
+
+async function supervisor(): Promise<User> {
+  const user = await h.signIn({ status: ReviewStatus.approved });
+  await grant(h, user.userId, 20);
+  return { ...user, pic: await uploadPicture(h, user.token) };
+}
+
+/** A visit of the user at the site, signed in and, unless told otherwise, signed out. */
+async function visit(user: User, fieldId: number, options: { signOut?: boolean; momentId?: number } = {}): Promise<number> {
+  const id = await arrange(h, user.token, fieldId, '2024-03-05 10:00:00', options.momentId);
+  data(await h.post(apiUrl.scheduleSignIn.path, signInBody(id, user.pic), { token: user.token }));
+  h.clock.advance(31 * MINUTE);
+  if (options.signOut !== false) data(await h.post(apiUrl.scheduleSignOut.path, { scheduleId: id, lat: 0, lon: 0 }, { token: user.token }));
+  return id;
+}
+
+const photos = (user: User, n = 1) => JSON.stringify(Array.from({ length: n }, () => user.pic));
+
+/** A complete inspection record of the visit: one hidden danger, one qualified item, one material, summary and workers. */
+function inspection(user: User, s: SiteRecord, scheduleId: number, over: Partial<InspectionLogRecord> = {}): InspectionLogRecord {
+  const entry = (item: { id: number; name: string }, text: string) => ({
+    projectId: item.id,
+    projectName: item.name,
+    description: text,
+    projectDescription: text,
+    imgs: photos(user),
+    createDate: '2024-03-05 10:20:00',
+    type: 1,
+    scheduleId,
+  });
+  return {
+    fieldId: s.id,
+    scheduleId,
+    curServeTimes: 1,
+    momentId: 3,
+    momentName: '水电隐蔽',
+    insitems: '水电隐蔽',
+    clientName: s.clientName,
+    address: s.address,
+    orderNo: s.orderNo,
+    minSignOutTime: 30,
+    surplusSignOutSeconds: 0,
+    checkTroubleCount: 1,
+    checkTroubleList: [{ ...entry(items[0], '<p>线管未固定</p>'), fieldId: s.id }],
+    passCount: 1,
+    passesList: [entry(items[1], '<p>合格</p>')],
+    materialCount: 1,
+    materialList: [{ materialId: 1, materialName: '电线', brandName: '正泰', modelName: 'BV2.5', description: '符合', qualified: true, imgs: photos(user), scheduleId }],
+    troubleList: [],
+    solveTroubleList: [],
+    summary: {
+      condition: '<p>现场整洁</p>',
+      troubleExplain: '<p>线管固定</p>',
+      customerTodo: '确认插座位置',
+      decoratingAdvice: '<p>多留插座</p>',
+      orgianofwork: '<p>下周闭水</p>',
+      imgs: photos(user, 2),
+      scheduleId,
+    },
+    workers: [
+      { jobName: '工长', count: 1, scheduleId },
+      { jobName: '监理', type: 101, scheduleId },
+    ],
+    ...over,
+  };
+}
+
+function signOff(user: User, s: SiteRecord, scheduleId: number): SignOffLogRecord {
+  return {
+    fieldId: s.id,
+    scheduleId,
+    curServeTimes: 1,
+    momentId: 1,
+    momentName: '陪签',
+    insitems: '陪签',
+    clientName: s.clientName,
+    address: s.address,
+    orderNo: s.orderNo,
+    minSignOutTime: 30,
+    surplusSignOutSeconds: 0,
+    withSignInfo: { company: '好家装饰', originalPrice: '100000', payPrice: '92000', hasSigned: true, scheduleId },
+    withSignRecordList: [{ withSignProjectId: 2, withSignProjectName: '报价审核', name: '报价审核', description: '已核对', imgs: photos(user), showtype: true, scheduleId }],
+    summary: { summary: '签约顺利', decoratingAdvice: '<p>注意工期</p>', orgianofwork: '<p>开工交底</p>', imgs: photos(user), scheduleId },
+    workers: [{ jobName: '客户', count: 2, scheduleId }],
+  };
+}
+
+const edit = (user: User, record: unknown): Promise<Envelope> => h.post(apiUrl.reportEdit.path, record, { token: user.token });
+const detail = (user: User, scheduleId: number) => h.get(apiUrl.reportDetail.path, { token: user.token, query: { scheduleId: String(scheduleId) } });
+const logs = async (user: User, fieldId: number) =>
+  data<LogSummary[]>(await h.get(apiUrl.reportPage.path, { token: user.token, query: { fieldId: String(fieldId) } }));
+const troubles = async (user: User, fieldId: number) =>
+  data<FieldTroubleListReply>(await h.get(apiUrl.fieldTroubleList.path, { token: user.token, query: { fieldId: String(fieldId) } }));
+
+async function stored(scheduleId: number) {
+  const db = h.ctx.db;
+  const report = await db.selectFrom('reports').select('id').where('visit_id', '=', scheduleId).execute();
+  const visitRow = await db.selectFrom('visits').select('status').where('id', '=', scheduleId).executeTakeFirstOrThrow();
+  return { reports: report.length, visit: visitRow.status };
+}
+
+describe('reportEdit, first publication', () => {
+  it('answers "请先签退" until the visit is signed out, then publishes it with every section', async () => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token, { totalServeTimes: '8' });
+    const id = await visit(user, s.id, { signOut: false });
+    const early = await edit(user, inspection(user, s, id));
+    expect(early).toMatchObject({ code: 1, msg: '请先签退' });
+    expect(await stored(id)).toEqual({ reports: 0, visit: VisitState.signedIn });
+
+    data(await h.post(apiUrl.scheduleSignOut.path, { scheduleId: id, lat: 0, lon: 0 }, { token: user.token }));
+    const reply = data<ReportEditReply>(await edit(user, inspection(user, s, id)));
+    expect(reply.scheduleId).toBe(id);
+    expect(await stored(id)).toEqual({ reports: 1, visit: VisitState.closed });
+
+    const after = await site(h, user.token, s.id);
+    expect(after).toMatchObject({ hasServeTimes: 1, lastMomentName: '水电隐蔽', hasArrange: false, status: SiteStatus.inProgress, troubleCount: 1 });
+    expect(after.lastReportDate).toBe('2024-03-05 10:31:00');
+
+    const [summary] = await logs(user, s.id);
+    expect(summary).toMatchObject({
+      id: reply.id,
+      scheduleId: id,
+      curServeTimes: 1,
+      momentName: '水电隐蔽',
+      createDate: '2024-03-05 10:31:00',
+      checkPassCount: 1,
+      checkTroubleCount: 1,
+      solveTroubleCount: 0,
+      workers: [{ jobName: '工长', count: 1 }, { jobName: '监理', type: 101 }],
+    });
+
+    const log = data<ReportDetail>(await detail(user, id));
+    expect(log).toMatchObject({
+      scheduleId: id,
+      fieldId: s.id,
+      momentId: 3,
+      checkTroubleList: [{ projectId: items[0].id, description: '<p>线管未固定</p>', imgs: photos(user), fieldId: s.id }],
+      passesList: [{ projectId: items[1].id }],
+      materialList: [{ materialId: 1, brandName: '正泰', qualified: 1 }],
+      summary: { id: reply.id, status: 1, createDate: '2024-03-05 10:31:00', condition: '<p>现场整洁</p>', imgs: photos(user, 2) },
+      withSignInfo: null,
+    });
+    const [found] = await troubles(user, s.id);
+    expect(found).toMatchObject({ status: TROUBLE_OPEN, projectName: items[0].name, followList: [{ type: 0, description: '<p>线管未固定</p>' }] });
+  });
+
+  it('refuses a visit signed in 24 hours ago or more', async () => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token);
+    const id = await visit(user, s.id);
+    h.clock.advance(24 * HOUR);
+    expect((await edit(user, inspection(user, s, id))).msg).toBe('请先签到');
+    expect(await stored(id)).toEqual({ reports: 0, visit: VisitState.arranged });
+  });
+
+  it('answers a repeated publication with the same log, sequential or concurrent, and counts the visit once', async () => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token);
+    const first = await visit(user, s.id);
+    const a = data<ReportEditReply>(await edit(user, inspection(user, s, first)));
+    const b = data<ReportEditReply>(await edit(user, inspection(user, s, first)));
+    expect(b).toEqual(a);
+
+    const second = await visit(user, s.id);
+    const replies = await Promise.all([1, 2, 3].map(() => edit(user, inspection(user, s, second))));
+    const ids = new Set(replies.map((r) => data<ReportEditReply>(r).id));
+    expect(ids.size).toBe(1);
+    expect(await stored(second)).toEqual({ reports: 1, visit: VisitState.closed });
+    expect((await site(h, user.token, s.id)).hasServeTimes).toBe(2);
+    expect(await h.ctx.db.selectFrom('troubles').select('id').where('field_id', '=', s.id).execute()).toHaveLength(2);
+  });
+
+  it('completes the site whose visits reach the number agreed', async () => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token, { totalServeTimes: '1' });
+    await edit(user, inspection(user, s, await visit(user, s.id)));
+    expect(await site(h, user.token, s.id)).toMatchObject({ status: SiteStatus.completed, hasServeTimes: 1, hasArrange: false });
+  });
+
+  it('publishes the sign-off form with its information and records', async () => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token);
+    const id = await visit(user, s.id, { momentId: 1 });
+    data(await edit(user, signOff(user, s, id)));
+    expect(data<ReportDetail>(await detail(user, id))).toMatchObject({
+      momentName: '陪签',
+      withSignInfo: { company: '好家装饰', originalPrice: '100000', payPrice: '92000', hasSigned: true },
+      withSignRecordList: [{ withSignProjectId: 2, withSignProjectName: '报价审核', description: '已核对', imgs: photos(user) }],
+      summary: { summary: '签约顺利', decoratingAdvice: '<p>注意工期</p>' },
+      workers: [{ jobName: '客户', count: 2 }],
+    });
+  });
+
+  it('keeps only safe HTML', async () => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token);
+    const id = await visit(user, s.id);
+    const record = inspection(user, s, id);
+    record.checkTroubleList[0].description = '<p onclick="x()">线管<script>alert(1)</script><img src=x onerror=alert(1)></p>';
+    record.summary.condition = '<p style="color: red; background: url(x)">整洁</p><a href="javascript:alert(1)">链接</a>';
+    data(await edit(user, record));
+    const log = data<ReportDetail>(await detail(user, id));
+    expect(log.checkTroubleList[0].description).toBe('<p>线管</p>');
+    expect(log.summary?.condition).toBe('<p style="color: red">整洁</p>链接');
+  });
+});
+
+describe('reportEdit refusals', () => {
+  const other = '"https://elsewhere.example/files/0123456789abcdef0123456789abcdef.png"';
+  const cases: [string, (r: InspectionLogRecord, user: User) => unknown][] = [
+    ['a record without its lists', (r) => ({ ...r, checkTroubleList: undefined })],
+    ['a stage that is not the one named', (r) => ({ ...r, momentId: 4 })],
+    ['no stage chosen', (r) => ({ ...r, momentId: null })],
+    ['a hidden danger without photos', (r) => ({ ...r, checkTroubleList: [{ ...r.checkTroubleList[0], imgs: '[]' }] })],
+    ['a hidden danger without a description', (r) => ({ ...r, checkTroubleList: [{ ...r.checkTroubleList[0], description: '<p> </p>' }] })],
+    ['a photo list that is no JSON', (r) => ({ ...r, passesList: [{ ...r.passesList[0], imgs: '[broken' }] })],
+    ['a photo of another server', (r) => ({ ...r, passesList: [{ ...r.passesList[0], imgs: `[${other}]` }] })],
+    ['ten photos on one item', (r, user) => ({ ...r, passesList: [{ ...r.passesList[0], imgs: photos(user, 10) }] })],
+    ['an unknown inspection item', (r) => ({ ...r, passesList: [{ ...r.passesList[0], projectId: 999999 }] })],
+    ['the same item twice', (r) => ({ ...r, passesList: [r.passesList[0], r.passesList[0]] })],
+    ['an unknown material', (r) => ({ ...r, materialList: [{ ...r.materialList[0], materialId: 999 }] })],
+    ['a material without a description', (r) => ({ ...r, materialList: [{ ...r.materialList[0], description: '' }] })],
+    ['a summary without its photos', (r) => ({ ...r, summary: { ...r.summary, imgs: '[]' } })],
+    ['a summary missing a required text', (r) => ({ ...r, summary: { ...r.summary, orgianofwork: '' } })],
+    ['a worker count of 0', (r) => ({ ...r, workers: [{ jobName: '工长', count: 0 }] })],
+    ['an item time that is no time', (r) => ({ ...r, passesList: [{ ...r.passesList[0], createDate: '昨天' }] })],
+    ['a text over the limit', (r) => ({ ...r, summary: { ...r.summary, condition: 'x'.repeat(20001) } })],
+    ['a hundred and one items', (r) => ({ ...r, materialList: Array.from({ length: 101 }, () => r.materialList[0]) })],
+    [
+      'a follow-up on a trouble of another site',
+      (r, user) => ({
+        ...r,
+        troubleList: [{ id: 999999, status: 0, projectName: 'x', projectDescription: '', followList: [{ checkReportTroubleId: 999999, type: 2, description: '好', imgs: photos(user) }] }],
+      }),
+    ],
+    [
+      'a follow-up of an unknown type',
+      (r, user) => ({
+        ...r,
+        troubleList: [{ id: 1, status: 0, projectName: 'x', projectDescription: '', followList: [{ checkReportTroubleId: 1, type: 5, description: '好', imgs: photos(user) }] }],
+      }),
+    ],
+  ];
+
+  it.each(cases)('refuses %s and stores nothing', async (_name, spoil) => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token);
+    const id = await visit(user, s.id);
+    const reply = await edit(user, spoil(inspection(user, s, id), user));
+    expect(reply.code).not.toBe(0);
+    expect(reply.msg).not.toBe('');
+    expect(await stored(id)).toEqual({ reports: 0, visit: VisitState.signedOut });
+    expect(await h.ctx.db.selectFrom('troubles').select('id').where('field_id', '=', s.id).execute()).toEqual([]);
+  });
+
+  it("refuses another user's visit, log and photos", async () => {
+    const owner = await supervisor();
+    const stranger = await supervisor();
+    const s = await addSite(h, owner.token);
+    const id = await visit(owner, s.id);
+    expect((await edit(stranger, inspection(stranger, s, id))).code).not.toBe(0);
+    expect((await edit(owner, inspection(owner, s, id, { passesList: [{ ...inspection(stranger, s, id).passesList[0] }] }))).msg).toBe('图片无效，请重新上传');
+    expect(await stored(id)).toEqual({ reports: 0, visit: VisitState.signedOut });
+
+    const { id: reportId } = data<ReportEditReply>(await edit(owner, inspection(owner, s, id)));
+    const again = inspection(stranger, s, id, { curServeTimes: undefined });
+    again.summary = { ...again.summary, id: reportId };
+    expect((await edit(stranger, again)).msg).toBe('日志不存在');
+    expect((await detail(stranger, id)).msg).toBe('日志不存在');
+    expect((await h.get(apiUrl.reportPage.path, { token: stranger.token, query: { fieldId: String(s.id) } })).code).not.toBe(0);
+  });
+});
+
+describe('reportEdit of a published log', () => {
+  it('replaces its sections within 24 hours and is refused afterwards, the visit counted once', async () => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token);
+    const id = await visit(user, s.id);
+    const { id: reportId } = data<ReportEditReply>(await edit(user, inspection(user, s, id)));
+
+    const changed = inspection(user, s, id, { curServeTimes: undefined, passesList: [], materialList: [], workers: [] });
+    changed.checkTroubleList = [{ ...changed.checkTroubleList[0], projectId: items[2].id, projectName: items[2].name, description: '<p>换了</p>' }];
+    changed.summary = { ...changed.summary, id: reportId, condition: '<p>改过</p>' };
+    h.clock.advance(23 * HOUR);
+    expect(data<ReportEditReply>(await edit(user, changed))).toEqual({ id: reportId, scheduleId: id });
+
+    const log = data<ReportDetail>(await detail(user, id));
+    expect(log).toMatchObject({ passesList: [], materialList: [], workers: [], summary: { condition: '<p>改过</p>' } });
+    expect(log.checkTroubleList.map((i) => i.projectId)).toEqual([items[2].id]);
+    expect((await troubles(user, s.id)).map((t) => t.projectName)).toEqual([items[2].name]);
+    expect((await site(h, user.token, s.id)).hasServeTimes).toBe(1);
+
+    h.clock.advance(HOUR);
+    expect((await edit(user, changed)).msg).toBe('日志发布已超过24小时，不能再修改');
+  });
+});
+
+describe('hidden-danger review', () => {
+  it('solves a trouble with a follow-up of type 2 and lists it solved afterwards', async () => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token);
+    await edit(user, inspection(user, s, await visit(user, s.id)));
+    const [open] = await troubles(user, s.id);
+
+    const next = await visit(user, s.id);
+    const followUp = { checkReportTroubleId: open.id, type: 2, description: '<p>已整改</p>', imgs: photos(user), createDate: '2024-03-05 11:30:00', deleted: false };
+    const record = inspection(user, s, next, {
+      checkTroubleList: [],
+      troubleList: [{ ...open, fillInEd: true, followList: [...open.followList, followUp] }],
+    });
+    data(await edit(user, record));
+
+    const [solved] = await troubles(user, s.id);
+    expect(solved.status).toBe(TROUBLE_SOLVED);
+    expect(solved.followList.map((f) => f.type)).toEqual([0, 2]);
+    expect((await logs(user, s.id))[0]).toMatchObject({ scheduleId: next, solveTroubleCount: 1, checkTroubleCount: 0 });
+    expect(data<ReportDetail>(await detail(user, next)).solveTroubleList).toMatchObject([{ id: open.id, status: TROUBLE_SOLVED }]);
+    expect((await site(h, user.token, s.id)).troubleCount).toBe(0);
+  });
+});

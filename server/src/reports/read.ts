@@ -1,0 +1,241 @@
+import {
+  REPORT_PAGE_SIZE,
+  TROUBLE_OPEN,
+  type FollowUp,
+  type LogSummary,
+  type ReportDetail,
+  type ReportPageQuery,
+  type Trouble,
+  type WorkerEntry,
+} from '@quistrel/contract';
+import type { AppContext } from '../core/context.ts';
+import { CheckItemKind, FollowUpType, TROUBLE_SOLVED, type Db } from '../core/db.ts';
+import { Refusal } from '../core/errors.ts';
+import { formatLocal } from '../core/time.ts';
+import { expireSignIns } from '../schedules/rules.ts';
+import { findOwnSite, localRange } from '../sites/service.ts';
+import { publishMessages } from './publish.ts';
+import { OTHER_PERSONNEL } from './record.ts';
+
+type Row = { job_name: string; count: number | null; type: number | null };
+const worker = (w: Row): WorkerEntry =>
+  w.type === null ? { jobName: w.job_name, count: w.count ?? 0 } : { jobName: w.job_name, type: OTHER_PERSONNEL };
+
+async function workersOf(db: Db, reportIds: number[]): Promise<Map<number, WorkerEntry[]>> {
+  const of = new Map<number, WorkerEntry[]>();
+  if (reportIds.length === 0) return of;
+  const rows = await db.selectFrom('report_workers').selectAll().where('report_id', 'in', reportIds).orderBy('report_id').orderBy('sort').execute();
+  for (const r of rows) of.set(r.report_id, [...(of.get(r.report_id) ?? []), worker(r)]);
+  return of;
+}
+
+/**
+ * The site's troubles as the log saw them: those found by earlier logs, with their follow-ups up to and
+ * including this log's, solved when one of those solved it.
+ */
+async function troublesAsOf(ctx: AppContext, report: { id: number; field_id: number; created_at: string }): Promise<Trouble[]> {
+  const troubles = await ctx.db
+    .selectFrom('troubles as t')
+    .innerJoin('reports as r', 'r.id', 't.report_id')
+    .selectAll('t')
+    .where('t.field_id', '=', report.field_id)
+    .where('t.report_id', '!=', report.id)
+    .where('r.created_at', '<=', report.created_at)
+    .orderBy('t.id')
+    .execute();
+  if (troubles.length === 0) return [];
+  const followUps = await ctx.db
+    .selectFrom('trouble_follow_ups as f')
+    .leftJoin('reports as r', 'r.id', 'f.report_id')
+    .selectAll('f')
+    .where('f.trouble_id', 'in', troubles.map((t) => t.id))
+    .where('f.deleted', '=', 0)
+    .where((eb) => eb.or([eb('r.id', 'is', null), eb('r.created_at', '<=', report.created_at)]))
+    .orderBy('f.created_at')
+    .orderBy('f.id')
+    .execute();
+  const tz = ctx.config.tzName;
+  return troubles.map((t) => {
+    const followList: FollowUp[] = followUps
+      .filter((f) => f.trouble_id === t.id)
+      .map((f) => ({
+        id: f.id,
+        checkReportTroubleId: t.id,
+        type: f.type,
+        description: f.description,
+        imgs: f.imgs,
+        createDate: formatLocal(new Date(f.created_at), tz),
+        deleted: false,
+      }));
+    const solved = followList.some((f) => f.type === FollowUpType.solved);
+    return {
+      id: t.id,
+      status: solved ? TROUBLE_SOLVED : TROUBLE_OPEN,
+      projectName: t.project_name,
+      projectDescription: t.project_description,
+      type: t.type,
+      followList,
+    };
+  });
+}
+
+/** The user's own log of the visit, in the form the editor loads, photo lists as JSON text. */
+export async function getReportDetail(ctx: AppContext, userId: number, scheduleId: number): Promise<ReportDetail & Record<string, unknown>> {
+  const report = await ctx.db
+    .selectFrom('reports as r')
+    .innerJoin('visits as v', 'v.id', 'r.visit_id')
+    .innerJoin('fields as f', 'f.id', 'r.field_id')
+    .selectAll('r')
+    .select(['v.cur_serve_times', 'v.moment_id as visit_moment_id', 'f.client_name', 'f.client_mobile', 'f.address', 'f.order_no'])
+    .where('r.visit_id', '=', scheduleId)
+    .where('r.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!report) throw new Refusal(publishMessages.logNotFound);
+  const tz = ctx.config.tzName;
+  const [items, materials, workers, signInfo, signRecords, troubles] = await Promise.all([
+    ctx.db.selectFrom('report_check_items').selectAll().where('report_id', '=', report.id).orderBy('kind').orderBy('sort').execute(),
+    ctx.db.selectFrom('report_materials').selectAll().where('report_id', '=', report.id).orderBy('sort').execute(),
+    workersOf(ctx.db, [report.id]),
+    ctx.db.selectFrom('report_sign_infos').selectAll().where('report_id', '=', report.id).executeTakeFirst(),
+    ctx.db.selectFrom('report_sign_records').selectAll().where('report_id', '=', report.id).orderBy('sort').execute(),
+    troublesAsOf(ctx, report),
+  ]);
+  const entry = (i: (typeof items)[number]) => ({
+    projectId: i.project_id,
+    projectName: i.project_name,
+    name: i.project_name,
+    description: i.description,
+    projectDescription: i.project_description,
+    imgs: i.imgs,
+    createDate: formatLocal(new Date(i.created_at), tz),
+    type: 1,
+    showtype: true,
+    scheduleId,
+  });
+  const checkTroubleList = items.filter((i) => i.kind === CheckItemKind.trouble).map((i) => ({ ...entry(i), fieldId: report.field_id }));
+  const passesList = items.filter((i) => i.kind === CheckItemKind.pass).map(entry);
+  return {
+    id: report.id,
+    scheduleId,
+    fieldId: report.field_id,
+    curServeTimes: report.cur_serve_times,
+    clientName: report.client_name,
+    clientMobile: report.client_mobile,
+    address: report.address,
+    orderNo: report.order_no,
+    momentId: report.moment_id ?? report.visit_moment_id,
+    momentName: report.moment_name,
+    insitems: report.moment_name,
+    createDate: formatLocal(new Date(report.created_at), tz),
+    checkTroubleCount: checkTroubleList.length,
+    checkTroubleList,
+    passCount: passesList.length,
+    passesList,
+    materialCount: materials.length,
+    materialList: materials.map((m) => ({
+      materialId: m.material_id,
+      materialName: m.material_name,
+      name: m.material_name,
+      brandName: m.brand_name,
+      modelName: m.model_name,
+      description: m.description,
+      qualified: m.qualified,
+      imgs: m.imgs,
+      createDate: formatLocal(new Date(m.created_at), tz),
+      showtype: true,
+      scheduleId,
+    })),
+    troubleList: troubles.filter((t) => t.status === TROUBLE_OPEN),
+    solveTroubleList: troubles.filter((t) => t.status !== TROUBLE_OPEN),
+    summary: {
+      id: report.id,
+      status: report.status,
+      createDate: formatLocal(new Date(report.created_at), tz),
+      condition: report.condition,
+      troubleExplain: report.trouble_explain,
+      customerTodo: report.customer_todo,
+      summary: report.summary,
+      decoratingAdvice: report.decorating_advice,
+      orgianofwork: report.orgianofwork,
+      imgs: report.summary_imgs,
+      fieldId: report.field_id,
+      scheduleId,
+    },
+    workers: workers.get(report.id) ?? [],
+    withSignInfo: signInfo
+      ? { company: signInfo.company, originalPrice: signInfo.original_price, payPrice: signInfo.pay_price, hasSigned: signInfo.has_signed === 1, scheduleId }
+      : null,
+    withSignRecordList: signRecords.map((r) => ({
+      withSignProjectId: r.with_sign_project_id,
+      withSignProjectName: r.with_sign_project_name,
+      name: r.with_sign_project_name,
+      description: r.description,
+      imgs: r.imgs,
+      showtype: true,
+      scheduleId,
+    })),
+  };
+}
+
+/** A page of the user's logs, newest first: of one site, of a local month or day, or in one state. */
+export async function listReports(ctx: AppContext, userId: number, query: ReportPageQuery): Promise<LogSummary[]> {
+  await expireSignIns(ctx.db, userId, ctx.clock.now());
+  const tz = ctx.config.tzName;
+  let q = ctx.db
+    .selectFrom('reports as r')
+    .innerJoin('visits as v', 'v.id', 'r.visit_id')
+    .innerJoin('fields as f', 'f.id', 'r.field_id')
+    .select(['r.id', 'r.visit_id', 'r.field_id', 'r.status', 'r.moment_name', 'r.created_at', 'v.cur_serve_times', 'f.client_name'])
+    .where('r.user_id', '=', userId);
+  if (query.fieldId !== undefined) q = q.where('r.field_id', '=', (await findOwnSite(ctx.db, userId, query.fieldId)).id);
+  if (query.checkReportStatus !== undefined) q = q.where('r.status', '=', query.checkReportStatus);
+  for (const [text, unit] of [
+    [query.date, 'day'],
+    [query.month, 'month'],
+  ] as const) {
+    if (!text) continue;
+    const [start, end] = localRange(text, unit, tz);
+    q = q.where('r.created_at', '>=', start).where('r.created_at', '<', end);
+  }
+  const page = query.pageNum ?? 1;
+  const rows = await q
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(REPORT_PAGE_SIZE)
+    .offset((page - 1) * REPORT_PAGE_SIZE)
+    .execute();
+  if (rows.length === 0) return [];
+  const ids = rows.map((r) => r.id);
+  const [items, solved, workers] = await Promise.all([
+    ctx.db
+      .selectFrom('report_check_items')
+      .select(['report_id', 'kind', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('report_id', 'in', ids)
+      .groupBy(['report_id', 'kind'])
+      .execute(),
+    ctx.db
+      .selectFrom('trouble_follow_ups')
+      .select(['report_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('report_id', 'in', ids)
+      .where('type', '=', FollowUpType.solved)
+      .where('deleted', '=', 0)
+      .groupBy('report_id')
+      .execute(),
+    workersOf(ctx.db, ids),
+  ]);
+  const count = (id: number, kind: number) => Number(items.find((i) => i.report_id === id && i.kind === kind)?.n ?? 0);
+  return rows.map((r) => ({
+    id: r.id,
+    scheduleId: r.visit_id,
+    fieldId: r.field_id,
+    curServeTimes: r.cur_serve_times,
+    clientName: r.client_name,
+    momentName: r.moment_name,
+    createDate: formatLocal(new Date(r.created_at), tz),
+    status: r.status,
+    checkPassCount: count(r.id, CheckItemKind.pass),
+    checkTroubleCount: count(r.id, CheckItemKind.trouble),
+    solveTroubleCount: Number(solved.find((s) => s.report_id === r.id)?.n ?? 0),
+    workers: workers.get(r.id) ?? [],
+  }));
+}

@@ -1,0 +1,340 @@
+import {
+  ENTRY_PHOTO_MAX,
+  InspectionLogRecord,
+  LOG_LIST_MAX,
+  LOG_TEXT_MAX,
+  SUMMARY_PHOTO_MAX,
+  SignOffLogRecord,
+  type FollowUp,
+  type SummaryRecord,
+} from '@quistrel/contract';
+import { Compile } from 'typebox/compile';
+import type { AppContext } from '../core/context.ts';
+import { FollowUpType } from '../core/db.ts';
+import { Refusal } from '../core/errors.ts';
+import { storedPictureName } from '../core/files.ts';
+import { sanitizeHtml } from '../core/html.ts';
+import { parseLocal } from '../core/time.ts';
+import { MALFORMED_REQUEST_MSG, describeFault } from '../core/validation.ts';
+
+/** The stage whose log is the sign-off form. */
+export const SIGN_OFF_MOMENT = '陪签';
+/** Worker entry `type` of the other-personnel entry. */
+export const OTHER_PERSONNEL = 101;
+const NAME_MAX = 100;
+
+export const recordMessages = {
+  tooMany: '条目数量超过上限',
+  tooLong: '内容过长',
+  badTime: '时间格式不正确',
+  badPhotos: '图片格式不正确',
+  tooManyPhotos: '图片数量超过上限',
+  foreignPhoto: '图片无效，请重新上传',
+  duplicate: '同一项目不能重复填写',
+  badWorkers: '现场人员格式不正确',
+  incompleteSummary: '请将检查总结的信息或照片填写完整',
+  incomplete: (section: string, name: string) => `${section}「${name}」缺少描述或照片`,
+  badFollowUpType: '隐患复查的跟进类型不正确',
+  noMoment: '请选择检查项目',
+} as const;
+
+export interface CheckEntry {
+  projectId: number;
+  projectName: string;
+  description: string;
+  projectDescription: string;
+  imgs: string[];
+  createdAt: Date;
+}
+
+export interface MaterialEntry {
+  materialId: number;
+  materialName: string;
+  brandName: string;
+  modelName: string;
+  description: string;
+  qualified: boolean;
+  imgs: string[];
+  createdAt: Date;
+}
+
+export interface FollowUpEntry {
+  troubleId: number;
+  type: number;
+  description: string;
+  imgs: string[];
+  createdAt: Date;
+}
+
+export interface SummaryEntry {
+  condition: string;
+  troubleExplain: string;
+  customerTodo: string;
+  summary: string;
+  decoratingAdvice: string;
+  orgianofwork: string;
+  imgs: string[];
+}
+
+export interface WorkerRow {
+  jobName: string;
+  count: number | null;
+  type: number | null;
+}
+
+export interface SignRecordEntry {
+  projectId: number;
+  projectName: string;
+  description: string;
+  imgs: string[];
+}
+
+/** A log record checked whole and in the form it is stored: HTML sanitised, photo lists decoded. */
+export interface LogContent {
+  fieldId: number;
+  scheduleId: number;
+  momentId: number;
+  momentName: string;
+  /** The published log being edited; absent on a first publication. */
+  reportId: number | undefined;
+  checkTroubles: CheckEntry[];
+  passes: CheckEntry[];
+  materials: MaterialEntry[];
+  followUps: FollowUpEntry[];
+  summary: SummaryEntry;
+  workers: WorkerRow[];
+  signInfo: { company: string; originalPrice: string; payPrice: string; hasSigned: boolean } | null;
+  signRecords: SignRecordEntry[];
+  /** Every photo address of the record. */
+  photos: string[];
+}
+
+const inspectionForm = Compile(InspectionLogRecord);
+const signOffForm = Compile(SignOffLogRecord);
+
+function text(value: string | undefined, max = LOG_TEXT_MAX): string {
+  const t = value ?? '';
+  if (t.length > max) throw new Refusal(recordMessages.tooLong);
+  return t;
+}
+
+/** Sanitised HTML, within the size limit before and after. */
+function html(value: string | undefined): string {
+  const clean = sanitizeHtml(text(value));
+  if (clean.length > LOG_TEXT_MAX) throw new Refusal(recordMessages.tooLong);
+  return clean;
+}
+
+/** True when the HTML or plain text shows something besides blanks. */
+export function hasText(value: string): boolean {
+  return value.replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').trim() !== '';
+}
+
+function list<T>(items: T[]): T[] {
+  if (items.length > LOG_LIST_MAX) throw new Refusal(recordMessages.tooMany);
+  return items;
+}
+
+/** A photo list: JSON text of at most `max` addresses; absent or empty text is none. */
+function photos(value: string | undefined, max: number): string[] {
+  if (value === undefined || value === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new Refusal(recordMessages.badPhotos);
+  }
+  if (!Array.isArray(parsed) || !parsed.every((u): u is string => typeof u === 'string')) throw new Refusal(recordMessages.badPhotos);
+  if (parsed.length > max) throw new Refusal(recordMessages.tooManyPhotos);
+  if (parsed.some((u) => storedPictureName(u) === null)) throw new Refusal(recordMessages.foreignPhoto);
+  return parsed;
+}
+
+/** A phone's local time of an entry; the publication time when the entry has none. */
+function localTime(value: string | undefined, tz: string, now: Date): Date {
+  if (value === undefined || value === '') return now;
+  const at = parseLocal(value, tz);
+  if (!at) throw new Refusal(recordMessages.badTime);
+  return at;
+}
+
+function unique(ids: number[]): void {
+  if (new Set(ids).size !== ids.length) throw new Refusal(recordMessages.duplicate);
+}
+
+function checkEntries(
+  section: string,
+  items: InspectionLogRecord['checkTroubleList'],
+  tz: string,
+  now: Date,
+): CheckEntry[] {
+  const entries = list(items).map((item) => {
+    const projectName = text(item.projectName ?? item.name, NAME_MAX);
+    const description = html(item.description);
+    const imgs = photos(item.imgs, ENTRY_PHOTO_MAX);
+    if (!hasText(description) || imgs.length === 0) throw new Refusal(recordMessages.incomplete(section, projectName));
+    return {
+      projectId: item.projectId,
+      projectName,
+      description,
+      projectDescription: html(item.projectDescription ?? item.description),
+      imgs,
+      createdAt: localTime(item.createDate, tz, now),
+    };
+  });
+  unique(entries.map((e) => e.projectId));
+  return entries;
+}
+
+function materialEntries(items: InspectionLogRecord['materialList'], tz: string, now: Date): MaterialEntry[] {
+  const entries = list(items).map((item) => {
+    const materialName = text(item.materialName ?? item.name, NAME_MAX);
+    const description = text(item.description);
+    const imgs = photos(item.imgs, ENTRY_PHOTO_MAX);
+    if (!hasText(description) || imgs.length === 0) throw new Refusal(recordMessages.incomplete('材料核对', materialName));
+    return {
+      materialId: item.materialId,
+      materialName,
+      brandName: text(item.brandName, NAME_MAX),
+      modelName: text(item.modelName, NAME_MAX),
+      description,
+      qualified: item.qualified === true || item.qualified === 1,
+      imgs,
+      createdAt: localTime(item.createDate, tz, now),
+    };
+  });
+  unique(entries.map((e) => e.materialId));
+  return entries;
+}
+
+/**
+ * The follow-ups written in this log: those without an `id` (stored ones travel along unchanged and are not
+ * taken again). At most one per trouble, of type 1 or 2, described and photographed as the follow-up screen
+ * requires.
+ */
+function followUpEntries(record: InspectionLogRecord, tz: string, now: Date): FollowUpEntry[] {
+  const troubles = list([...record.troubleList, ...record.solveTroubleList]);
+  const entries: FollowUpEntry[] = [];
+  for (const trouble of troubles) {
+    const drafted = list(trouble.followList).filter((f: FollowUp) => f.id === undefined);
+    for (const f of drafted) {
+      if (f.type !== FollowUpType.followed && f.type !== FollowUpType.solved) throw new Refusal(recordMessages.badFollowUpType);
+      if (typeof f.imgs !== 'string' && f.imgs !== undefined) throw new Refusal(recordMessages.badPhotos);
+      const description = html(f.description);
+      const imgs = photos(f.imgs, ENTRY_PHOTO_MAX);
+      if (!hasText(description) || imgs.length === 0) throw new Refusal(recordMessages.incomplete('隐患复查', trouble.projectName));
+      entries.push({ troubleId: trouble.id, type: f.type, description, imgs, createdAt: localTime(f.createDate, tz, now) });
+    }
+  }
+  unique(entries.map((e) => e.troubleId));
+  return entries;
+}
+
+/**
+ * The summary: empty (none written), or complete as the summary screen of the form requires: the texts of
+ * the form and at least one photo. The customer's to-do stays optional in both forms.
+ */
+function summaryEntry(summary: SummaryRecord, signOff: boolean): SummaryEntry {
+  const entry: SummaryEntry = {
+    condition: signOff ? '' : html(summary.condition),
+    troubleExplain: signOff ? '' : html(summary.troubleExplain),
+    customerTodo: text(summary.customerTodo),
+    summary: signOff ? text(summary.summary) : '',
+    decoratingAdvice: html(summary.decoratingAdvice),
+    orgianofwork: html(summary.orgianofwork),
+    imgs: photos(summary.imgs, SUMMARY_PHOTO_MAX),
+  };
+  const required = signOff
+    ? [entry.summary, entry.decoratingAdvice, entry.orgianofwork]
+    : [entry.condition, entry.troubleExplain, entry.decoratingAdvice, entry.orgianofwork];
+  const empty = required.every((t) => !hasText(t)) && !hasText(entry.customerTodo) && entry.imgs.length === 0;
+  if (!empty && (required.some((t) => !hasText(t)) || entry.imgs.length === 0)) throw new Refusal(recordMessages.incompleteSummary);
+  return entry;
+}
+
+/** Workers as the worker screen makes them: jobs with a count above 0, and at most one other-personnel entry. */
+function workerRows(workers: InspectionLogRecord['workers']): WorkerRow[] {
+  const rows = list(workers).map((w) => {
+    const jobName = text(w.jobName, NAME_MAX);
+    if (jobName.trim() === '') throw new Refusal(recordMessages.badWorkers);
+    if (w.type === OTHER_PERSONNEL) return { jobName, count: null, type: OTHER_PERSONNEL };
+    if (w.type !== undefined || w.count === undefined || w.count < 1 || w.count > 9999) throw new Refusal(recordMessages.badWorkers);
+    return { jobName, count: w.count, type: null };
+  });
+  if (rows.filter((r) => r.type === OTHER_PERSONNEL).length > 1) throw new Refusal(recordMessages.badWorkers);
+  if (new Set(rows.filter((r) => r.type === null).map((r) => r.jobName)).size !== rows.filter((r) => r.type === null).length) {
+    throw new Refusal(recordMessages.badWorkers);
+  }
+  return rows;
+}
+
+/** Checks the body of `reportEdit` against the form of its stage and brings it into the stored form. */
+export function readLogRecord(ctx: AppContext, body: unknown): LogContent {
+  const tz = ctx.config.tzName;
+  const now = ctx.clock.now();
+  const signOff = (body as { momentName?: unknown }).momentName === SIGN_OFF_MOMENT;
+  const form = signOff ? signOffForm : inspectionForm;
+  if (!form.Check(body)) throw new Refusal(describeFault(signOff ? SignOffLogRecord : InspectionLogRecord, form.Errors(body)));
+  const head = body as InspectionLogRecord | SignOffLogRecord;
+  if (head.momentId === null) throw new Refusal(recordMessages.noMoment);
+  const base = {
+    fieldId: head.fieldId,
+    scheduleId: head.scheduleId,
+    momentId: head.momentId,
+    momentName: head.momentName,
+    reportId: head.summary.id,
+    summary: summaryEntry(head.summary, signOff),
+    workers: workerRows(head.workers),
+  };
+  let content: LogContent;
+  if (signOff) {
+    const record = head as SignOffLogRecord;
+    const info = record.withSignInfo;
+    const signRecords = list(record.withSignRecordList).map((r) => {
+      const projectId = r.withSignProjectId ?? r.id;
+      if (projectId === undefined) throw new Refusal(MALFORMED_REQUEST_MSG);
+      return {
+        projectId,
+        projectName: text(r.withSignProjectName ?? r.name, NAME_MAX),
+        description: text(r.description),
+        imgs: photos(r.imgs, ENTRY_PHOTO_MAX),
+      };
+    });
+    unique(signRecords.map((r) => r.projectId));
+    const hasInfo = Object.keys(info).some((k) => k !== 'scheduleId');
+    content = {
+      ...base,
+      checkTroubles: [],
+      passes: [],
+      materials: [],
+      followUps: [],
+      signInfo: hasInfo
+        ? {
+            company: text(info.company, 200),
+            originalPrice: text(info.originalPrice, 32),
+            payPrice: text(info.payPrice, 32),
+            hasSigned: info.hasSigned === true || info.hasSigned === 1,
+          }
+        : null,
+      signRecords,
+      photos: [],
+    };
+  } else {
+    const record = head as InspectionLogRecord;
+    content = {
+      ...base,
+      checkTroubles: checkEntries('新增隐患', record.checkTroubleList, tz, now),
+      passes: checkEntries('合格项', record.passesList, tz, now),
+      materials: materialEntries(record.materialList, tz, now),
+      followUps: followUpEntries(record, tz, now),
+      signInfo: null,
+      signRecords: [],
+      photos: [],
+    };
+  }
+  content.photos = [
+    ...content.summary.imgs,
+    ...[...content.checkTroubles, ...content.passes, ...content.materials, ...content.followUps, ...content.signRecords].flatMap((e) => e.imgs),
+  ];
+  return content;
+}
