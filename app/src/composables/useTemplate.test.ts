@@ -134,4 +134,30 @@ describe('template operations', () => {
     tpl.editTemplate();
     expect(navigateTo).toHaveBeenCalledWith(url);
   });
+
+  it.each([
+    ['a template', ok({ id: 6, content: '<p>新版本</p>' }), '<p>新版本</p>', { id: 6, content: '<p>新版本</p>' }],
+    ['none any more', ok(null), '<p>我写的</p>', null],
+    ['a refusal', { code: 1, msg: '系统繁忙', data: null }, '<p>我写的</p>', stored],
+  ])('with applyFresh "使用模板" waits for the fetch and puts in what it brings: %s', async (_case, fresh, after, held) => {
+    net.request.mockResolvedValueOnce(ok(stored)).mockResolvedValueOnce(fresh);
+    host({ type: 4, projectId: undefined, applyFresh: true, fetchOnShow: false });
+    await tpl.fetchTemplate();
+    text.value = '<p>我写的</p>';
+    const applied = tpl.applyTemplate();
+    expect(text.value).toBe('<p>我写的</p>');
+    await applied;
+    expect(text.value).toBe(after);
+    expect(tpl.template.value).toEqual(held);
+  });
+
+  it('a save fetches what `refetch` says instead of its own template', async () => {
+    const refetch = vi.fn(async () => undefined);
+    net.request.mockResolvedValue({ code: 0, msg: '', data: null });
+    host({ type: 5, projectId: undefined, refetch, fetchOnShow: false });
+    text.value = '<p>计划</p>';
+    await tpl.saveAsTemplate();
+    expect(refetch).toHaveBeenCalledOnce();
+    expect(calls('templateGet')).toHaveLength(0);
+  });
 });

@@ -9,6 +9,8 @@
  *
  * With `fetchOnShow` (default) the template is fetched every time the screen shows, so one edited on the
  * template screen, or saved on another screen for the same item, is the one held when the user comes back.
+ * A screen holding several templates passes `refetch` (what a save fetches again, e.g. all of them) and may
+ * ask with `applyFresh` that "使用模板" waits for a fresh fetch and puts in what that brings.
  */
 import { readonly, ref, type Ref } from 'vue';
 import type { TemplateRecord } from '@quistrel/contract';
@@ -33,6 +35,10 @@ export interface TemplateOptions {
   /** The toast of "存为模板" when the text is empty. */
   emptyToast: string;
   fetchOnShow?: boolean;
+  /** What "存为模板" fetches once its call is answered; this template alone when not given. */
+  refetch?: () => Promise<unknown>;
+  /** "使用模板" fetches first and puts in the fetched template, instead of the held one at once. */
+  applyFresh?: boolean;
 }
 
 export function useTemplate(options: TemplateOptions) {
@@ -42,11 +48,14 @@ export function useTemplate(options: TemplateOptions) {
   // Fetches may overlap (a show and a save); only the latest one's reply counts.
   let latest = 0;
 
-  async function fetchTemplate(): Promise<void> {
+  /** The template the reply carries (null: none), or undefined when the call was refused. */
+  async function fetchTemplate(): Promise<TemplateRecord | null | undefined> {
     const call = ++latest;
     const reply = await request('templateGet', { ...templateGetQuery(options.type, projectId(), userId()) }, 'GET');
-    if (call !== latest || reply.code !== 0) return;
-    template.value = templateOf(reply.data);
+    if (reply.code !== 0) return undefined;
+    const fetched = templateOf(reply.data);
+    if (call === latest) template.value = fetched;
+    return fetched;
   }
 
   async function saveAsTemplate(): Promise<void> {
@@ -57,13 +66,18 @@ export function useTemplate(options: TemplateOptions) {
     }
     const reply = await request('templateAdd', { ...templateAddRequest(options.type, projectId(), content, userId()) });
     if (reply.code === 0) uniToast('添加成功');
-    await fetchTemplate();
+    await (options.refetch ?? fetchTemplate)();
   }
 
-  /** Puts the held template into the text at once; the fresh fetch is for the next use. */
-  function applyTemplate(): void {
+  /** Puts the held template into the text at once, the fresh fetch being for the next use (or, with `applyFresh`, the fetched one). */
+  async function applyTemplate(): Promise<void> {
+    if (options.applyFresh) {
+      const fetched = await fetchTemplate();
+      if (fetched) options.text.value = fetched.content;
+      return;
+    }
     if (template.value) options.text.value = template.value.content;
-    void fetchTemplate();
+    await fetchTemplate();
   }
 
   function editTemplate(): void {

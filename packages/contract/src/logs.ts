@@ -144,9 +144,12 @@ export type SummaryRecord = Static<typeof SummaryRecord>;
 
 /** People of one job on site, or the other-personnel entry (`type` 101, no `count`). */
 export const WorkerEntry = Type.Object({
-  jobName: Type.String(),
-  count: Type.Optional(Type.Integer()),
-  type: Type.Optional(Type.Integer()),
+  /** A job of the fixed list, or the free text typed under "其他". */
+  jobName: Type.String({ minLength: 1 }),
+  /** People of that job; absent on the other-personnel entry. */
+  count: Type.Optional(Type.Integer({ minimum: 1 })),
+  /** 101 on the other-personnel entry only. */
+  type: Type.Optional(Type.Literal(101)),
   scheduleId: Type.Optional(Type.Integer()),
 });
 export type WorkerEntry = Static<typeof WorkerEntry>;

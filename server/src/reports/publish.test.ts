@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  LogState,
   ReviewStatus,
   SiteStatus,
   TROUBLE_OPEN,
@@ -15,8 +16,8 @@ import {
   type SiteRecord,
 } from '@quistrel/contract';
 import { TROUBLE_SOLVED } from '../core/db.ts';
-import { HOUR, MINUTE } from '../core/time.ts';
-import { addSite, arrange, data, grant, signInBody, site, uploadPicture } from '../test/fixtures.ts';
+import { DAY, HOUR, MINUTE } from '../core/time.ts';
+import { addSite, arrange, data, grant, publish, signInBody, site, uploadPicture } from '../test/fixtures.ts';
 import { createHarness, type Harness } from '../test/harness.ts';
 
 let h: Harness;
@@ -29,6 +30,7 @@ afterAll(() => h.close());
 
 interface User {
   userId: number;
+  mobile: string;
   token: string;
   pic: string;
 }
@@ -169,7 +171,11 @@ describe('reportEdit, first publication', () => {
       scheduleId: id,
       fieldId: s.id,
       momentId: 3,
-      checkTroubleList: [{ projectId: items[0].id, description: '<p>线管未固定</p>', imgs: photos(user), fieldId: s.id }],
+      mobile: user.mobile,
+      troubleCount: 0,
+      checkTroubleList: [
+        { projectId: items[0].id, description: '<p>线管未固定</p>', imgs: photos(user), fieldId: s.id, followList: [{ type: 0, imgs: photos(user) }] },
+      ],
       passesList: [{ projectId: items[1].id }],
       materialList: [{ materialId: 1, brandName: '正泰', qualified: 1 }],
       summary: { id: reply.id, status: 1, createDate: '2024-03-05 10:31:00', condition: '<p>现场整洁</p>', imgs: photos(user, 2) },
@@ -210,6 +216,8 @@ describe('reportEdit, first publication', () => {
     const s = await addSite(h, user.token, { totalServeTimes: '1' });
     await edit(user, inspection(user, s, await visit(user, s.id)));
     expect(await site(h, user.token, s.id)).toMatchObject({ status: SiteStatus.completed, hasServeTimes: 1, hasArrange: false });
+    expect(data(await h.get(apiUrl.userFieldCount.path, { token: user.token }))).toEqual({ totalCount: 1, ingCount: 0, finishCount: 1 });
+    expect((await h.post(apiUrl.scheduleAdd.path, { fieldId: s.id, momentId: 2, serveDate: '2024-03-06 10:00:00' }, { token: user.token })).code).not.toBe(0);
   });
 
   it('publishes the sign-off form with its information and records', async () => {
@@ -334,7 +342,8 @@ describe('hidden-danger review', () => {
   it('solves a trouble with a follow-up of type 2 and lists it solved afterwards', async () => {
     const user = await supervisor();
     const s = await addSite(h, user.token);
-    await edit(user, inspection(user, s, await visit(user, s.id)));
+    const first = await visit(user, s.id);
+    await edit(user, inspection(user, s, first));
     const [open] = await troubles(user, s.id);
 
     const next = await visit(user, s.id);
@@ -349,7 +358,36 @@ describe('hidden-danger review', () => {
     expect(solved.status).toBe(TROUBLE_SOLVED);
     expect(solved.followList.map((f) => f.type)).toEqual([0, 2]);
     expect((await logs(user, s.id))[0]).toMatchObject({ scheduleId: next, solveTroubleCount: 1, checkTroubleCount: 0 });
-    expect(data<ReportDetail>(await detail(user, next)).solveTroubleList).toMatchObject([{ id: open.id, status: TROUBLE_SOLVED }]);
+    expect(data<ReportDetail>(await detail(user, next))).toMatchObject({ troubleList: [], solveTroubleList: [{ id: open.id, status: TROUBLE_SOLVED }] });
+    // The earlier log still shows the trouble as it was found.
+    expect(data<ReportDetail & { checkTroubleList: { followList: unknown[] }[] }>(await detail(user, first)).checkTroubleList[0].followList).toHaveLength(1);
     expect((await site(h, user.token, s.id)).troubleCount).toBe(0);
+  });
+});
+
+describe('reportPage', () => {
+  it('lists the logs newest first, ten a page, by site, month, day or state', async () => {
+    const user = await supervisor();
+    const a = await addSite(h, user.token, { totalServeTimes: '20' });
+    const b = await addSite(h, user.token);
+    const visits: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const id = await arrange(h, user.token, a.id, '2024-03-05 10:00:00');
+      await publish(h, id, '开工交底', i === 5 ? LogState.viewLimit : LogState.visible);
+      visits.push(id);
+      h.clock.advance(DAY);
+    }
+    const other = await arrange(h, user.token, b.id, '2024-03-05 10:00:00');
+    await publish(h, other, '开工交底');
+
+    const page = (query: Record<string, string>) => h.get(apiUrl.reportPage.path, { token: user.token, query }).then((r) => data<LogSummary[]>(r));
+    const newest = [...visits].reverse();
+    expect((await page({ fieldId: String(a.id) })).map((l) => l.scheduleId)).toEqual(newest.slice(0, 10));
+    expect((await page({ fieldId: String(a.id), pageNum: '2' })).map((l) => l.curServeTimes)).toEqual([2, 1]);
+    expect((await page({ checkReportStatus: String(LogState.viewLimit) })).map((l) => l.scheduleId)).toEqual([visits[5]]);
+    const day = (await page({ fieldId: String(a.id) }))[3].createDate.slice(0, 10);
+    expect((await page({ date: day })).map((l) => l.createDate.slice(0, 10))).toEqual([day]);
+    expect((await page({ month: day.slice(0, 7), fieldId: String(a.id) })).map((l) => l.createDate.slice(0, 10))).toContain(day);
+    expect(await page({ month: '2023-01' })).toEqual([]);
   });
 });

@@ -29,17 +29,18 @@ async function workersOf(db: Db, reportIds: number[]): Promise<Map<number, Worke
   return of;
 }
 
+type TroubleAsOf = Trouble & { reportId: number; checkItemId: number | null };
+
 /**
- * The site's troubles as the log saw them: those found by earlier logs, with their follow-ups up to and
- * including this log's, solved when one of those solved it.
+ * The site's troubles as the log saw them: those found by this log and earlier ones, with their follow-ups
+ * up to and including this log's, solved when one of those solved it.
  */
-async function troublesAsOf(ctx: AppContext, report: { id: number; field_id: number; created_at: string }): Promise<Trouble[]> {
+async function troublesAsOf(ctx: AppContext, report: { id: number; field_id: number; created_at: string }): Promise<TroubleAsOf[]> {
   const troubles = await ctx.db
     .selectFrom('troubles as t')
     .innerJoin('reports as r', 'r.id', 't.report_id')
     .selectAll('t')
     .where('t.field_id', '=', report.field_id)
-    .where('t.report_id', '!=', report.id)
     .where('r.created_at', '<=', report.created_at)
     .orderBy('t.id')
     .execute();
@@ -75,9 +76,13 @@ async function troublesAsOf(ctx: AppContext, report: { id: number; field_id: num
       projectDescription: t.project_description,
       type: t.type,
       followList,
+      reportId: t.report_id,
+      checkItemId: t.check_item_id,
     };
   });
 }
+
+const asTrouble = ({ reportId: _r, checkItemId: _c, ...trouble }: TroubleAsOf): Trouble => trouble;
 
 /** The user's own log of the visit, in the form the editor loads, photo lists as JSON text. */
 export async function getReportDetail(ctx: AppContext, userId: number, scheduleId: number): Promise<ReportDetail & Record<string, unknown>> {
@@ -86,7 +91,9 @@ export async function getReportDetail(ctx: AppContext, userId: number, scheduleI
     .innerJoin('visits as v', 'v.id', 'r.visit_id')
     .innerJoin('fields as f', 'f.id', 'r.field_id')
     .selectAll('r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
     .select(['v.cur_serve_times', 'v.moment_id as visit_moment_id', 'f.client_name', 'f.client_mobile', 'f.address', 'f.order_no'])
+    .select(['u.head', 'u.name', 'u.position', 'u.company', 'u.mobile'])
     .where('r.visit_id', '=', scheduleId)
     .where('r.user_id', '=', userId)
     .executeTakeFirst();
@@ -112,7 +119,12 @@ export async function getReportDetail(ctx: AppContext, userId: number, scheduleI
     showtype: true,
     scheduleId,
   });
-  const checkTroubleList = items.filter((i) => i.kind === CheckItemKind.trouble).map((i) => ({ ...entry(i), fieldId: report.field_id }));
+  const earlier = troubles.filter((t) => t.reportId !== report.id).map(asTrouble);
+  const foundHere = new Map(troubles.filter((t) => t.reportId === report.id).map((t) => [t.checkItemId, t.followList]));
+  const checkTroubleList = items
+    .filter((i) => i.kind === CheckItemKind.trouble)
+    .map((i) => ({ ...entry(i), fieldId: report.field_id, followList: foundHere.get(i.id) ?? [] }));
+  const troubleList = earlier.filter((t) => t.status === TROUBLE_OPEN);
   const passesList = items.filter((i) => i.kind === CheckItemKind.pass).map(entry);
   return {
     id: report.id,
@@ -123,6 +135,11 @@ export async function getReportDetail(ctx: AppContext, userId: number, scheduleI
     clientMobile: report.client_mobile,
     address: report.address,
     orderNo: report.order_no,
+    head: report.head,
+    name: report.name,
+    position: report.position,
+    company: report.company,
+    mobile: report.mobile,
     momentId: report.moment_id ?? report.visit_moment_id,
     momentName: report.moment_name,
     insitems: report.moment_name,
@@ -145,8 +162,9 @@ export async function getReportDetail(ctx: AppContext, userId: number, scheduleI
       showtype: true,
       scheduleId,
     })),
-    troubleList: troubles.filter((t) => t.status === TROUBLE_OPEN),
-    solveTroubleList: troubles.filter((t) => t.status !== TROUBLE_OPEN),
+    troubleCount: troubleList.length,
+    troubleList,
+    solveTroubleList: earlier.filter((t) => t.status !== TROUBLE_OPEN),
     summary: {
       id: report.id,
       status: report.status,
@@ -172,6 +190,7 @@ export async function getReportDetail(ctx: AppContext, userId: number, scheduleI
       description: r.description,
       imgs: r.imgs,
       showtype: true,
+      followList: [],
       scheduleId,
     })),
   };
