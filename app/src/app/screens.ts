@@ -25,6 +25,7 @@ export const screens: ScreenDef[] = [
   { path: 'pages/details/enterMaterialDetails', titleBar: 'system', title: '录入材料详情', load: () => import('../pages/details/enterMaterialDetails.vue') },
   { path: 'pages/details/improveBasicInformation', titleBar: 'system', title: '完善基础信息', load: () => import('../pages/details/improveBasicInformation.vue') },
   { path: 'pages/details/accSignatureLog', titleBar: 'system', title: '陪签日志', load: () => import('../pages/details/accSignatureLog.vue') },
+  { path: 'pages/details/logPreview', titleBar: 'system', title: '日志预览', load: () => import('../pages/details/logPreview.vue') },
   { path: 'pages/details/accItems', titleBar: 'own', load: () => import('../pages/details/accItems.vue') },
   { path: 'pages/details/accSetAtureRecord', titleBar: 'own', load: () => import('../pages/details/accSetAtureRecord.vue') },
   { path: 'pages/details/accSignatureRecord', titleBar: 'own', load: () => import('../pages/details/accSignatureRecord.vue') },

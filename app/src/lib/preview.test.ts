@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FollowUp, InspectionLogRecord, Trouble } from '@quistrel/contract';
-import { encodeFollowUpImgs, headerText, previewBlocks, previewRecord } from './preview';
+import { encodeFollowUpImgs, headerText, previewBlocks, previewRecord, type PreviewSection } from './preview';
 
 const follow = (over: Partial<FollowUp> = {}): FollowUp => ({ checkReportTroubleId: 5, type: 1, description: '<p>跟进</p>', ...over });
 const trouble = (id: number, followList: FollowUp[], status = 0): Trouble => ({
@@ -74,10 +74,10 @@ describe('the record handed to the preview', () => {
 describe('follow-up photo lists as sent', () => {
   const record = logRecord({
     troubleList: [trouble(5, [follow({ id: 1, imgs: '["/files/a.jpg"]' }), follow({ imgs: ['/files/b.jpg', '/files/c.jpg'] })])],
-    solveTroubleList: [trouble(6, [follow({ id: 2, imgs: ['/files/d.jpg'] }), follow({ id: 3 })], 1)],
+    solveTroubleList: [trouble(6, [follow({ id: 2, imgs: JSON.stringify('["/files/d.jpg"]') }), follow({ id: 3 })], 1)],
   });
 
-  it('encodes lists and leaves texts and absent lists alone, in both trouble lists', () => {
+  it('encodes lists, keeps texts and absent lists, and sends a twice-encoded text encoded once, in both trouble lists', () => {
     const sent = encodeFollowUpImgs(record);
     expect(sent.troubleList[0].followList.map((f) => f.imgs)).toEqual(['["/files/a.jpg"]', '["/files/b.jpg","/files/c.jpg"]']);
     expect(sent.solveTroubleList[0].followList.map((f) => f.imgs)).toEqual(['["/files/d.jpg"]', undefined]);
@@ -94,6 +94,8 @@ describe('follow-up photo lists as sent', () => {
     expect(record).toEqual(before);
   });
 });
+
+const section = (sections: PreviewSection[], title: string) => sections.find((s) => s.title === title)?.items;
 
 describe('the preview blocks', () => {
   it.each([
@@ -126,11 +128,11 @@ describe('the preview blocks', () => {
         passesList: [{ projectId: 3, projectName: '管线', description: '<p>好</p>', createDate: '2024-03-05 11:00:00', imgs: '["/files/p.jpg"]' }],
       }),
     );
-    expect(blocks.newHazards).toEqual([
+    expect(section(blocks.sections, '新增隐患')).toEqual([
       { projectName: '插座', time: '2024-03-05 10:11', description: '<p>松动</p>', photos: ['/files/h.jpg'] },
       { projectName: '开关', time: '2024-03-05', description: '', photos: [] },
     ]);
-    expect(blocks.passes).toEqual([{ projectName: '管线', time: '2024-03-05 11:00', description: '<p>好</p>', photos: ['/files/p.jpg'] }]);
+    expect(section(blocks.sections, '合格项')).toEqual([{ projectName: '管线', time: '2024-03-05 11:00', description: '<p>好</p>', photos: ['/files/p.jpg'] }]);
   });
 
   it.each([
@@ -143,7 +145,21 @@ describe('the preview blocks', () => {
     const blocks = previewBlocks(
       logRecord({ materialList: [{ materialId: 4, materialName: '水泥', brandName: '海螺', modelName: 'P.O42.5', qualified, imgs: '["/files/m.jpg"]' }] }),
     );
-    expect(blocks.materials).toEqual([{ materialName: '水泥', conformity, brandName: '海螺', modelName: 'P.O42.5', photos: ['/files/m.jpg'] }]);
+    expect(section(blocks.sections, '材料核对')).toEqual([{ materialName: '水泥', conformity, brandName: '海螺', modelName: 'P.O42.5', photos: ['/files/m.jpg'] }]);
+  });
+
+  it.each([
+    ['an empty record', {}, []],
+    ['every section', {
+      checkTroubleList: [{ projectId: 1 }],
+      solveTroubleList: [trouble(6, [], 1)],
+      troubleList: [trouble(5, [])],
+      passesList: [{ projectId: 2 }],
+      materialList: [{ materialId: 3 }],
+    }, ['新增隐患', '已解决隐患', '现存隐患', '合格项', '材料核对']],
+    ['open troubles and materials only', { troubleList: [trouble(5, [])], materialList: [{ materialId: 3 }] }, ['现存隐患', '材料核对']],
+  ] as [string, Partial<InspectionLogRecord>, string[]][])('shows the finding blocks of %s, in order', (_case, over, titles) => {
+    expect(previewBlocks(logRecord(over)).sections.map((s) => s.title)).toEqual(titles);
   });
 
   it('hands the timeline copies of the follow-ups, so reversing and decoding them leaves the record as it is sent', () => {
@@ -153,9 +169,10 @@ describe('the preview blocks', () => {
     });
     const before = structuredClone(record);
     const blocks = previewBlocks(record);
-    expect(blocks.openTroubles.map((t) => [t.id, t.projectName])).toEqual([[5, '隐患5']]);
-    expect(blocks.solvedTroubles.map((t) => [t.id, t.projectName])).toEqual([[6, '隐患6']]);
-    const shown = blocks.openTroubles[0].followList;
+    const open = blocks.sections.find((s) => s.title === '现存隐患');
+    if (open?.kind !== 'troubles') throw new Error('no open troubles');
+    expect(open.items.map((t) => [t.id, t.projectName])).toEqual([[5, '隐患5']]);
+    const shown = open.items[0].followList;
     shown.reverse();
     shown.forEach((f) => {
       if (Array.isArray(f.imgs)) f.imgs.push('/files/x.jpg');

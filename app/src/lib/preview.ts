@@ -10,7 +10,8 @@ import type {
   PassItem,
   Trouble,
 } from '@quistrel/contract';
-import { decodeImgs, encodeImgs } from '@/lib/imgs';
+import { encodedFollowUp } from '@/lib/followUp';
+import { decodeImgs } from '@/lib/imgs';
 import { conformityOf, type Conformity } from '@/lib/material';
 import { parseEntry } from '@/lib/sectionList';
 
@@ -39,21 +40,14 @@ export function previewRecord(data: string | undefined): InspectionLogRecord | n
   } as InspectionLogRecord;
 }
 
-function encodeFollowUps(trouble: Trouble): Trouble {
-  const followList = trouble.followList.map((f): FollowUp => (Array.isArray(f.imgs) ? { ...f, imgs: encodeImgs(f.imgs) } : f));
-  return { ...trouble, followList };
-}
-
 /**
- * The record as sent: every follow-up photo list held as a list becomes its JSON text; one that is text
- * already stays as it is, so converting twice never encodes twice. The given record is not changed.
+ * The record as sent: every follow-up photo list becomes JSON text of its addresses, encoded once whatever
+ * form it holds (a list, text, or text encoded twice as a detail reply may carry it), so converting a record
+ * again changes nothing. The given record is not changed.
  */
 export function encodeFollowUpImgs<T extends Pick<InspectionLogRecord, 'troubleList' | 'solveTroubleList'>>(record: T): T {
-  return {
-    ...record,
-    troubleList: record.troubleList.map(encodeFollowUps),
-    solveTroubleList: record.solveTroubleList.map(encodeFollowUps),
-  };
+  const encoded = (trouble: Trouble): Trouble => ({ ...trouble, followList: trouble.followList.map(encodedFollowUp) });
+  return { ...record, troubleList: record.troubleList.map(encoded), solveTroubleList: record.solveTroubleList.map(encoded) };
 }
 
 /** An entry of "新增隐患" or "合格项". */
@@ -87,15 +81,17 @@ export interface TextBlock {
   html: string;
 }
 
+/** The finding blocks below the summary, in the order shown; a block only when it has entries. */
+export type PreviewSection =
+  | { kind: 'findings'; title: '新增隐患' | '合格项'; items: FindingBlock[] }
+  | { kind: 'troubles'; title: '已解决隐患' | '现存隐患'; items: TroubleBlock[] }
+  | { kind: 'materials'; title: '材料核对'; items: MaterialBlock[] };
+
 export interface PreviewBlocks {
   header: string;
   texts: TextBlock[];
   summaryPhotos: string[];
-  newHazards: FindingBlock[];
-  solvedTroubles: TroubleBlock[];
-  openTroubles: TroubleBlock[];
-  passes: FindingBlock[];
-  materials: MaterialBlock[];
+  sections: PreviewSection[];
 }
 
 export function headerText(record: Pick<InspectionLogRecord, 'insitems' | 'curServeTimes'>): string {
@@ -131,7 +127,7 @@ function materialBlock(item: MaterialItem): MaterialBlock {
   };
 }
 
-/** Everything the preview shows of a record, top to bottom; the worker line is the summary's rule. */
+/** What the preview shows of a record, top to bottom, but the worker line (the shared rule of the worker lists). */
 export function previewBlocks(record: InspectionLogRecord): PreviewBlocks {
   const summary = record.summary;
   return {
@@ -143,10 +139,14 @@ export function previewBlocks(record: InspectionLogRecord): PreviewBlocks {
       { title: '工作安排计划:', html: summary.orgianofwork ?? '' },
     ],
     summaryPhotos: decodeImgs(summary.imgs),
-    newHazards: record.checkTroubleList.map(findingBlock),
-    solvedTroubles: record.solveTroubleList.map(troubleBlock),
-    openTroubles: record.troubleList.map(troubleBlock),
-    passes: record.passesList.map(findingBlock),
-    materials: record.materialList.map(materialBlock),
+    sections: (
+      [
+        { kind: 'findings', title: '新增隐患', items: record.checkTroubleList.map(findingBlock) },
+        { kind: 'troubles', title: '已解决隐患', items: record.solveTroubleList.map(troubleBlock) },
+        { kind: 'troubles', title: '现存隐患', items: record.troubleList.map(troubleBlock) },
+        { kind: 'findings', title: '合格项', items: record.passesList.map(findingBlock) },
+        { kind: 'materials', title: '材料核对', items: record.materialList.map(materialBlock) },
+      ] satisfies PreviewSection[]
+    ).filter((section) => section.items.length > 0),
   };
 }

@@ -1,0 +1,294 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Envelope, InspectionLogRecord, StatisticsRecord } from '@quistrel/contract';
+import { publishedText, publishWaitText, signOutFirstText } from '@/composables/usePublish';
+import { BAD_RECORD_TEXT } from '@/lib/preview';
+import { siteRecord } from '@/lib/siteFixture';
+import { getStorage, setStorage } from '@/platform/storage';
+import { getRegistry, resetRegistry, setRegistry } from '@/state/drafts/registry';
+import { siteDraftKey } from '@/state/drafts/siteDrafts';
+import LogPreview from './logPreview.vue';
+
+const net = vi.hoisted(() => ({ request: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
+vi.mock('@/net', () => net);
+const ui = vi.hoisted(() => ({ showModal: vi.fn(async () => ({ confirm: true, cancel: false })), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('@/platform/ui', async (original) => ({ ...(await original<typeof import('@/platform/ui')>()), ...ui }));
+vi.mock('@/platform/location', () => ({ getLocation: vi.fn(async () => ({ longitude: 113.93, latitude: 22.53 })) }));
+const preview = vi.hoisted(() => vi.fn());
+vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: preview }));
+const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[] }));
+vi.mock('@/platform/navigation', async (original) => ({
+  ...(await original<typeof import('@/platform/navigation')>()),
+  reLaunch: vi.fn(),
+  onLoad: (fn: (q: Record<string, string>) => void) => hooks.load.push(fn),
+}));
+const { reLaunch } = await import('@/platform/navigation');
+
+const ok = (data: unknown = null): Envelope => ({ code: 0, msg: '', data });
+const refused = (msg: string, code = 1): Envelope => ({ code, msg, data: null });
+const stats: StatisticsRecord = { riskCount: 0, maxReportSeeCount: 50, waitPayCount: 0, auditIngCount: 0, blacklistCount: 0 };
+
+function logRecord(over: Partial<InspectionLogRecord> = {}): InspectionLogRecord {
+  return {
+    fieldId: 7,
+    scheduleId: 70,
+    curServeTimes: 2,
+    momentId: 2,
+    momentName: '水电验收',
+    insitems: '水电验收',
+    clientName: '陈先生',
+    address: '阳光花园3栋',
+    orderNo: 'QS001',
+    minSignOutTime: 30,
+    surplusSignOutSeconds: 900,
+    checkTroubleCount: 1,
+    checkTroubleList: [
+      { projectId: 1, projectName: '插座松动', description: '<p>插座<b>松动</b></p>', createDate: '2024-03-05 10:11:12', imgs: '["/files/h1.jpg","/files/h2.jpg"]' },
+    ],
+    passCount: 2,
+    passesList: [
+      { projectId: 3, projectName: '管线横平竖直', description: '<p>合格</p>', createDate: '2024-03-05 10:20:00', imgs: '["/files/p1.jpg"]' },
+      { projectId: 4, projectName: '线管固定', description: '<p>合格</p>', createDate: '2024-03-05 10:21:00' },
+    ],
+    materialCount: 1,
+    materialList: [{ materialId: 5, materialName: '电线', brandName: '正泰', modelName: 'BV2.5', qualified: true, imgs: '["/files/m1.jpg"]' }],
+    troubleList: [
+      {
+        id: 11,
+        status: 0,
+        projectName: '墙面空鼓',
+        projectDescription: '<p>空鼓</p>',
+        followList: [
+          { id: 1, checkReportTroubleId: 11, type: 0, description: '<p>发现空鼓</p>', imgs: '["/files/f1.jpg"]', createDate: '2024-03-01 09:00:00' },
+          { checkReportTroubleId: 11, type: 1, description: '已通知工长', imgs: '["/files/f2.jpg"]', createDate: '2024-03-05 10:30:00', deleted: false },
+        ],
+        fillInEd: true,
+      },
+    ],
+    solveTroubleList: [
+      {
+        id: 12,
+        status: 1,
+        projectName: '地漏堵塞',
+        projectDescription: '<p>堵塞</p>',
+        followList: [{ id: 2, checkReportTroubleId: 12, type: 2, description: '<p>已疏通</p>', imgs: JSON.stringify('["/files/s.jpg"]') }],
+      },
+    ],
+    summary: {
+      condition: '<p>现场整洁</p>',
+      troubleExplain: '<p>尽快整改</p>',
+      customerTodo: '',
+      decoratingAdvice: '<p>注意防水</p>',
+      orgianofwork: '<p>下周验收</p>',
+      imgs: '["/files/s1.jpg","/files/s2.jpg"]',
+      fieldId: '7',
+    },
+    workers: [
+      { jobName: '工长', count: 1 },
+      { jobName: '水电工', count: 2 },
+      { jobName: '监理', type: 101 },
+    ],
+    ...over,
+  };
+}
+
+let wrapper: VueWrapper;
+
+async function open(record: InspectionLogRecord | string = logRecord(), type = '0'): Promise<void> {
+  wrapper = mount(LogPreview);
+  hooks.load.forEach((fn) => fn({ data: typeof record === 'string' ? record : JSON.stringify(record), type }));
+  await flushPromises();
+}
+
+/** Replies per endpoint, taken in order; the last one repeats. */
+function replies(table: Record<string, Envelope[]>): void {
+  net.request.mockImplementation(async (name: string) => {
+    const list = table[name];
+    if (!list) throw new Error(`unexpected ${name}`);
+    return list.length > 1 ? list.shift() : list[0];
+  });
+}
+const called = () => net.request.mock.calls.map((c) => c[0] as string);
+const sentBodies = () => net.request.mock.calls.filter((c) => c[0] === 'reportEdit').map((c) => c[1] as InspectionLogRecord);
+const modalTexts = () => ui.showModal.mock.calls.map((c) => (c as unknown as [{ content: string }])[0].content);
+const blockTitles = () => wrapper.findAll('.block__title').map((t) => t.text());
+const block = (title: string) => {
+  const found = wrapper.findAll('.block').find((b) => b.findAll('.block__title').some((t) => t.text() === title));
+  if (!found) throw new Error(`no block ${title}`);
+  return found;
+};
+
+async function tapPublish(): Promise<void> {
+  await wrapper.find('.log-preview__publish').trigger('click');
+  await flushPromises();
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  localStorage.clear();
+  resetRegistry();
+  hooks.load.length = 0;
+  setStorage(siteDraftKey('inputlist', 7), { fieldId: 7, inputlist: [{ projectId: 1 }] });
+  setStorage(siteDraftKey('summary', 7), { fieldId: '7', condition: '<p>现场整洁</p>' });
+  setStorage(siteDraftKey('inputlist', 8), { fieldId: 8, inputlist: [] });
+  setRegistry('summaryshow', true, 7);
+});
+
+afterEach(() => {
+  wrapper.unmount();
+  vi.clearAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the log preview', () => {
+  it('shows every block of the record in order, with the worker line and the summary texts as rich text', async () => {
+    await open();
+    expect(blockTitles()).toEqual(['今日检查项目', '现场人员', '新增隐患', '已解决隐患', '现存隐患', '合格项', '材料核对']);
+    expect(wrapper.find('.log-preview__header').text()).toBe('本次为【水电验收】,是第2次上门');
+    expect(wrapper.find('.log-preview__workers').text()).toBe('工长1人 水电工2人 监理');
+    // Texts of the rendered HTML, not its markup shown as text.
+    expect(wrapper.findAll('.summary-text').map((t) => [t.find('h4').text(), t.find('.rich-text').text()])).toEqual([
+      ['现场状况描述及确认事项:', '现场整洁'],
+      ['隐患项整改建议及隐患项复查情况说明:', '尽快整改'],
+      ['装修建议:', '注意防水'],
+      ['工作安排计划:', '下周验收'],
+    ]);
+    const hazard = block('新增隐患');
+    expect(hazard.find('.finding__name').text()).toBe('插座松动');
+    expect(hazard.find('.step__time').text()).toBe('2024-03-05 10:11');
+    expect(hazard.find('.rich-text').text()).toBe('插座松动');
+    const material = block('材料核对');
+    expect(material.findAll('.material__line').map((l) => l.text())).toEqual(['是否符合：符合', '品牌名：正泰', '型号：BV2.5']);
+  });
+
+  it('gives each item its own photos, none to an item without, and previews the tapped item\'s photos at the tapped one', async () => {
+    await open();
+    const srcs = (title: string) => block(title).findAll('.finding').map((f) => f.findAll('.photos__item').map((i) => i.attributes('src')));
+    expect(srcs('新增隐患')).toEqual([['/files/h1.jpg', '/files/h2.jpg']]);
+    expect(srcs('合格项')).toEqual([['/files/p1.jpg'], []]);
+    expect(srcs('材料核对')).toEqual([['/files/m1.jpg']]);
+    await block('新增隐患').findAll('.photos__item')[1].trigger('click');
+    expect(preview).toHaveBeenLastCalledWith({ images: ['/files/h1.jpg', '/files/h2.jpg'], startPosition: 1 });
+    await wrapper.find('.log-preview__summary-photos').findAll('img')[0].trigger('click');
+    expect(preview).toHaveBeenLastCalledWith({ images: ['/files/s1.jpg', '/files/s2.jpg'], startPosition: 0 });
+  });
+
+  it('shows the troubles\' follow-ups last first, with their photos decoded', async () => {
+    await open();
+    const open_ = block('现存隐患');
+    expect(open_.find('.finding__name').text()).toBe('墙面空鼓');
+    expect(open_.findAll('.time-line__title').map((t) => t.text())).toEqual(['跟进隐患', '发现隐患']);
+    expect(open_.findAll('.time-line__photo').map((i) => i.attributes('src'))).toEqual(['/files/f2.jpg', '/files/f1.jpg']);
+    expect(block('已解决隐患').findAll('.time-line__photo').map((i) => i.attributes('src'))).toEqual(['/files/s.jpg']);
+  });
+
+  it('an edited log without visit number or workers: an empty number, "现场无人员", and only the blocks it has', async () => {
+    const { curServeTimes: _, ...edited } = logRecord({
+      workers: [],
+      checkTroubleList: [],
+      passesList: [],
+      materialList: [],
+      troubleList: [],
+      solveTroubleList: [],
+      summary: { id: 9 },
+    });
+    await open(edited, '1');
+    expect(wrapper.find('.log-preview__header').text()).toBe('本次为【水电验收】,是第次上门');
+    expect(wrapper.find('.log-preview__workers').text()).toBe('现场无人员');
+    expect(blockTitles()).toEqual(['今日检查项目', '现场人员']);
+    expect(wrapper.findAll('.summary-text')).toHaveLength(4);
+    expect(wrapper.find('.log-preview__summary-photos').exists()).toBe(false);
+  });
+
+  it('a record that cannot be read says so and publishes nothing', async () => {
+    await open('{"fieldId":');
+    expect(net.uniToast).toHaveBeenCalledWith(BAD_RECORD_TEXT);
+    await tapPublish();
+    expect(net.request).not.toHaveBeenCalled();
+    expect(net.uniToast).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('publishing a new log', () => {
+  it('too early: the wait of the site fetched at the tap, nothing sent; once it is over the log goes out', async () => {
+    replies({
+      fieldDetail: [ok(siteRecord(1, { id: 7, minSignOutTime: 45, surplusSignOutSeconds: 61 })), ok(siteRecord(1, { id: 7, surplusSignOutSeconds: 0 }))],
+      reportEdit: [ok()],
+      statistics: [ok(stats)],
+    });
+    await open();
+    await tapPublish();
+    expect(called()).toEqual(['fieldDetail']);
+    expect(net.request.mock.calls[0][1]).toEqual({ id: 7 });
+    expect(modalTexts()).toEqual([publishWaitText(45, 61)]);
+    expect(getStorage(siteDraftKey('inputlist', 7))).not.toBe('');
+    await tapPublish();
+    expect(called()).toEqual(['fieldDetail', 'fieldDetail', 'reportEdit', 'statistics']);
+  });
+
+  it('"请先签退": the sign-out of the log\'s visit, then publishing again succeeds', async () => {
+    replies({
+      fieldDetail: [ok(siteRecord(1, { id: 7, surplusSignOutSeconds: 0 }))],
+      reportEdit: [refused('请先签退'), ok()],
+      scheduleSignOut: [ok()],
+      statistics: [ok(stats)],
+    });
+    await open();
+    await tapPublish();
+    expect(called()).toEqual(['fieldDetail', 'reportEdit', 'fieldDetail', 'scheduleSignOut']);
+    expect(modalTexts()).toEqual([signOutFirstText(30)]);
+    expect(net.request.mock.calls[3][1]).toEqual({ lat: 22.53, lon: 113.93, scheduleId: 70 });
+    expect(net.uniToast).toHaveBeenCalledWith('签退成功');
+    expect(getStorage(siteDraftKey('inputlist', 7))).not.toBe('');
+    expect(reLaunch).not.toHaveBeenCalled();
+    await tapPublish();
+    expect(called().slice(4)).toEqual(['fieldDetail', 'reportEdit', 'statistics']);
+    expect(reLaunch).toHaveBeenCalledWith('/pages/tabbar/index');
+  });
+
+  it('success: the record sent with follow-up photos as text, drafts and registry reset, statistics, dialog, re-launch', async () => {
+    replies({ fieldDetail: [ok(siteRecord(1, { id: 7 }))], reportEdit: [ok()], statistics: [ok(stats)] });
+    await open();
+    await tapPublish();
+    expect(called()).toEqual(['fieldDetail', 'reportEdit', 'statistics']);
+    const [sent] = sentBodies();
+    const expected = logRecord();
+    expected.solveTroubleList[0].followList[0].imgs = '["/files/s.jpg"]';
+    expect(sent).toEqual(expected);
+    expect(getStorage(siteDraftKey('inputlist', 7))).toBe('');
+    expect(getStorage(siteDraftKey('summary', 7))).toBe('');
+    expect(getStorage(siteDraftKey('inputlist', 8))).not.toBe('');
+    expect(getRegistry('summaryshow', 7)).toBe(false);
+    expect(modalTexts()).toEqual([publishedText(50)]);
+    expect(reLaunch).toHaveBeenCalledWith('/pages/tabbar/index');
+  });
+
+  it('a refusal keeps the drafts, and the next tap sends the very same record', async () => {
+    replies({ fieldDetail: [ok(siteRecord(1, { id: 7 }))], reportEdit: [refused('日志内容有误')] });
+    await open();
+    await tapPublish();
+    await tapPublish();
+    const [first, second] = sentBodies();
+    expect(second).toEqual(first);
+    expect(getStorage(siteDraftKey('inputlist', 7))).not.toBe('');
+    expect(ui.showModal).not.toHaveBeenCalled();
+  });
+});
+
+describe('publishing an edited log again', () => {
+  it('sends at once, toasts, resets and re-launches 1500 ms later', async () => {
+    vi.useFakeTimers();
+    replies({ reportEdit: [ok()] });
+    await open(logRecord({ summary: { id: 9, condition: '<p>改</p>' } }), '1');
+    await tapPublish();
+    expect(called()).toEqual(['reportEdit']);
+    expect(net.uniToast).toHaveBeenCalledWith('发布成功');
+    expect(getStorage(siteDraftKey('inputlist', 7))).toBe('');
+    expect(ui.showModal).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1499);
+    expect(reLaunch).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(reLaunch).toHaveBeenCalledWith('/pages/tabbar/index');
+  });
+});
