@@ -365,6 +365,25 @@ describe('hidden-danger review', () => {
   });
 });
 
+describe('follow-up photo lists', () => {
+  it.each([
+    ['an array', (urls: string[]) => urls],
+    ['JSON text', (urls: string[]) => JSON.stringify(urls)],
+    ['JSON text encoded twice', (urls: string[]) => JSON.stringify(JSON.stringify(urls))],
+  ])('takes %s and stores it once encoded', async (_name, form) => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token);
+    await edit(user, inspection(user, s, await visit(user, s.id)));
+    const [open] = await troubles(user, s.id);
+    const next = await visit(user, s.id);
+    const followUp = { checkReportTroubleId: open.id, type: 1, description: '跟进中', imgs: form([user.pic, user.pic]) };
+    data(await edit(user, inspection(user, s, next, { checkTroubleList: [], troubleList: [{ ...open, followList: [...open.followList, followUp] }] })));
+    const [followed] = await troubles(user, s.id);
+    expect(followed.status).toBe(TROUBLE_OPEN);
+    expect(followed.followList[1]).toMatchObject({ type: 1, description: '跟进中', imgs: JSON.stringify([user.pic, user.pic]) });
+  });
+});
+
 describe('reportPage', () => {
   it('lists the logs newest first, ten a page, by site, month, day or state', async () => {
     const user = await supervisor();

@@ -135,15 +135,32 @@ function list<T>(items: T[]): T[] {
   return items;
 }
 
-/** A photo list: JSON text of at most `max` addresses; absent or empty text is none. */
-function photos(value: string | undefined, max: number): string[] {
-  if (value === undefined || value === '') return [];
-  let parsed: unknown;
+function decoded(value: string): unknown {
   try {
-    parsed = JSON.parse(value);
+    return JSON.parse(value);
   } catch {
     throw new Refusal(recordMessages.badPhotos);
   }
+}
+
+/** A photo list: JSON text of at most `max` addresses; absent or empty text is none. */
+function photos(value: string | undefined, max: number): string[] {
+  if (value === undefined || value === '') return [];
+  return addresses(decoded(value), max);
+}
+
+/**
+ * A follow-up's photo list, which screens hand on in every form: an array, JSON text, or JSON text of
+ * JSON text.
+ */
+function followUpPhotos(value: string | string[] | undefined, max: number): string[] {
+  if (value === undefined || typeof value !== 'string') return addresses(value ?? [], max);
+  if (value === '') return [];
+  const once = decoded(value);
+  return addresses(typeof once === 'string' ? decoded(once) : once, max);
+}
+
+function addresses(parsed: unknown, max: number): string[] {
   if (!Array.isArray(parsed) || !parsed.every((u): u is string => typeof u === 'string')) throw new Refusal(recordMessages.badPhotos);
   if (parsed.length > max) throw new Refusal(recordMessages.tooManyPhotos);
   if (parsed.some((u) => storedPictureName(u) === null)) throw new Refusal(recordMessages.foreignPhoto);
@@ -219,9 +236,8 @@ function followUpEntries(record: InspectionLogRecord, tz: string, now: Date): Fo
     const drafted = list(trouble.followList).filter((f: FollowUp) => f.id === undefined);
     for (const f of drafted) {
       if (f.type !== FollowUpType.followed && f.type !== FollowUpType.solved) throw new Refusal(recordMessages.badFollowUpType);
-      if (typeof f.imgs !== 'string' && f.imgs !== undefined) throw new Refusal(recordMessages.badPhotos);
       const description = html(f.description);
-      const imgs = photos(f.imgs, ENTRY_PHOTO_MAX);
+      const imgs = followUpPhotos(f.imgs, ENTRY_PHOTO_MAX);
       if (!hasText(description) || imgs.length === 0) throw new Refusal(recordMessages.incomplete('隐患复查', trouble.projectName));
       entries.push({ troubleId: trouble.id, type: f.type, description, imgs, createdAt: localTime(f.createDate, tz, now) });
     }
