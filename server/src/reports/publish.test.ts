@@ -333,6 +333,12 @@ describe('reportEdit of a published log', () => {
     expect((await troubles(user, s.id)).map((t) => t.projectName)).toEqual([items[2].name]);
     expect((await site(h, user.token, s.id)).hasServeTimes).toBe(1);
 
+    const twice = await Promise.all([edit(user, changed), edit(user, { ...changed, passesList: inspection(user, s, id).passesList })]);
+    twice.forEach((r) => data(r));
+    const kept = await h.ctx.db.selectFrom('report_check_items').select('kind').where('report_id', '=', reportId).execute();
+    expect([1, 2]).toContain(kept.length);
+    expect(await h.ctx.db.selectFrom('troubles').select('id').where('report_id', '=', reportId).execute()).toHaveLength(1);
+
     h.clock.advance(HOUR);
     expect((await edit(user, changed)).msg).toBe('日志发布已超过24小时，不能再修改');
   });

@@ -289,7 +289,14 @@ async function completeWhenServed(trx: Db, fieldId: number, now: Date): Promise<
 async function republish(ctx: AppContext, userId: number, reportId: number, content: LogContent): Promise<ReportEditReply> {
   const now = ctx.clock.now();
   return ctx.db.transaction().execute(async (trx) => {
-    const report = await trx.selectFrom('reports').selectAll().where('id', '=', reportId).where('user_id', '=', userId).executeTakeFirst();
+    // Written first, so that a second edit of the same log waits for this one instead of mixing with it.
+    const report = await trx
+      .updateTable('reports')
+      .set({ updated_at: iso(now) })
+      .where('id', '=', reportId)
+      .where('user_id', '=', userId)
+      .returningAll()
+      .executeTakeFirst();
     if (!report || report.visit_id !== content.scheduleId || report.field_id !== content.fieldId) {
       throw new Refusal(publishMessages.logNotFound);
     }
