@@ -108,6 +108,12 @@ describe('record screen and record list', () => {
     const entered = { withSignProjectId: '2' as unknown as number, name: '瓷砖品牌', showtype: true };
     expect(replaceSignRecord(list, entered)).toEqual([list[0], entered]);
   });
+
+  it('a record entered for a bare project that has only an id replaces that entry', () => {
+    const list: WithSignRecord[] = [{ id: 7, name: '水电报价' }, { withSignProjectId: 2 }];
+    const entered = writtenSignRecord(list[0], '', []);
+    expect(replaceSignRecord(list, entered)).toEqual([entered, list[1]]);
+  });
 });
 
 describe('sign-off log record', () => {

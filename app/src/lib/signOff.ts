@@ -65,12 +65,15 @@ export function chosenCount(chosen: readonly WithSignRecord[]): number {
   return new Set(chosen.map((entry) => String(entry.withSignProjectId))).size;
 }
 
+/** The project of an entry: its `withSignProjectId`, or the `id` of a bare project that has none. */
+const projectOf = (entry: WithSignRecord): number | undefined => entry.withSignProjectId ?? entry.id;
+
 /** The record "保存并返回" hands back: the entry entered, keyed by its project, without the bare project's `id`. */
 export function writtenSignRecord(entry: WithSignRecord, description: string, photos: readonly string[]): WithSignRecord {
-  const { id, ...rest } = entry;
+  const { id: _id, ...rest } = entry;
   return {
     ...rest,
-    withSignProjectId: entry.withSignProjectId ?? id,
+    withSignProjectId: projectOf(entry),
     withSignProjectName: entry.name,
     description,
     imgs: encodeImgs(photos),
@@ -80,7 +83,7 @@ export function writtenSignRecord(entry: WithSignRecord, description: string, ph
 
 /** The record list takes a record handed back over the entry of the same project. */
 export function replaceSignRecord(list: readonly WithSignRecord[], record: WithSignRecord): WithSignRecord[] {
-  return list.map((entry) => (sameId(entry.withSignProjectId, record.withSignProjectId) ? record : entry));
+  return list.map((entry) => (sameId(projectOf(entry), projectOf(record)) ? record : entry));
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
