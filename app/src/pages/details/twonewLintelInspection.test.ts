@@ -10,6 +10,7 @@ import { createLogEditor } from '@/state/drafts/logEditor';
 import { getRegistry, handBack, resetRegistry, setRegistry } from '@/state/drafts/registry';
 import { readSiteDraft, writeSiteDraft } from '@/state/drafts/siteDrafts';
 import NumberPeople from './numberPeople.vue';
+import Other from './other.vue';
 import Summary from './twonewLintelInspection.vue';
 
 /** The template calls answered like the server: one template per type. */
@@ -376,5 +377,17 @@ describe('worker screen', () => {
     await press(p, '确定提交', '.people__confirm');
     await summary.show();
     expect(summary.wrapper.find('.summary__worker-line').text()).toBe('现场无人');
+  });
+});
+
+describe('other-personnel screen', () => {
+  it('"确定" keeps the text in the registry and goes back; the draft reset leaves it', async () => {
+    const p = await openPage(Other, {});
+    expect(p.wrapper.find('.own-bar__title').text()).toBe('其他');
+    await p.wrapper.find('input[placeholder="请输入其他人员信息"]').setValue('监理');
+    await press(p, '确定');
+    expect(navigateBack).toHaveBeenCalledOnce();
+    resetRegistry();
+    expect(getRegistry('OtherPersonnel', '')).toBe('监理');
   });
 });
