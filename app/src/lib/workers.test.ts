@@ -36,11 +36,12 @@ describe('worker screen form', () => {
     expect(workerList(form)).toEqual([foreman, plumbers, other]);
   });
 
-  it.each<[string, Partial<Record<(typeof FIXED_JOBS)[number], number>>, string, WorkerEntry[]]>([
+  it.each<[string, Partial<Record<(typeof FIXED_JOBS)[number], number | string>>, string, WorkerEntry[]]>([
     ['fixed order, counts above 0 only', { 水电工: 2, 客户: 1, 木工: 0 }, '', [{ jobName: '客户', count: 1 }, plumbers]],
     ['all 0 and no other text: nobody', {}, '', []],
     ['blanks are other personnel', {}, '  ', [{ jobName: '  ', type: 101 }]],
     ['only whole counts', { 工长: 1.5, 瓦工: -2, 油漆工: 3 }, '', [{ jobName: '油漆工', count: 3 }]],
+    ['counts being typed', { 木工: '05', 瓦工: '' }, '', [{ jobName: '木工', count: 5 }]],
   ])('commits %s', (_case, counts, otherText, list) => {
     const form = workerForm([]);
     Object.assign(form.counts, counts);

@@ -49,11 +49,15 @@ export function workerLine(workers: readonly WorkerEntry[] | null | undefined, v
 
 /** The worker screen's inputs: a count per fixed job and the other-personnel text. */
 export interface WorkerForm {
-  counts: Record<FixedJob, number>;
+  counts: Record<FixedJob, number | string>;
   other: string;
 }
 
-const wholeCount = (n: number): number => (Number.isInteger(n) && n > 0 ? Math.min(n, MAX_JOB_COUNT) : 0);
+/** A stepper count as people: whole and within bounds (while typed, the stepper may hold text such as "05"). */
+function wholeCount(value: number | string): number {
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 ? Math.min(n, MAX_JOB_COUNT) : 0;
+}
 
 /** The form a list opens with; entries of other names without a `type` are not shown. */
 export function workerForm(list: readonly WorkerEntry[]): WorkerForm {
