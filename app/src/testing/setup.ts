@@ -1,5 +1,5 @@
 import { afterAll } from 'vitest';
 
-// Vant measures some components 100 ms after they mount; let those timers run while the test DOM still exists,
-// or they fire after the environment is torn down and fail the run with "window is not defined".
-afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 150)));
+// Vant measures some components again 100, 200 and 300 ms after they mount. Let those timers run while the
+// test DOM still exists; fired after the environment is torn down they fail the run ("window is not defined").
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 350)));
