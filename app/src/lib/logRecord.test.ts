@@ -167,6 +167,16 @@ describe('the log record of the preview', () => {
   });
 
   it.each([
+    ['an edit names the published log, also over a summary saved since', { condition: '<p>新</p>' }, { id: 31, status: 1, createDate: '2024-03-05 10:00:00' }, { condition: '<p>新</p>', id: 31, status: 1, createDate: '2024-03-05 10:00:00' }],
+    ['a new log never names a published one', { condition: '<p>新</p>', id: 31, status: 1 }, undefined, { condition: '<p>新</p>' }],
+  ] as const)('summary sent: %s', (_case, summary, publishedSummary, sent) => {
+    for (const stage of [{ id: 2, name: '水电验收' }, { id: 9, name: '陪签' }]) {
+      const log = buildLogRecord({ site, stage, sections: { ...fullSections(), summary }, scheduleId: 70, publishedSummary });
+      expect(log.record.summary).toStrictEqual(sent);
+    }
+  });
+
+  it.each([
     ['inspection', { id: 2, name: '水电验收' }, 0, '/pages/details/logPreview', { type: '0' }],
     ['inspection, edit', { id: 2, name: '水电验收' }, 1, '/pages/details/logPreview', { type: '1' }],
     ['sign-off', { id: 9, name: '陪签' }, 0, '/pages/details/accSignatureLog', {}],

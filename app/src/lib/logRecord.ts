@@ -175,12 +175,26 @@ export interface RecordSource {
   scheduleId: number;
   /** New logs only. */
   curServeTimes?: number;
+  /** Edits only: the published log's summary, whose `id` tells the server which log to replace. */
+  publishedSummary?: SummaryRecord;
+}
+
+/**
+ * The summary sent. A summary saved on the summary screen carries no server fields, so an edit takes the
+ * published log's `id`, `status` and `createDate` (without the `id` the edit would be taken for a first
+ * publication and answered as a repeat); a new log never names a published one.
+ */
+function summaryFor(summary: SummaryRecord, published: SummaryRecord | undefined): SummaryRecord {
+  const { id: _id, status: _status, createDate: _createDate, ...own } = summary;
+  if (published?.id === undefined) return own;
+  return { ...own, id: published.id, status: published.status, createDate: published.createDate };
 }
 
 export type LogRecord = { form: 'inspection'; record: InspectionLogRecord } | { form: 'signOff'; record: SignOffLogRecord };
 
 /** The log record of the stage's form; counts are the lengths of the lists sent. */
-export function buildLogRecord({ site, stage, sections, scheduleId, curServeTimes }: RecordSource): LogRecord {
+export function buildLogRecord({ site, stage, sections, scheduleId, curServeTimes, publishedSummary }: RecordSource): LogRecord {
+  const summary = summaryFor(sections.summary, publishedSummary);
   const head = {
     fieldId: site.id,
     scheduleId,
@@ -201,7 +215,7 @@ export function buildLogRecord({ site, stage, sections, scheduleId, curServeTime
         ...head,
         withSignInfo: sections.withSignInfo ?? {},
         withSignRecordList: sections.withSignRecordList,
-        summary: sections.summary,
+        summary,
         workers: sections.workers,
       },
     };
@@ -218,7 +232,7 @@ export function buildLogRecord({ site, stage, sections, scheduleId, curServeTime
       materialList: sections.materialList,
       troubleList: sections.troubleList,
       solveTroubleList: sections.solveTroubleList,
-      summary: sections.summary,
+      summary,
       workers: sections.workers,
     },
   };

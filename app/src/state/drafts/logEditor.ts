@@ -236,7 +236,8 @@ export function createLogEditor() {
         return;
       }
       const scheduleId = routeId(state.logScheduleId) ?? published.scheduleId;
-      navigateTo(previewUrl(buildLogRecord({ site, stage: state.stage, sections: state.sections, scheduleId }), 1));
+      const record = buildLogRecord({ site, stage: state.stage, sections: state.sections, scheduleId, publishedSummary: published.summary ?? undefined });
+      navigateTo(previewUrl(record, 1));
       return;
     }
     if (site.schedule === null) {
