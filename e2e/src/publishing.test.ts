@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { chromiumPath, launchBrowser, phoneContext } from './browser.ts';
+import { api, cameraPhoto, signIn, signedInVisit } from './flows.ts';
+import { TestServer } from './server.ts';
+
+const MOBILE = '13512349999';
+
+/** Text on the top screen only: the screens below it stay mounted, hidden. */
+function shown(page: Page, text: string | RegExp, options?: { exact?: boolean }) {
+  return page.getByText(text, options).filter({ visible: true });
+}
+
+describe.skipIf(!chromiumPath)('publishing a log at the end of a visit in a phone browser', () => {
+  // One minute of sign-out wait: long enough to meet the remaining-time dialog, short enough to wait out.
+  const server = new TestServer({ MIN_SIGN_OUT_MINUTES: '1' });
+  let browser: Browser;
+
+  beforeAll(async () => {
+    await server.start();
+    await server.admin('user', 'create', '--mobile', MOBILE, '--name', '钱进', '--approved');
+    await server.admin('vouchers', 'grant', '--mobile', MOBILE, '--count', '2');
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server.stop();
+  });
+
+  it('previews, meets the wait, signs out, publishes once and finds the log on the site screen', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await page.goto('/#/pages/login/registerback');
+    await signIn(page, server, MOBILE);
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/tabbar/index');
+    const signedInAt = Date.now();
+    const siteId = await signedInVisit(page, '吴女士', 3);
+    const tree = await api<{ id: number; children: { children: { name: string }[] }[] }[]>(page, `/sv/m/project/list?fieldId=${siteId}`);
+    const danger = tree.data.find((c) => c.id === 2)!.children[0].children[0];
+
+    await page.goto(`/#/pages/details/CreateLog?id=${siteId}`);
+    await expect.poll(() => shown(page, '水电隐蔽').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await shown(page, '检查出新隐患').click();
+    await shown(page, danger.name, { exact: true }).click();
+    await shown(page, /下一步/).click();
+    await shown(page, danger.name, { exact: true }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await shown(page, '添加相片').click();
+    await (await chooser).setFiles(await cameraPhoto(page));
+    await expect.poll(() => page.locator('img[src*="/files/"]').filter({ visible: true }).count()).toBeGreaterThan(0);
+    await page.locator('.ProseMirror').filter({ visible: true }).click();
+    await page.keyboard.type('插座底盒未固定');
+    await shown(page, '保存并返回').click();
+    await shown(page, '保存提交').click();
+    await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/details/CreateLog');
+
+    await shown(page, '点击预览').click();
+    await expect.poll(() => page.url()).toContain('#/pages/details/logPreview');
+    await expect.poll(() => shown(page, '新增隐患').count()).toBeGreaterThan(0);
+    expect(await shown(page, '插座底盒未固定').count()).toBeGreaterThan(0);
+
+    // Too early: the remaining-time dialog, nothing sent.
+    await page.getByRole('button', { name: '发布日志' }).click();
+    const dialog = page.locator('.van-dialog').filter({ visible: true });
+    await expect.poll(() => dialog.innerText()).toMatch(/签退后可发布日志（还剩00:00:\d\d可签退）/);
+    await dialog.getByRole('button').last().click();
+
+    // Once the wait is over the server asks for the sign-out first.
+    await new Promise((r) => setTimeout(r, Math.max(0, signedInAt + 62_000 - Date.now())));
+    await page.getByRole('button', { name: '发布日志' }).click();
+    await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('签退后可发布日志');
+    await dialog.getByRole('button').last().click();
+    await expect.poll(() => shown(page, '签退成功').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    await page.getByRole('button', { name: '发布日志' }).click();
+    await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('发布成功，该日志将获得50次微信内浏览机会');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/tabbar/index');
+
+    // Exactly one log, and the site screen lists it.
+    const logs = await api<{ list?: unknown[] } | unknown[]>(page, `/sv/m/check/report/page?fieldId=${siteId}`);
+    const list = Array.isArray(logs.data) ? logs.data : (logs.data.list ?? []);
+    expect(list).toHaveLength(1);
+    await page.goto(`/#/pages/details/customer?id=${siteId}`);
+    const entry = page.locator('.patrollog .log').filter({ visible: true });
+    await expect.poll(() => entry.count(), { timeout: 10_000 }).toBe(1);
+    expect(await entry.innerText()).toContain('水电隐蔽日志');
+    expect(await entry.innerText()).toContain('新增隐患1项');
+    await context.close();
+  }, 150_000);
+});
