@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { chromiumPath, launchBrowser, phoneContext } from './browser.ts';
+import { api, cameraPhoto, signIn, signedInVisit } from './flows.ts';
+import { TestServer } from './server.ts';
+
+const MOBILE = '13512348888';
+
+function shown(page: Page, text: string | RegExp, options?: { exact?: boolean }) {
+  return page.getByText(text, options).filter({ visible: true });
+}
+
+async function attachPhoto(page: Page, tile: string): Promise<void> {
+  const before = await page.locator('img[src*="/files/"]').filter({ visible: true }).count();
+  const chooser = page.waitForEvent('filechooser');
+  await shown(page, tile).first().click();
+  await (await chooser).setFiles(await cameraPhoto(page));
+  await expect.poll(() => page.locator('img[src*="/files/"]').filter({ visible: true }).count()).toBe(before + 1);
+}
+
+/** From the preview: the server asks for the sign-out first, then the log is published. */
+async function publish(page: Page): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ visible: true });
+  await page.getByRole('button', { name: '发布日志' }).click();
+  await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('签退后可发布日志');
+  await dialog.getByRole('button').last().click();
+  await expect.poll(() => shown(page, '签退成功').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(() => dialog.count()).toBe(0);
+  await page.getByRole('button', { name: '发布日志' }).click();
+  await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('发布成功');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/tabbar/index');
+}
+
+describe.skipIf(!chromiumPath)('a second visit follows up a hidden danger of the first and writes the summary', () => {
+  const server = new TestServer({ MIN_SIGN_OUT_MINUTES: '0' });
+  let browser: Browser;
+
+  beforeAll(async () => {
+    await server.start();
+    await server.admin('user', 'create', '--mobile', MOBILE, '--name', '郑浩', '--approved');
+    await server.admin('vouchers', 'grant', '--mobile', MOBILE, '--count', '3');
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server.stop();
+  });
+
+  it('publishes a hidden danger, follows it up at the next visit with a summary and workers', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await page.goto('/#/pages/login/registerback');
+    await signIn(page, server, MOBILE);
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/tabbar/index');
+
+    // First visit: one hidden danger, published.
+    const siteId = await signedInVisit(page, '冯先生', 3);
+    const tree = await api<{ id: number; children: { children: { name: string }[] }[] }[]>(page, `/sv/m/project/list?fieldId=${siteId}`);
+    const danger = tree.data.find((c) => c.id === 2)!.children[0].children[1];
+    await page.goto(`/#/pages/details/CreateLog?id=${siteId}`);
+    await expect.poll(() => shown(page, '水电隐蔽').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await shown(page, '检查出新隐患').click();
+    await shown(page, danger.name, { exact: true }).click();
+    await shown(page, /下一步/).click();
+    await shown(page, danger.name, { exact: true }).click();
+    await attachPhoto(page, '添加相片');
+    await page.locator('.ProseMirror').filter({ visible: true }).click();
+    await page.keyboard.type('开关面板高度不一致');
+    await shown(page, '保存并返回').click();
+    await shown(page, '保存提交').click();
+    await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/details/CreateLog');
+    await shown(page, '点击预览').click();
+    await publish(page);
+
+    // Second visit at the same site.
+    const detail = await api<{ id: number }>(page, `/sv/m/field/detail?id=${siteId}`);
+    expect(detail.code).toBe(0);
+    expect((await api(page, '/sv/m/schedule/add', { fieldId: siteId, momentId: 3, serveDate: '2026-12-25 09:00:00' })).code).toBe(0);
+    const site = await api<{ schedule: { id: number } }>(page, `/sv/m/field/detail?id=${siteId}`);
+    const url = await page.evaluate(async (b64) => {
+      const token = JSON.parse(localStorage.getItem('token') ?? '""') as string;
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const form = new FormData();
+      form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'in.jpg');
+      const res = await fetch('/system/m/file/uploadAliyun', { method: 'POST', headers: { Authorization: token }, body: form });
+      return ((await res.json()) as { data: { url: string } }).data.url;
+    }, (await cameraPhoto(page)).buffer.toString('base64'));
+    expect((await api(page, '/sv/m/schedule/signIn', { scheduleId: site.data.schedule.id, signInPic: url, lat: 0, lon: 0 })).code).toBe(0);
+
+    await page.goto(`/#/pages/details/CreateLog?id=${siteId}`);
+    const reviewRow = shown(page, '隐患复查').locator('..');
+    await expect.poll(() => reviewRow.innerText(), { timeout: 10_000 }).toContain('1');
+
+    // The follow-up of the open trouble.
+    await shown(page, '隐患复查').click();
+    await shown(page, danger.name).first().click();
+    await page.getByPlaceholder('请输入模板,方便后续直接调用').fill('已调整至同一高度');
+    await attachPhoto(page, '添加相片');
+    await page.getByRole('button', { name: '跟进隐患' }).click();
+    await expect.poll(() => shown(page, '已写').count(), { timeout: 5_000 }).toBeGreaterThan(0);
+    await page.goBack();
+    await expect.poll(() => shown(page, '隐患复查').locator('..').innerText(), { timeout: 5_000 }).toContain('1/1');
+
+    // The summary with the people on site.
+    await shown(page, '检查总结').click();
+    await shown(page, '添加', { exact: true }).click();
+    await page.locator('.van-stepper__plus').filter({ visible: true }).first().click();
+    await page.getByRole('button', { name: '提交' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: '确定提交' }).click();
+    await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/details/twonewLintelInspection');
+    for (const editor of await page.locator('.ProseMirror').filter({ visible: true }).all()) {
+      await editor.click();
+      await page.keyboard.type('现场整洁，按计划施工');
+    }
+    await attachPhoto(page, '添加相片');
+    await page.getByRole('button', { name: '提交' }).filter({ visible: true }).click();
+    await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/details/CreateLog');
+    await expect.poll(() => shown(page, '检查总结').locator('..').innerText()).toContain('已写');
+
+    await shown(page, '点击预览').click();
+    await expect.poll(() => shown(page, '现存隐患').count(), { timeout: 5_000 }).toBeGreaterThan(0);
+    expect(await shown(page, '已调整至同一高度').count()).toBeGreaterThan(0);
+    await publish(page);
+
+    const troubles = await api<{ followList: unknown[] }[]>(page, `/sv/m/field/fieldTroubleList?fieldId=${siteId}`);
+    expect(troubles.data).toHaveLength(1);
+    expect(troubles.data[0].followList).toHaveLength(2);
+    const logs = await api<{ list?: unknown[] } | unknown[]>(page, `/sv/m/check/report/page?fieldId=${siteId}`);
+    expect(Array.isArray(logs.data) ? logs.data : (logs.data.list ?? [])).toHaveLength(2);
+    await context.close();
+  }, 150_000);
+});
