@@ -5,6 +5,8 @@ import { api, cameraPhoto, signIn, signedInVisit } from './flows.ts';
 import { TestServer } from './server.ts';
 
 const MOBILE = '13512348888';
+// The sign-off test signs in as someone else, so that it never waits out the SMS resend interval.
+const MOBILE_SIGN_OFF = '13512347777';
 
 function shown(page: Page, text: string | RegExp, options?: { exact?: boolean }) {
   return page.getByText(text, options).filter({ visible: true });
@@ -32,7 +34,7 @@ async function publish(page: Page): Promise<void> {
   await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/tabbar/index');
 }
 
-describe.skipIf(!chromiumPath)('a second visit follows up a hidden danger of the first and writes the summary', () => {
+describe.skipIf(!chromiumPath)('follow-ups, summaries and the sign-off stage, published in a phone browser', () => {
   const server = new TestServer({ MIN_SIGN_OUT_MINUTES: '0' });
   let browser: Browser;
 
@@ -40,6 +42,8 @@ describe.skipIf(!chromiumPath)('a second visit follows up a hidden danger of the
     await server.start();
     await server.admin('user', 'create', '--mobile', MOBILE, '--name', '郑浩', '--approved');
     await server.admin('vouchers', 'grant', '--mobile', MOBILE, '--count', '3');
+    await server.admin('user', 'create', '--mobile', MOBILE_SIGN_OFF, '--name', '韩梅', '--approved');
+    await server.admin('vouchers', 'grant', '--mobile', MOBILE_SIGN_OFF, '--count', '1');
     browser = await launchBrowser();
   });
 
@@ -129,6 +133,70 @@ describe.skipIf(!chromiumPath)('a second visit follows up a hidden danger of the
     expect(troubles.data[0].followList).toHaveLength(2);
     const logs = await api<{ list?: unknown[] } | unknown[]>(page, `/sv/m/check/report/page?fieldId=${siteId}`);
     expect(Array.isArray(logs.data) ? logs.data : (logs.data.list ?? [])).toHaveLength(2);
+    await context.close();
+  }, 150_000);
+
+  it('publishes an accompanying sign-off log through its own preview', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await page.goto('/#/pages/login/registerback');
+    await signIn(page, server, MOBILE_SIGN_OFF);
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/tabbar/index');
+    // Stage 1 is the accompanying sign-off.
+    const siteId = await signedInVisit(page, '蒋女士', 1);
+    const projects = await api<{ name: string }[]>(page, '/sv/with-sign-project/list');
+    const project = projects.data[0];
+
+    await page.goto(`/#/pages/details/CreateLog?id=${siteId}`);
+    await expect.poll(() => shown(page, '完善基础信息').count(), { timeout: 10_000 }).toBe(1);
+    expect(await shown(page, '检查出新隐患').count()).toBe(0);
+
+    await shown(page, '完善基础信息').click();
+    await page.getByPlaceholder('请输入施工方,如施工队,公司等').fill('安居装饰工程有限公司');
+    await page.getByPlaceholder('请输入合同原价').fill('120000');
+    await page.getByPlaceholder('请输入成交价').fill('108000');
+    await page.getByPlaceholder('请选择是否签约').click();
+    await shown(page, '已签约', { exact: true }).click();
+    await page.getByRole('button', { name: '保存并返回' }).filter({ visible: true }).click();
+    await expect.poll(() => shown(page, '完善基础信息').locator('..').innerText(), { timeout: 5_000 }).toContain('已录入');
+
+    await shown(page, '上传陪签记录').click();
+    await shown(page, project.name, { exact: true }).click();
+    await shown(page, /下一步/).click();
+    await shown(page, project.name, { exact: true }).click();
+    await page.getByPlaceholder('请具体描述').fill('合同条款已逐条核对');
+    await attachPhoto(page, '添加相片');
+    await page.getByRole('button', { name: '保存并返回' }).filter({ visible: true }).click();
+    await shown(page, '保存提交').click();
+    await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/details/CreateLog');
+    await expect.poll(() => shown(page, '上传陪签记录').locator('..').innerText()).toContain('已上传');
+
+    await shown(page, '检查总结').click();
+    await page.getByPlaceholder('检查总结').fill('陪签顺利完成');
+    for (const editor of await page.locator('.ProseMirror').filter({ visible: true }).all()) {
+      await editor.click();
+      await page.keyboard.type('按合同约定推进');
+    }
+    await attachPhoto(page, '添加相片');
+    await page.getByRole('button', { name: '提交' }).filter({ visible: true }).click();
+    await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/details/CreateLog');
+
+    await shown(page, '点击预览').click();
+    await expect.poll(() => page.url()).toContain('#/pages/details/accSignatureLog');
+    await expect.poll(() => shown(page, '安居装饰工程有限公司').count()).toBeGreaterThan(0);
+    const dialog = page.locator('.van-dialog').filter({ visible: true });
+    await page.getByRole('button', { name: '发送检查报告' }).click();
+    await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('签退后可发布日志');
+    await dialog.getByRole('button').last().click();
+    await expect.poll(() => shown(page, '签退成功').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.getByRole('button', { name: '发送检查报告' }).click();
+    await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('发布成功');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/tabbar/index');
+
+    const logs = await api<{ list?: unknown[] } | unknown[]>(page, `/sv/m/check/report/page?fieldId=${siteId}`);
+    expect(Array.isArray(logs.data) ? logs.data : (logs.data.list ?? [])).toHaveLength(1);
     await context.close();
   }, 150_000);
 });
