@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, launchBrowser, phoneContext } from './browser.ts';
-import { cameraPhoto, signIn, userRecord } from './flows.ts';
+import { api, cameraPhoto, signIn, userRecord } from './flows.ts';
 import { TestServer } from './server.ts';
 
 const WITH_VOUCHERS = '13712345678';
@@ -92,6 +92,13 @@ describe.skipIf(!chromiumPath)('sites and attendance in a phone browser', () => 
     expect(await page.getByText('已签退', { exact: true }).count()).toBe(0);
 
     await expect.poll(() => page.getByText('当前可签退').count(), { timeout: 70_000, interval: 1000 }).toBe(1);
+    // The card counts down on the phone's clock; the server, which decides, may be a second behind.
+    await expect
+      .poll(async () => (await api<{ surplusSignOutSeconds: number }[]>(page, '/sv/m/field/page?status=1')).data[0].surplusSignOutSeconds, {
+        timeout: 10_000,
+        interval: 500,
+      })
+      .toBe(0);
     await page.getByText('签退', { exact: true }).click();
     await expect.poll(() => page.getByText('签退成功').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.getByText('已签退', { exact: true }).count(), { timeout: 5_000 }).toBe(1);

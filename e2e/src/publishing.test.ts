@@ -59,6 +59,7 @@ describe.skipIf(!chromiumPath)('publishing a log at the end of a visit in a phon
     await expect.poll(() => page.url()).toContain('#/pages/details/logPreview');
     await expect.poll(() => shown(page, '新增隐患').count()).toBeGreaterThan(0);
     expect(await shown(page, '插座底盒未固定').count()).toBeGreaterThan(0);
+    expect(await page.locator('img[src*="/files/"]').filter({ visible: true }).count()).toBe(1);
 
     // Too early: the remaining-time dialog, nothing sent.
     await page.getByRole('button', { name: '发布日志' }).click();
@@ -67,7 +68,13 @@ describe.skipIf(!chromiumPath)('publishing a log at the end of a visit in a phon
     await dialog.getByRole('button').last().click();
 
     // Once the wait is over the server asks for the sign-out first.
-    await new Promise((r) => setTimeout(r, Math.max(0, signedInAt + 62_000 - Date.now())));
+    await new Promise((r) => setTimeout(r, Math.max(0, signedInAt + 60_000 - Date.now())));
+    await expect
+      .poll(async () => (await api<{ surplusSignOutSeconds: number }>(page, `/sv/m/field/detail?id=${siteId}`)).data.surplusSignOutSeconds, {
+        timeout: 15_000,
+        interval: 500,
+      })
+      .toBe(0);
     await page.getByRole('button', { name: '发布日志' }).click();
     await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('签退后可发布日志');
     await dialog.getByRole('button').last().click();
