@@ -1,38 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { chromiumPath, launchBrowser, phoneContext } from './browser.ts';
-import { api, cameraPhoto, signIn, signedInVisit } from './flows.ts';
+import { api, arrangeVisit, attachPhoto, publishAfterSignOut, shown, signIn, signInAtSite, signedInVisit } from './flows.ts';
 import { TestServer } from './server.ts';
 
 const MOBILE = '13512348888';
 // The sign-off test signs in as someone else, so that it never waits out the SMS resend interval.
 const MOBILE_SIGN_OFF = '13512347777';
-
-function shown(page: Page, text: string | RegExp, options?: { exact?: boolean }) {
-  return page.getByText(text, options).filter({ visible: true });
-}
-
-async function attachPhoto(page: Page, tile: string): Promise<void> {
-  const before = await page.locator('img[src*="/files/"]').filter({ visible: true }).count();
-  const chooser = page.waitForEvent('filechooser');
-  await shown(page, tile).first().click();
-  await (await chooser).setFiles(await cameraPhoto(page));
-  await expect.poll(() => page.locator('img[src*="/files/"]').filter({ visible: true }).count()).toBe(before + 1);
-}
-
-/** From the preview: the server asks for the sign-out first, then the log is published. */
-async function publish(page: Page): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ visible: true });
-  await page.getByRole('button', { name: '发布日志' }).click();
-  await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('签退后可发布日志');
-  await dialog.getByRole('button').last().click();
-  await expect.poll(() => shown(page, '签退成功').count(), { timeout: 10_000 }).toBeGreaterThan(0);
-  await expect.poll(() => dialog.count()).toBe(0);
-  await page.getByRole('button', { name: '发布日志' }).click();
-  await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('发布成功');
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/tabbar/index');
-}
 
 describe.skipIf(!chromiumPath)('follow-ups, summaries and the sign-off stage, published in a phone browser', () => {
   const server = new TestServer({ MIN_SIGN_OUT_MINUTES: '0' });
@@ -76,22 +50,11 @@ describe.skipIf(!chromiumPath)('follow-ups, summaries and the sign-off stage, pu
     await shown(page, '保存提交').click();
     await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/details/CreateLog');
     await shown(page, '点击预览').click();
-    await publish(page);
+    await publishAfterSignOut(page);
 
     // Second visit at the same site.
-    const detail = await api<{ id: number }>(page, `/sv/m/field/detail?id=${siteId}`);
-    expect(detail.code).toBe(0);
-    expect((await api(page, '/sv/m/schedule/add', { fieldId: siteId, momentId: 3, serveDate: '2026-12-25 09:00:00' })).code).toBe(0);
-    const site = await api<{ schedule: { id: number } }>(page, `/sv/m/field/detail?id=${siteId}`);
-    const url = await page.evaluate(async (b64) => {
-      const token = JSON.parse(localStorage.getItem('token') ?? '""') as string;
-      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const form = new FormData();
-      form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'in.jpg');
-      const res = await fetch('/system/m/file/uploadAliyun', { method: 'POST', headers: { Authorization: token }, body: form });
-      return ((await res.json()) as { data: { url: string } }).data.url;
-    }, (await cameraPhoto(page)).buffer.toString('base64'));
-    expect((await api(page, '/sv/m/schedule/signIn', { scheduleId: site.data.schedule.id, signInPic: url, lat: 0, lon: 0 })).code).toBe(0);
+    await arrangeVisit(page, siteId, 3);
+    await signInAtSite(page, siteId);
 
     await page.goto(`/#/pages/details/CreateLog?id=${siteId}`);
     const reviewRow = shown(page, '隐患复查').locator('..');
@@ -126,7 +89,7 @@ describe.skipIf(!chromiumPath)('follow-ups, summaries and the sign-off stage, pu
     await shown(page, '点击预览').click();
     await expect.poll(() => shown(page, '现存隐患').count(), { timeout: 5_000 }).toBeGreaterThan(0);
     expect(await shown(page, '已调整至同一高度').count()).toBeGreaterThan(0);
-    await publish(page);
+    await publishAfterSignOut(page);
 
     const troubles = await api<{ followList: unknown[] }[]>(page, `/sv/m/field/fieldTroubleList?fieldId=${siteId}`);
     expect(troubles.data).toHaveLength(1);
@@ -184,16 +147,7 @@ describe.skipIf(!chromiumPath)('follow-ups, summaries and the sign-off stage, pu
     await shown(page, '点击预览').click();
     await expect.poll(() => page.url()).toContain('#/pages/details/accSignatureLog');
     await expect.poll(() => shown(page, '安居装饰工程有限公司').count()).toBeGreaterThan(0);
-    const dialog = page.locator('.van-dialog').filter({ visible: true });
-    await page.getByRole('button', { name: '发送检查报告' }).click();
-    await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('签退后可发布日志');
-    await dialog.getByRole('button').last().click();
-    await expect.poll(() => shown(page, '签退成功').count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    await expect.poll(() => dialog.count()).toBe(0);
-    await page.getByRole('button', { name: '发送检查报告' }).click();
-    await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('发布成功');
-    await dialog.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/tabbar/index');
+    await publishAfterSignOut(page, '发送检查报告');
 
     const logs = await api<{ list?: unknown[] } | unknown[]>(page, `/sv/m/check/report/page?fieldId=${siteId}`);
     expect(Array.isArray(logs.data) ? logs.data : (logs.data.list ?? [])).toHaveLength(1);

@@ -79,11 +79,21 @@ export async function signedInVisit(page: Page, clientName: string, momentId: nu
     lon: 0,
   });
   expect(site.code).toBe(0);
-  const visit = await api(page, '/sv/m/schedule/add', { fieldId: site.data.id, momentId, serveDate: '2026-12-24 09:00:00' });
+  await arrangeVisit(page, site.data.id, momentId);
+  await signInAtSite(page, site.data.id);
+  return site.data.id;
+}
+
+/** Arranges a visit of the site at the given stage through the API. */
+export async function arrangeVisit(page: Page, siteId: number, momentId: number): Promise<void> {
+  const visit = await api(page, '/sv/m/schedule/add', { fieldId: siteId, momentId, serveDate: '2026-12-24 09:00:00' });
   expect(visit.code).toBe(0);
-  const detail = await api<{ schedule: { id: number } }>(page, `/sv/m/field/detail?id=${site.data.id}`);
+}
+
+/** Uploads a camera photo from inside the page, as the app does, and returns its address. */
+export async function uploadPhoto(page: Page): Promise<string> {
   const photo = await cameraPhoto(page);
-  const url = await page.evaluate(async (b64) => {
+  return page.evaluate(async (b64) => {
     const token = JSON.parse(localStorage.getItem('token') ?? '""') as string;
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
     const form = new FormData();
@@ -91,7 +101,41 @@ export async function signedInVisit(page: Page, clientName: string, momentId: nu
     const res = await fetch('/system/m/file/uploadAliyun', { method: 'POST', headers: { Authorization: token }, body: form });
     return ((await res.json()) as { data: { url: string } }).data.url;
   }, photo.buffer.toString('base64'));
-  const signIn = await api(page, '/sv/m/schedule/signIn', { scheduleId: detail.data.schedule.id, signInPic: url, lat: 0, lon: 0 });
-  expect(signIn.code).toBe(0);
-  return site.data.id;
+}
+
+/** Signs in at the site's arranged visit through the API, with an uploaded photo. */
+export async function signInAtSite(page: Page, siteId: number): Promise<void> {
+  const detail = await api<{ schedule: { id: number } }>(page, `/sv/m/field/detail?id=${siteId}`);
+  const signInPic = await uploadPhoto(page);
+  const signedIn = await api(page, '/sv/m/schedule/signIn', { scheduleId: detail.data.schedule.id, signInPic, lat: 0, lon: 0 });
+  expect(signedIn.code).toBe(0);
+}
+
+/** Text on the top screen only: the screens below it stay mounted, hidden. */
+export function shown(page: Page, text: string | RegExp, options?: { exact?: boolean }) {
+  return page.getByText(text, options).filter({ visible: true });
+}
+
+/** Picks one photo through the screen's photo tile and waits for its upload to show. */
+export async function attachPhoto(page: Page, tile = '添加相片'): Promise<void> {
+  const photos = page.locator('img[src*="/files/"]').filter({ visible: true });
+  const before = await photos.count();
+  const chooser = page.waitForEvent('filechooser');
+  await shown(page, tile).first().click();
+  await (await chooser).setFiles(await cameraPhoto(page));
+  await expect.poll(() => photos.count()).toBe(before + 1);
+}
+
+/** From a preview whose wait is over: the server asks for the sign-out first, then the log is published. */
+export async function publishAfterSignOut(page: Page, button = '发布日志'): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ visible: true });
+  await page.getByRole('button', { name: button }).click();
+  await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('签退后可发布日志');
+  await dialog.getByRole('button').last().click();
+  await expect.poll(() => shown(page, '签退成功').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(() => dialog.count()).toBe(0);
+  await page.getByRole('button', { name: button }).click();
+  await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('发布成功');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/tabbar/index');
 }

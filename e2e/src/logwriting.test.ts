@@ -1,15 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, launchBrowser, phoneContext } from './browser.ts';
-import { api, cameraPhoto, signIn, signedInVisit } from './flows.ts';
+import { api, cameraPhoto, shown, signedInVisit, signIn } from './flows.ts';
 import { TestServer } from './server.ts';
 
 const MOBILE = '13512340000';
-
-/** Text on the top screen only: the screens below it stay mounted, hidden. */
-function shown(page: Page, text: string | RegExp, options?: { exact?: boolean }) {
-  return page.getByText(text, options).filter({ visible: true });
-}
 
 interface TreeItem {
   id: number;

@@ -1,15 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { chromiumPath, launchBrowser, phoneContext } from './browser.ts';
-import { api, cameraPhoto, signIn, signedInVisit } from './flows.ts';
+import { api, attachPhoto, shown, signedInVisit, signIn } from './flows.ts';
 import { TestServer } from './server.ts';
 
 const MOBILE = '13512349999';
-
-/** Text on the top screen only: the screens below it stay mounted, hidden. */
-function shown(page: Page, text: string | RegExp, options?: { exact?: boolean }) {
-  return page.getByText(text, options).filter({ visible: true });
-}
 
 describe.skipIf(!chromiumPath)('publishing a log at the end of a visit in a phone browser', () => {
   // One minute of sign-out wait: long enough to meet the remaining-time dialog, short enough to wait out.
@@ -45,10 +40,7 @@ describe.skipIf(!chromiumPath)('publishing a log at the end of a visit in a phon
     await shown(page, danger.name, { exact: true }).click();
     await shown(page, /下一步/).click();
     await shown(page, danger.name, { exact: true }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await shown(page, '添加相片').click();
-    await (await chooser).setFiles(await cameraPhoto(page));
-    await expect.poll(() => page.locator('img[src*="/files/"]').filter({ visible: true }).count()).toBeGreaterThan(0);
+    await attachPhoto(page);
     await page.locator('.ProseMirror').filter({ visible: true }).click();
     await page.keyboard.type('插座底盒未固定');
     await shown(page, '保存并返回').click();
