@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, phoneContext } from './browser.ts';
-import { api, cameraPhoto, signIn, userRecord } from './flows.ts';
+import { chromiumPath, launchBrowser } from './browser.ts';
+import { api, cameraPhoto, signedInPage, userRecord } from './flows.ts';
 import { TestServer } from './server.ts';
 
 const WITH_VOUCHERS = '13712345678';
@@ -24,17 +24,6 @@ describe.skipIf(!chromiumPath)('sites and attendance in a phone browser', () => 
     await browser?.close();
     await server.stop();
   });
-
-  async function signedInPage(mobile: string): Promise<Page> {
-    const context = await phoneContext(browser, server.url);
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 });
-    const page = await context.newPage();
-    await page.goto('/#/pages/login/registerback');
-    await signIn(page, server, mobile);
-    await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/tabbar/index');
-    return page;
-  }
 
   async function addSite(page: Page, clientName: string): Promise<void> {
     await page.getByText('新增工地').first().click();
@@ -70,7 +59,7 @@ describe.skipIf(!chromiumPath)('sites and attendance in a phone browser', () => 
   }
 
   it('adds a site, arranges a visit, signs in with a photo, is held to the wait, signs out and spends one voucher', async () => {
-    const page = await signedInPage(WITH_VOUCHERS);
+    const page = await signedInPage(browser, server, WITH_VOUCHERS);
     expect((await userRecord(page)).userTicketCount).toBe(2);
     await addSite(page, '陈先生');
     await arrangeVisit(page);
@@ -107,7 +96,7 @@ describe.skipIf(!chromiumPath)('sites and attendance in a phone browser', () => 
   }, 150_000);
 
   it('a supervisor without vouchers is shown the voucher reminder instead of the camera', async () => {
-    const page = await signedInPage(WITHOUT_VOUCHERS);
+    const page = await signedInPage(browser, server, WITHOUT_VOUCHERS);
     await addSite(page, '刘女士');
     await arrangeVisit(page);
     let chooserOpened = false;

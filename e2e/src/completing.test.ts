@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { chromiumPath, launchBrowser, phoneContext } from './browser.ts';
-import { api, arrangeVisit, attachPhoto, publishAfterSignOut, shown, signIn, signInAtSite, signedInVisit } from './flows.ts';
+import { chromiumPath, launchBrowser } from './browser.ts';
+import { api, arrangeVisit, attachPhoto, publishAfterSignOut, shown, signInAtSite, signedInPage, signedInVisit, writeEntry } from './flows.ts';
 import { TestServer } from './server.ts';
 
 const MOBILE = '13512348888';
@@ -27,11 +27,7 @@ describe.skipIf(!chromiumPath)('follow-ups, summaries and the sign-off stage, pu
   });
 
   it('publishes a hidden danger, follows it up at the next visit with a summary and workers', async () => {
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    await page.goto('/#/pages/login/registerback');
-    await signIn(page, server, MOBILE);
-    await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/tabbar/index');
+    const page = await signedInPage(browser, server, MOBILE);
 
     // First visit: one hidden danger, published.
     const siteId = await signedInVisit(page, '冯先生', 3);
@@ -43,10 +39,7 @@ describe.skipIf(!chromiumPath)('follow-ups, summaries and the sign-off stage, pu
     await shown(page, danger.name, { exact: true }).click();
     await shown(page, /下一步/).click();
     await shown(page, danger.name, { exact: true }).click();
-    await attachPhoto(page, '添加相片');
-    await page.locator('.ProseMirror').filter({ visible: true }).click();
-    await page.keyboard.type('开关面板高度不一致');
-    await shown(page, '保存并返回').click();
+    await writeEntry(page, '开关面板高度不一致');
     await shown(page, '保存提交').click();
     await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/details/CreateLog');
     await shown(page, '点击预览').click();
@@ -96,15 +89,11 @@ describe.skipIf(!chromiumPath)('follow-ups, summaries and the sign-off stage, pu
     expect(troubles.data[0].followList).toHaveLength(2);
     const logs = await api<{ list?: unknown[] } | unknown[]>(page, `/sv/m/check/report/page?fieldId=${siteId}`);
     expect(Array.isArray(logs.data) ? logs.data : (logs.data.list ?? [])).toHaveLength(2);
-    await context.close();
+    await page.context().close();
   }, 150_000);
 
   it('publishes an accompanying sign-off log through its own preview', async () => {
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    await page.goto('/#/pages/login/registerback');
-    await signIn(page, server, MOBILE_SIGN_OFF);
-    await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/tabbar/index');
+    const page = await signedInPage(browser, server, MOBILE_SIGN_OFF);
     // Stage 1 is the accompanying sign-off.
     const siteId = await signedInVisit(page, '蒋女士', 1);
     const projects = await api<{ name: string }[]>(page, '/sv/with-sign-project/list');
@@ -151,6 +140,6 @@ describe.skipIf(!chromiumPath)('follow-ups, summaries and the sign-off stage, pu
 
     const logs = await api<{ list?: unknown[] } | unknown[]>(page, `/sv/m/check/report/page?fieldId=${siteId}`);
     expect(Array.isArray(logs.data) ? logs.data : (logs.data.list ?? [])).toHaveLength(1);
-    await context.close();
+    await page.context().close();
   }, 150_000);
 });

@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { phoneContext } from './browser.ts';
 import type { TestServer } from './server.ts';
 
 /** Signs in on the sign-in screen with the code the server printed, and waits for the sites tab. */
@@ -138,4 +139,24 @@ export async function publishAfterSignOut(page: Page, button = '发布日志'): 
   await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('发布成功');
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/tabbar/index');
+}
+
+/** A phone page (position granted, in Shanghai) signed in as the user, on the sites tab. */
+export async function signedInPage(browser: Browser, server: TestServer, mobile: string): Promise<Page> {
+  const context = await phoneContext(browser, server.url);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 });
+  const page = await context.newPage();
+  await page.goto('/#/pages/login/registerback');
+  await signIn(page, server, mobile);
+  await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/tabbar/index');
+  return page;
+}
+
+/** On a detail screen: one photo, the description in the rich-text editor, "保存并返回". */
+export async function writeEntry(page: Page, text: string): Promise<void> {
+  await attachPhoto(page);
+  await page.locator('.ProseMirror').filter({ visible: true }).click();
+  await page.keyboard.type(text);
+  await shown(page, '保存并返回').click();
 }

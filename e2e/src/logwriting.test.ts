@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, phoneContext } from './browser.ts';
-import { api, cameraPhoto, shown, signedInVisit, signIn } from './flows.ts';
+import type { Browser } from 'playwright-core';
+import { chromiumPath, launchBrowser } from './browser.ts';
+import { api, cameraPhoto, shown, signedInPage, signedInVisit, writeEntry } from './flows.ts';
 import { TestServer } from './server.ts';
 
 const MOBILE = '13512340000';
@@ -31,24 +31,8 @@ describe.skipIf(!chromiumPath)('writing the sections of a log in a phone browser
     await server.stop();
   });
 
-  /** Writes a description in the rich-text editor, attaches one photo and saves the entry. */
-  async function writeEntry(page: Page, text: string): Promise<void> {
-    const chooser = page.waitForEvent('filechooser');
-    await shown(page, '添加相片').click();
-    await (await chooser).setFiles(await cameraPhoto(page));
-    await expect.poll(() => page.locator('img[src*="/files/"]').filter({ visible: true }).count()).toBeGreaterThan(0);
-    const editor = page.locator('.ProseMirror:visible');
-    await editor.click();
-    await page.keyboard.type(text);
-    await shown(page, '保存并返回').click();
-  }
-
   it('writes hidden dangers, a qualified item and a material, and the editor keeps them across a reload', async () => {
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    await page.goto('/#/pages/login/registerback');
-    await signIn(page, server, MOBILE);
-    await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/tabbar/index');
+    const page = await signedInPage(browser, server, MOBILE);
 
     // Stage 3 (水电隐蔽) anchors the picker on category 2.
     const siteId = await signedInVisit(page, '周先生', 3);
@@ -117,6 +101,6 @@ describe.skipIf(!chromiumPath)('writing the sections of a log in a phone browser
     await expect.poll(() => shown(page, '检查出新隐患').locator('..').innerText(), { timeout: 10_000 }).toContain('2');
     expect(await shown(page, '合格项', { exact: true }).locator('..').innerText()).toContain('1');
     expect(await shown(page, '核对材料').locator('..').innerText()).toContain('1');
-    await context.close();
+    await page.context().close();
   }, 120_000);
 });

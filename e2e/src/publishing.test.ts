@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { chromiumPath, launchBrowser, phoneContext } from './browser.ts';
-import { api, attachPhoto, shown, signedInVisit, signIn } from './flows.ts';
+import { chromiumPath, launchBrowser } from './browser.ts';
+import { api, shown, signedInPage, signedInVisit, writeEntry } from './flows.ts';
 import { TestServer } from './server.ts';
 
 const MOBILE = '13512349999';
@@ -24,11 +24,7 @@ describe.skipIf(!chromiumPath)('publishing a log at the end of a visit in a phon
   });
 
   it('previews, meets the wait, signs out, publishes once and finds the log on the site screen', async () => {
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    await page.goto('/#/pages/login/registerback');
-    await signIn(page, server, MOBILE);
-    await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/tabbar/index');
+    const page = await signedInPage(browser, server, MOBILE);
     const signedInAt = Date.now();
     const siteId = await signedInVisit(page, '吴女士', 3);
     const tree = await api<{ id: number; children: { children: { name: string }[] }[] }[]>(page, `/sv/m/project/list?fieldId=${siteId}`);
@@ -40,10 +36,7 @@ describe.skipIf(!chromiumPath)('publishing a log at the end of a visit in a phon
     await shown(page, danger.name, { exact: true }).click();
     await shown(page, /下一步/).click();
     await shown(page, danger.name, { exact: true }).click();
-    await attachPhoto(page);
-    await page.locator('.ProseMirror').filter({ visible: true }).click();
-    await page.keyboard.type('插座底盒未固定');
-    await shown(page, '保存并返回').click();
+    await writeEntry(page, '插座底盒未固定');
     await shown(page, '保存提交').click();
     await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/details/CreateLog');
 
@@ -87,6 +80,6 @@ describe.skipIf(!chromiumPath)('publishing a log at the end of a visit in a phon
     await expect.poll(() => entry.count(), { timeout: 10_000 }).toBe(1);
     expect(await entry.innerText()).toContain('水电隐蔽日志');
     expect(await entry.innerText()).toContain('新增隐患1项');
-    await context.close();
+    await page.context().close();
   }, 150_000);
 });

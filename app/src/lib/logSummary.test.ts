@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { patrolText, peopleText, type LogSummary } from './logSummary';
+import type { LogSummary } from '@quistrel/contract';
+import { patrolText } from './logSummary';
+import { workerLine } from './workers';
 
 describe('people on site', () => {
   it.each([
@@ -9,7 +11,7 @@ describe('people on site', () => {
     ['a count, then none', [{ jobName: '水电工', count: 2 }, { jobName: '木工', count: 0 }], '水电工2人 木工'],
     ['an entry without name or count is left out', [{ jobName: '', count: 0 }, { jobName: '油漆工', count: 1 }], '油漆工1人'],
   ])('%s', (_case, workers, text) => {
-    expect(peopleText(workers)).toBe(text);
+    expect(workerLine(workers, 'detail')).toBe(text);
   });
 
   it('the patrol text of a log', () => {

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { WorkerEntry } from './logs.ts';
 
 export const StatisticsRecord = Type.Object({
   riskCount: Type.Integer(),
@@ -66,6 +67,6 @@ export const LogSummary = Type.Object({
   checkPassCount: Type.Integer(),
   checkTroubleCount: Type.Integer(),
   solveTroubleCount: Type.Integer(),
-  workers: Type.Array(Type.Object({ jobName: Type.String(), count: Type.Optional(Type.Integer()), type: Type.Optional(Type.Integer()) })),
+  workers: Type.Array(WorkerEntry),
 });
 export type LogSummary = Static<typeof LogSummary>;

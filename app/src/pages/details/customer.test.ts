@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '@quistrel/contract';
 import Scheremind from '@/components/Scheremind.vue';
 import SignIn from '@/components/SignIn.vue';
-import type { LogSummary } from '@/lib/logSummary';
+import type { LogSummary } from '@quistrel/contract';
 import { siteRecord } from '@/lib/siteFixture';
 import { onAjaxType } from '@/state/events';
 import Customer from './customer.vue';
@@ -33,7 +33,7 @@ const ok = (data: unknown = null): Envelope => ({ code: 0, msg: '', data });
 const refused: Envelope = { code: 1, msg: '系统繁忙', data: null };
 
 const log = (over: Partial<LogSummary> = {}): LogSummary => ({
-  scheduleId: 61, curServeTimes: 1, clientName: '陈先生', momentName: '开工交底', createDate: '2024-03-01 18:20:00',
+  id: 31, fieldId: 7, status: 1, scheduleId: 61, curServeTimes: 1, clientName: '陈先生', momentName: '开工交底', createDate: '2024-03-01 18:20:00',
   checkPassCount: 5, checkTroubleCount: 2, solveTroubleCount: 1, workers: [{ jobName: '水电工', count: 2 }, { jobName: '木工', count: 0 }], ...over,
 });
 

@@ -1,6 +1,7 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
+import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
 import type { Envelope, FollowUp, Trouble } from '@quistrel/contract';
 import { siteRecord } from '@/lib/siteFixture';
 import { createLogEditor } from '@/state/drafts/logEditor';
@@ -13,7 +14,7 @@ import SolvedTrouble from './operationInspection.vue';
 const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn() }));
 vi.mock('@/net', () => net);
 /** The lifecycle hooks of the page being mounted. */
-const hooks = vi.hoisted(() => ({ target: { load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] } }));
+const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateTo: vi.fn(),
@@ -23,25 +24,8 @@ vi.mock('@/platform/navigation', async (original) => ({
 }));
 const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
-interface Page {
-  wrapper: VueWrapper;
-  show: () => Promise<void>;
-}
-const mounted: VueWrapper[] = [];
-
-async function openPage(component: Component, query: Record<string, string>): Promise<Page> {
-  const own = { load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] };
-  hooks.target = own;
-  const wrapper = mount(component);
-  mounted.push(wrapper);
-  own.load.forEach((fn) => fn(query));
-  const show = async () => {
-    own.show.forEach((fn) => fn());
-    await flushPromises();
-  };
-  await show();
-  return { wrapper, show };
-}
+type Page = OpenedScreen;
+const openPage = (component: Component, query: Record<string, string>): Promise<Page> => openScreen(hooks, component, query);
 
 const SITE = '7';
 const found = (id: number): FollowUp => ({ id: 100 + id, checkReportTroubleId: id, type: 0, description: `<p>发现${id}</p>`, imgs: '["/files/f.jpg"]', createDate: '2024-03-01 09:00:00' });
@@ -89,7 +73,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  mounted.splice(0).forEach((w) => w.unmount());
+  closeScreens();
   resetRegistry();
   vi.clearAllMocks();
 });

@@ -1,6 +1,7 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
+import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
 import type { CheckTroubleItem, Envelope, MaterialItem } from '@quistrel/contract';
 import { getRegistry, handBack, handBackRemoval, resetRegistry, setRegistry } from '@/state/drafts/registry';
 import { siteRecord } from '@/lib/siteFixture';
@@ -12,7 +13,7 @@ import EntryList from './inputHiddenDanger.vue';
 const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), TOAST_WAIT_MS: 1500 }));
 vi.mock('@/net', () => net);
 /** The lifecycle hooks of the page being mounted. */
-const hooks = vi.hoisted(() => ({ target: { load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] } }));
+const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateTo: vi.fn(),
@@ -22,25 +23,8 @@ vi.mock('@/platform/navigation', async (original) => ({
 }));
 const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
-interface Page {
-  wrapper: VueWrapper;
-  show: () => Promise<void>;
-}
-const mounted: VueWrapper[] = [];
-
-async function openPage(component: Component, query: Record<string, string>): Promise<Page> {
-  const own = { load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] };
-  hooks.target = own;
-  const wrapper = mount(component, { global: { stubs: { RichTextEditor: true } } });
-  mounted.push(wrapper);
-  own.load.forEach((fn) => fn(query));
-  const show = async () => {
-    own.show.forEach((fn) => fn());
-    await flushPromises();
-  };
-  await show();
-  return { wrapper, show };
-}
+type Page = OpenedScreen;
+const openPage = (component: Component, query: Record<string, string>): Promise<Page> => openScreen(hooks, component, query, { RichTextEditor: true });
 
 const SITE = '12';
 const tree = (n: number): CheckTroubleItem[] =>
@@ -68,7 +52,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  mounted.splice(0).forEach((w) => w.unmount());
+  closeScreens();
   resetRegistry();
   vi.useRealTimers();
   vi.restoreAllMocks();

@@ -1,6 +1,7 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
+import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
 import type { Envelope, SummaryRecord, WorkerEntry } from '@quistrel/contract';
 import PhotoGrid from '@/components/PhotoGrid.vue';
 import RichTextEditor from '@/components/RichTextEditor.vue';
@@ -17,7 +18,7 @@ import Summary from './twonewLintelInspection.vue';
 const server = vi.hoisted(() => ({ templates: new Map<number, { id: number; content: string }>(), nextId: 1 }));
 const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), TOAST_WAIT_MS: 1500 }));
 vi.mock('@/net', () => net);
-const hooks = vi.hoisted(() => ({ target: { load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] } }));
+const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateTo: vi.fn(),
@@ -39,25 +40,8 @@ function serve(name: string, data: Record<string, unknown> = {}): Envelope {
   throw new Error(`unexpected ${name}`);
 }
 
-interface Page {
-  wrapper: VueWrapper;
-  show: () => Promise<void>;
-}
-const mounted: VueWrapper[] = [];
-
-async function openPage(component: Component, query: Record<string, string>): Promise<Page> {
-  const own = { load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] };
-  hooks.target = own;
-  const wrapper = mount(component, { global: { stubs: { RichTextEditor: true } } });
-  mounted.push(wrapper);
-  own.load.forEach((fn) => fn(query));
-  const show = async () => {
-    own.show.forEach((fn) => fn());
-    await flushPromises();
-  };
-  await show();
-  return { wrapper, show };
-}
+type Page = OpenedScreen;
+const openPage = (component: Component, query: Record<string, string>): Promise<Page> => openScreen(hooks, component, query, { RichTextEditor: true });
 
 const SITE = '12';
 const openSummary = (query: Record<string, string> = {}) => openPage(Summary, { summary: '{}', workers: '[]', fieldId: SITE, ...query });
@@ -122,7 +106,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  mounted.splice(0).forEach((w) => w.unmount());
+  closeScreens();
   resetRegistry();
   vi.useRealTimers();
   vi.clearAllMocks();
