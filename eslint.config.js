@@ -17,6 +17,15 @@ export default tseslint.config(
     },
   },
   {
+    // A promise left unheard on the server or in the browser tests ends the process or the run.
+    files: ['server/src/**/*.ts', 'e2e/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     languageOptions: {
       globals: { ...globals.browser, ...globals.node },
     },

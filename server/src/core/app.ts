@@ -107,7 +107,9 @@ export async function buildApp(config: Config, deps: Deps): Promise<{ app: App; 
     logger: { level: config.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
-    frameworkErrors: (err, request, reply) => sendFault(err, request, reply),
+    frameworkErrors: (err, request, reply) => {
+      sendFault(err, request, reply);
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setValidatorCompiler(validatorCompiler);

@@ -383,10 +383,22 @@ export function dialectOf(config: Pick<Config, 'databaseUrl'>): DbDialect {
   return config.databaseUrl ? 'postgres' : 'sqlite';
 }
 
-/** The database of the settings: PostgreSQL when DATABASE_URL is set, else the SQLite file under DATA_DIR. */
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'sqlitePath'>): Db {
+function reportLostConnection(err: Error): void {
+  console.error(`database connection lost (the pool opens a new one when needed): ${err.message}`);
+}
+
+/**
+ * The database of the settings: PostgreSQL when DATABASE_URL is set, else the SQLite file under DATA_DIR.
+ * An idle PostgreSQL connection that dies (a database restart, a dropped network, an administrator's
+ * termination) goes to `onLostConnection`; unheard, the pool's error event would end the process.
+ */
+export function openDatabase(
+  config: Pick<Config, 'databaseUrl' | 'sqlitePath'>,
+  onLostConnection: (err: Error) => void = reportLostConnection,
+): Db {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 });
+    pool.on('error', onLostConnection);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(dirname(config.sqlitePath), { recursive: true });

@@ -26,6 +26,8 @@ export interface Harness {
   /** Every line the console SMS provider wrote. */
   smsLines: string[];
   dataDir: string;
+  /** Idle PostgreSQL connections that died, as the database reported them. */
+  lostConnections: Error[];
   /** A valid mobile number not used before in this harness. */
   freshMobile(): string;
   /** The code of the last SMS sent to the number. */
@@ -77,7 +79,9 @@ export async function createHarness(
     ...options.env,
   });
   const dialect = dialectOf(config);
-  const db = openDatabase(config);
+  // Dropping the database at close can kill connections the pool is still ending: heard here, not on stderr.
+  const lostConnections: Error[] = [];
+  const db = openDatabase(config, (err) => lostConnections.push(err));
   await migrateToLatest(db, dialect);
 
   const clock = new MovableClock(START);
@@ -104,6 +108,7 @@ export async function createHarness(
     clock,
     smsLines,
     dataDir,
+    lostConnections,
     freshMobile: () => String(13900000000 + ++mobiles),
     lastCode(mobile) {
       const prefix = `SMS code for ${mobile}: `;

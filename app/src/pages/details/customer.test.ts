@@ -258,7 +258,7 @@ describe('sign-in panel', () => {
     vi.advanceTimersByTime(1);
     await flushPromises();
     expect(calls('fieldDetail')).toHaveLength(2);
-    expect(panel().vm).not.toBe(before);
+    expect(panel().vm === before).toBe(false);
     expect(panel().find('.sign-in__title').text()).toBe('待签退');
     expect(panelLines()[0]).toBe('00:29:58后可签退');
     stop();
