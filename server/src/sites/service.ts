@@ -210,7 +210,8 @@ export async function listSites(ctx: AppContext, userId: number, query: FieldPag
     [query.orderNo, 'f.order_no'],
   ] as const) {
     const trimmed = text?.trim();
-    if (trimmed) q = q.where(sql<boolean>`${sql.ref(column)} like ${likeContaining(trimmed)} escape '\\'`);
+    // lower() on both sides: LIKE ignores the case of Latin letters on SQLite but not on PostgreSQL.
+    if (trimmed) q = q.where(sql<boolean>`lower(${sql.ref(column)}) like lower(${likeContaining(trimmed)}) escape '\\'`);
   }
   const page = query.pageNum ?? 1;
   const rows = await q

@@ -195,6 +195,7 @@ describe('fieldPage', () => {
     [{ clientName: '张' }, ['张三']],
     [{ clientName: ' 四 ' }, ['李四']],
     [{ address: '_' }, ['李四']],
+    [{ address: '_a座' }, ['李四']],
     [{ address: '%' }, ['王五']],
     [{ address: '\\' }, ['赵六']],
     [{ address: '栋', clientName: '张三' }, ['张三']],
