@@ -5,7 +5,7 @@ import { Refusal } from '../core/errors.ts';
 import { storedPictureName } from '../core/files.ts';
 import { iso } from '../core/time.ts';
 import { SIGN_IN_WINDOW, expireSignIns } from '../schedules/rules.ts';
-import { scheduleMessages } from '../schedules/service.ts';
+import { findOwnVisit, scheduleMessages } from '../schedules/service.ts';
 import { recordMessages, readLogRecord, type CheckEntry, type LogContent } from './record.ts';
 
 export const publishMessages = {
@@ -218,14 +218,8 @@ async function publishFirst(ctx: AppContext, userId: number, content: LogContent
   await expireSignIns(ctx.db, userId, now);
   try {
     return await ctx.db.transaction().execute(async (trx) => {
-      const visit = await trx
-        .selectFrom('visits')
-        .selectAll()
-        .where('id', '=', content.scheduleId)
-        .where('user_id', '=', userId)
-        .where('cancelled_at', 'is', null)
-        .executeTakeFirst();
-      if (!visit || visit.field_id !== content.fieldId) throw new Refusal(scheduleMessages.notFound);
+      const visit = await findOwnVisit(trx, userId, content.scheduleId);
+      if (visit.field_id !== content.fieldId) throw new Refusal(scheduleMessages.notFound);
       if (visit.status === VisitState.closed) throw new AlreadyPublished();
       if (visit.status === VisitState.arranged) throw new Refusal(publishMessages.notSignedIn);
       if (visit.status === VisitState.signedIn) throw new Refusal(publishMessages.notSignedOut);

@@ -39,7 +39,7 @@ export const scheduleMessages = {
 type VisitRow = Selectable<VisitsTable>;
 
 /** The user's own visit that was not cancelled; missing and another user's read the same. */
-async function findOwnVisit(db: Db, userId: number, visitId: number): Promise<VisitRow> {
+export async function findOwnVisit(db: Db, userId: number, visitId: number): Promise<VisitRow> {
   const visit = await db
     .selectFrom('visits')
     .selectAll()
