@@ -1,7 +1,6 @@
 import {
   REPORT_PAGE_SIZE,
   TROUBLE_OPEN,
-  type FollowUp,
   type LogSummary,
   type ReportDetail,
   type ReportPageQuery,
@@ -14,6 +13,7 @@ import { Refusal } from '../core/errors.ts';
 import { formatLocal } from '../core/time.ts';
 import { expireSignIns } from '../schedules/rules.ts';
 import { findOwnSite, localRange } from '../sites/service.ts';
+import { followUpRecord } from '../troubles/service.ts';
 import { publishMessages } from './publish.ts';
 import { OTHER_PERSONNEL } from './record.ts';
 
@@ -57,17 +57,7 @@ async function troublesAsOf(ctx: AppContext, report: { id: number; field_id: num
     .execute();
   const tz = ctx.config.tzName;
   return troubles.map((t) => {
-    const followList: FollowUp[] = followUps
-      .filter((f) => f.trouble_id === t.id)
-      .map((f) => ({
-        id: f.id,
-        checkReportTroubleId: t.id,
-        type: f.type,
-        description: f.description,
-        imgs: f.imgs,
-        createDate: formatLocal(new Date(f.created_at), tz),
-        deleted: false,
-      }));
+    const followList = followUps.filter((f) => f.trouble_id === t.id).map((f) => followUpRecord(f, tz));
     const solved = followList.some((f) => f.type === FollowUpType.solved);
     return {
       id: t.id,

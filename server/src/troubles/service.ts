@@ -1,7 +1,22 @@
+import type { Selectable } from 'kysely';
 import type { FieldTroubleListReply, FollowUp } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
+import type { TroubleFollowUpsTable } from '../core/db.ts';
 import { formatLocal } from '../core/time.ts';
 import { findOwnSite } from '../sites/service.ts';
+
+/** A stored follow-up as the screens read it; withdrawn ones are never read. */
+export function followUpRecord(f: Selectable<TroubleFollowUpsTable>, tz: string): FollowUp {
+  return {
+    id: f.id,
+    checkReportTroubleId: f.trouble_id,
+    type: f.type,
+    description: f.description,
+    imgs: f.imgs,
+    createDate: formatLocal(new Date(f.created_at), tz),
+    deleted: false,
+  };
+}
 
 /** The hidden dangers of the user's own site, open and solved, each with its follow-ups oldest first. */
 export async function listSiteTroubles(ctx: AppContext, userId: number, siteId: number): Promise<FieldTroubleListReply> {
@@ -20,15 +35,7 @@ export async function listSiteTroubles(ctx: AppContext, userId: number, siteId: 
   const followsOf = new Map<number, FollowUp[]>();
   for (const f of followUps) {
     const list = followsOf.get(f.trouble_id) ?? [];
-    list.push({
-      id: f.id,
-      checkReportTroubleId: f.trouble_id,
-      type: f.type,
-      description: f.description,
-      imgs: f.imgs,
-      createDate: formatLocal(new Date(f.created_at), tz),
-      deleted: false,
-    });
+    list.push(followUpRecord(f, tz));
     followsOf.set(f.trouble_id, list);
   }
   return troubles.map((t) => ({
