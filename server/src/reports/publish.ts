@@ -6,7 +6,7 @@ import { storedPictureName } from '../core/files.ts';
 import { iso } from '../core/time.ts';
 import { SIGN_IN_WINDOW, expireSignIns } from '../schedules/rules.ts';
 import { findOwnVisit, scheduleMessages } from '../schedules/service.ts';
-import { recordMessages, readLogRecord, type CheckEntry, type LogContent } from './record.ts';
+import { photosOf, recordMessages, readLogRecord, type CheckEntry, type LogContent } from './record.ts';
 
 export const publishMessages = {
   notSignedIn: '请先签到',
@@ -40,7 +40,7 @@ async function checkReferences(db: Db, userId: number, content: LogContent): Pro
   await all('materials', content.materials.map((e) => e.materialId), publishMessages.unknownMaterial);
   await all('with_sign_projects', content.signRecords.map((e) => e.projectId), publishMessages.unknownSignProject);
 
-  const names = [...new Set(content.photos.map((u) => storedPictureName(u) as string))];
+  const names = [...new Set(photosOf(content).map((u) => storedPictureName(u) as string))];
   if (names.length === 0) return;
   const stored = await db.selectFrom('files').select('name').where('name', 'in', names).where('user_id', '=', userId).execute();
   if (stored.length !== names.length) throw new Refusal(recordMessages.foreignPhoto);

@@ -105,8 +105,14 @@ export interface LogContent {
   workers: WorkerRow[];
   signInfo: { company: string; originalPrice: string; payPrice: string; hasSigned: boolean } | null;
   signRecords: SignRecordEntry[];
-  /** Every photo address of the record. */
-  photos: string[];
+}
+
+/** Every photo address of the record. */
+export function photosOf(content: LogContent): string[] {
+  return [
+    ...content.summary.imgs,
+    ...[...content.checkTroubles, ...content.passes, ...content.materials, ...content.followUps, ...content.signRecords].flatMap((e) => e.imgs),
+  ];
 }
 
 const inspectionForm = Compile(InspectionLogRecord);
@@ -302,7 +308,6 @@ export function readLogRecord(ctx: AppContext, body: unknown): LogContent {
     summary: summaryEntry(head.summary, signOff),
     workers: workerRows(head.workers),
   };
-  let content: LogContent;
   if (signOff) {
     const record = head as SignOffLogRecord;
     const info = record.withSignInfo;
@@ -318,7 +323,7 @@ export function readLogRecord(ctx: AppContext, body: unknown): LogContent {
     });
     unique(signRecords.map((r) => r.projectId));
     const hasInfo = Object.keys(info).some((k) => k !== 'scheduleId');
-    content = {
+    return {
       ...base,
       checkTroubles: [],
       passes: [],
@@ -333,24 +338,16 @@ export function readLogRecord(ctx: AppContext, body: unknown): LogContent {
           }
         : null,
       signRecords,
-      photos: [],
-    };
-  } else {
-    const record = head as InspectionLogRecord;
-    content = {
-      ...base,
-      checkTroubles: checkEntries('新增隐患', record.checkTroubleList, tz, now),
-      passes: checkEntries('合格项', record.passesList, tz, now),
-      materials: materialEntries(record.materialList, tz, now),
-      followUps: followUpEntries(record, tz, now),
-      signInfo: null,
-      signRecords: [],
-      photos: [],
     };
   }
-  content.photos = [
-    ...content.summary.imgs,
-    ...[...content.checkTroubles, ...content.passes, ...content.materials, ...content.followUps, ...content.signRecords].flatMap((e) => e.imgs),
-  ];
-  return content;
+  const record = head as InspectionLogRecord;
+  return {
+    ...base,
+    checkTroubles: checkEntries('新增隐患', record.checkTroubleList, tz, now),
+    passes: checkEntries('合格项', record.passesList, tz, now),
+    materials: materialEntries(record.materialList, tz, now),
+    followUps: followUpEntries(record, tz, now),
+    signInfo: null,
+    signRecords: [],
+  };
 }
