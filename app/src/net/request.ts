@@ -3,7 +3,7 @@ import { apiUrl, isEnvelope, type EndpointName, type Envelope } from '@quistrel/
 import { config } from '@/config';
 import { reLaunch as restartAt } from '@/platform/navigation';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
-import { StorageKey, readKey } from '@/state/storageKeys';
+import { storedToken } from '@/state/storageKeys';
 
 export type Method = 'GET' | 'POST';
 export type RequestData = Record<string, unknown>;
@@ -26,8 +26,7 @@ export interface AjaxOptions<T = unknown> {
 
 /** Content-Type, the stored token (read now, so sign-in and sign-out apply at the next call) and the platform. */
 export function standardHeaders(): Record<string, string> {
-  const token = readKey(StorageKey.token);
-  return { 'Content-Type': 'application/json', Authorization: typeof token === 'string' ? token : '', platform: '3' };
+  return { 'Content-Type': 'application/json', Authorization: storedToken(), platform: '3' };
 }
 
 function queryString(data: RequestData): string {

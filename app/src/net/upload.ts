@@ -5,7 +5,7 @@ import { CANCEL_ERR_MSG, pickImages, type ImageSource, type PickFailure } from '
 import { uploadFile as transfer, type UploadResult } from '@/platform/upload';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { TOAST_WAIT_MS } from '@/net/request';
-import { StorageKey, readKey } from '@/state/storageKeys';
+import { storedToken } from '@/state/storageKeys';
 
 export interface UploadFileOptions {
   url: string;
@@ -33,7 +33,6 @@ const MAX_MB = 10;
 
 /** Shows the upload overlay while the file travels; resolves with the raw transfer result. */
 export async function uploadFile(options: UploadFileOptions): Promise<UploadResult> {
-  const token = readKey(StorageKey.token);
   showLoading({ title: '', mask: true });
   try {
     return await transfer({
@@ -41,7 +40,7 @@ export async function uploadFile(options: UploadFileOptions): Promise<UploadResu
       filePath: options.filePath,
       name: options.name,
       // The server wants to know who uploads; no other header goes with the file.
-      header: { Authorization: typeof token === 'string' ? token : '' },
+      header: { Authorization: storedToken() },
       onProgress: options.onProgress,
       timeout: config.requestTimeout,
     });

@@ -6,7 +6,7 @@
  */
 import { isEnvelope, serverPaths, type GeocodeReply } from '@quistrel/contract';
 import { config } from '@/config';
-import { StorageKey, readKey } from '@/state/storageKeys';
+import { storedToken } from '@/state/storageKeys';
 
 export interface GeoPoint {
   longitude: number;
@@ -42,8 +42,7 @@ export async function geocode(address: string): Promise<GeoPoint | null> {
   const timer = setTimeout(() => controller.abort(), config.requestTimeout);
   try {
     const url = `${config.host}${serverPaths.geocode}?address=${encodeURIComponent(address)}`;
-    const token = readKey(StorageKey.token);
-    const headers = { Authorization: typeof token === 'string' ? token : '' };
+    const headers = { Authorization: storedToken() };
     const res = await fetch(url, { method: 'GET', headers, signal: controller.signal });
     return pointFromReply(await res.json());
   } catch {

@@ -47,6 +47,12 @@ export function readKey<K extends StorageKey>(key: K): StorageValues[K] | '' {
   return getStorage<StorageValues[K]>(key);
 }
 
+/** The sign-in token as the Authorization header carries it: '' when none is stored. */
+export function storedToken(): string {
+  const token = readKey(StorageKey.token);
+  return typeof token === 'string' ? token : '';
+}
+
 export function writeKey<K extends StorageKey>(key: K, value: StorageValues[K]): void {
   setStorage(key, value);
 }
