@@ -272,7 +272,14 @@ export const onReachBottom = (fn: () => void): void => register('reachBottom', f
 // ---------------------------------------------------------------------------------------------
 // Stack operations
 
-function resolve(url: string): { def: ScreenDef; path: string; query: Query; url: string } {
+interface Target {
+  def: ScreenDef;
+  path: string;
+  query: Query;
+  url: string;
+}
+
+function resolve(url: string): Target {
   const parsed = parseUrl(url);
   const def = screens.get(parsed.path);
   if (def) return { def, ...parsed, url: stripPrefix(url) };
@@ -286,8 +293,13 @@ function isTab(def: ScreenDef): boolean {
   return def.tabIndex !== undefined;
 }
 
+/** A tab screen is opened bare: no query, its path as its address. */
+function bareIfTab(target: Target): Target {
+  return isTab(target.def) ? { ...target, query: {}, url: target.path } : target;
+}
+
 function createEntry(
-  target: ReturnType<typeof resolve>,
+  target: Target,
   opts: { openedAlone?: boolean; animation?: PageAnimation } = {},
 ): PageEntry {
   return markRaw({
@@ -347,7 +359,7 @@ function switchTabSilently(path: string): void {
   const closing = stack.value.filter((e) => !isTab(e.def)).reverse();
   let tab = tabs.value.find((t) => t.path === target.path);
   if (!tab) {
-    tab = createEntry({ ...target, query: {}, url: target.path });
+    tab = createEntry(bareIfTab(target));
     tabs.value = [...tabs.value, tab];
   }
   stack.value = [tab];
@@ -386,10 +398,9 @@ export function switchTab(path: string): void {
   mirrorReset(stack.value[0], before);
 }
 
-function reLaunchSilently(url: string): PageEntry {
+function reLaunchSilently(target: Target): PageEntry {
   const closing = [...stack.value.filter((e) => !isTab(e.def)).reverse(), ...tabs.value];
-  const target = resolve(url);
-  const entry = createEntry(isTab(target.def) ? { ...target, query: {}, url: target.path } : target);
+  const entry = createEntry(bareIfTab(target));
   tabs.value = isTab(target.def) ? [entry] : [];
   stack.value = [entry];
   closing.forEach(unload);
@@ -400,14 +411,14 @@ function reLaunchSilently(url: string): PageEntry {
 /** The entry screen as the only screen: as a tab switch when it is a tab, otherwise a fresh start. */
 function openHomeSilently(): PageEntry {
   const home = resolve(entryPath);
-  if (!isTab(home.def)) return reLaunchSilently(entryPath);
+  if (!isTab(home.def)) return reLaunchSilently(home);
   switchTabSilently(entryPath);
   return stack.value[0];
 }
 
 export function reLaunch(url: string): void {
   const before = stack.value.length;
-  mirrorReset(reLaunchSilently(url), before);
+  mirrorReset(reLaunchSilently(resolve(url)), before);
 }
 
 /**
@@ -430,10 +441,7 @@ export function initNavigation(table: readonly ScreenDef[], opts: { history?: bo
 
   const target = resolve(useHistory ? location.hash || entryPath : entryPath);
   if (isTab(target.def) || target.path === entryPath) {
-    const entry = createEntry(isTab(target.def) ? { ...target, query: {}, url: target.path } : target);
-    if (isTab(target.def)) tabs.value = [entry];
-    stack.value = [entry];
-    mirrorReplace(entry, 0);
+    mirrorReplace(reLaunchSilently(target), 0);
   } else {
     const entry = createEntry(target, { openedAlone: true });
     stack.value = [entry];
