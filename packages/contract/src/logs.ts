@@ -210,9 +210,8 @@ const logHeadFields = {
   workers: Type.Array(WorkerEntry),
 };
 
-/** The log record of every stage but "陪签" (`reportEdit` body). */
-export const InspectionLogRecord = Type.Object({
-  ...logHeadFields,
+/** The inspection sections: the record of every stage but "陪签" and the published log both carry them. */
+const inspectionFields = {
   checkTroubleCount: Type.Integer(),
   checkTroubleList: Type.Array(CheckTroubleItem),
   passCount: Type.Integer(),
@@ -221,6 +220,12 @@ export const InspectionLogRecord = Type.Object({
   materialList: Type.Array(MaterialItem),
   troubleList: Type.Array(Trouble),
   solveTroubleList: Type.Array(Trouble),
+};
+
+/** The log record of every stage but "陪签" (`reportEdit` body). */
+export const InspectionLogRecord = Type.Object({
+  ...logHeadFields,
+  ...inspectionFields,
 });
 export type InspectionLogRecord = Static<typeof InspectionLogRecord>;
 
@@ -238,14 +243,7 @@ export const ReportDetail = Type.Object({
   fieldId: Type.Integer(),
   momentId: Type.Integer(),
   momentName: Type.String(),
-  checkTroubleCount: Type.Integer(),
-  checkTroubleList: Type.Array(CheckTroubleItem),
-  passCount: Type.Integer(),
-  passesList: Type.Array(PassItem),
-  materialCount: Type.Integer(),
-  materialList: Type.Array(MaterialItem),
-  troubleList: Type.Array(Trouble),
-  solveTroubleList: Type.Array(Trouble),
+  ...inspectionFields,
   summary: Type.Union([SummaryRecord, Type.Null()]),
   workers: Type.Array(WorkerEntry),
   withSignInfo: Type.Optional(Type.Union([WithSignInfo, Type.Null()])),
