@@ -163,6 +163,13 @@ export async function getSite(ctx: AppContext, userId: number, siteId: number): 
   return record;
 }
 
+/** The record of a site row just written, as `getSite` would read it. */
+async function writtenSite(ctx: AppContext, userId: number, site: SiteRow): Promise<SiteRecord> {
+  await expireSignIns(ctx.db, userId, ctx.clock.now());
+  const [record] = await siteRecords(ctx, [site]);
+  return record;
+}
+
 /** `%`, `_` and the escape character of user text match only themselves. */
 export function likeContaining(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -253,10 +260,10 @@ function orderNumber(createdAt: Date, id: number, tz: string): string {
 /** A new site in progress; only an approved user may add one. */
 export async function addSite(ctx: AppContext, userId: number, input: FieldAddRequest): Promise<SiteRecord> {
   const now = ctx.clock.now();
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  const site = await ctx.db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').select('status').where('id', '=', userId).executeTakeFirstOrThrow();
     if (user.status !== ReviewStatus.approved) throw new Refusal(siteMessages.notApproved);
-    const site = await trx
+    const added = await trx
       .insertInto('fields')
       .values({
         user_id: userId,
@@ -270,14 +277,14 @@ export async function addSite(ctx: AppContext, userId: number, input: FieldAddRe
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx
+    return trx
       .updateTable('fields')
-      .set({ order_no: orderNumber(now, site.id, ctx.config.tzName) })
-      .where('id', '=', site.id)
-      .execute();
-    return site.id;
+      .set({ order_no: orderNumber(now, added.id, ctx.config.tzName) })
+      .where('id', '=', added.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
   });
-  return getSite(ctx, userId, id);
+  return writtenSite(ctx, userId, site);
 }
 
 /**
@@ -285,14 +292,15 @@ export async function addSite(ctx: AppContext, userId: number, input: FieldAddRe
  * stored ones; the order number and the owner never change, whatever the form sends.
  */
 export async function updateSite(ctx: AppContext, userId: number, input: FieldUpdateRequest): Promise<SiteRecord> {
-  const site = await findOwnSite(ctx.db, userId, input.id);
   const codes = regionCodes(input);
   const regionPicked = codes.province_code !== '' && codes.city_code !== '' && codes.district_code !== '';
-  await ctx.db
+  const site = await ctx.db
     .updateTable('fields')
     .set({ ...formValues(input), ...(regionPicked ? codes : {}), updated_at: iso(ctx.clock.now()) })
-    .where('id', '=', site.id)
+    .where('id', '=', input.id)
     .where('user_id', '=', userId)
-    .execute();
-  return getSite(ctx, userId, site.id);
+    .returningAll()
+    .executeTakeFirst();
+  if (!site) throw new Refusal(siteMessages.notFound);
+  return writtenSite(ctx, userId, site);
 }
