@@ -12,7 +12,7 @@ import { CheckItemKind, FollowUpType, TROUBLE_SOLVED, type Db } from '../core/db
 import { Refusal } from '../core/errors.ts';
 import { formatLocal } from '../core/time.ts';
 import { expireSignIns } from '../schedules/rules.ts';
-import { findOwnSite, localRange } from '../sites/service.ts';
+import { findOwnSite, queryRanges } from '../sites/service.ts';
 import { followUpRecord } from '../troubles/service.ts';
 import { publishMessages } from './publish.ts';
 import { OTHER_PERSONNEL } from './record.ts';
@@ -198,14 +198,7 @@ export async function listReports(ctx: AppContext, userId: number, query: Report
     .where('r.user_id', '=', userId);
   if (query.fieldId !== undefined) q = q.where('r.field_id', '=', (await findOwnSite(ctx.db, userId, query.fieldId)).id);
   if (query.checkReportStatus !== undefined) q = q.where('r.status', '=', query.checkReportStatus);
-  for (const [text, unit] of [
-    [query.date, 'day'],
-    [query.month, 'month'],
-  ] as const) {
-    if (!text) continue;
-    const [start, end] = localRange(text, unit, tz);
-    q = q.where('r.created_at', '>=', start).where('r.created_at', '<', end);
-  }
+  for (const [start, end] of queryRanges(query, tz)) q = q.where('r.created_at', '>=', start).where('r.created_at', '<', end);
   const page = query.pageNum ?? 1;
   const rows = await q
     .orderBy('r.created_at', 'desc')

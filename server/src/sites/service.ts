@@ -176,7 +176,7 @@ export function likeContaining(text: string): string {
 }
 
 /** [start, end) of a local day "YYYY-MM-DD" or month "YYYY-MM", as stored instants. */
-export function localRange(text: string, unit: 'day' | 'month', tz: string): [string, string] {
+function localRange(text: string, unit: 'day' | 'month', tz: string): [string, string] {
   const first = unit === 'day' ? text : `${text}-01`;
   const start = parseLocal(first, tz);
   if (!start) throw new Refusal(unit === 'day' ? siteMessages.badDate : siteMessages.badMonth);
@@ -185,6 +185,15 @@ export function localRange(text: string, unit: 'day' | 'month', tz: string): [st
   const end = parseLocal(next.toISOString().slice(0, 10), tz);
   if (!end) throw new Refusal(unit === 'day' ? siteMessages.badDate : siteMessages.badMonth);
   return [iso(start), iso(end)];
+}
+
+/** The [start, end) ranges of the query's local day and local month, those that it gives. */
+export function queryRanges(query: { date?: string; month?: string }, tz: string): [string, string][] {
+  const periods = [
+    [query.date, 'day'],
+    [query.month, 'month'],
+  ] as const;
+  return periods.flatMap(([text, unit]) => (text ? [localRange(text, unit, tz)] : []));
 }
 
 /**
@@ -203,14 +212,7 @@ export async function listSites(ctx: AppContext, userId: number, query: FieldPag
     .where('f.user_id', '=', userId);
   if (query.status !== undefined) q = q.where('f.status', '=', query.status);
   if (query.hasArrange !== undefined) q = q.where('v.id', query.hasArrange ? 'is not' : 'is', null);
-  for (const [text, unit] of [
-    [query.date, 'day'],
-    [query.month, 'month'],
-  ] as const) {
-    if (!text) continue;
-    const [start, end] = localRange(text, unit, tz);
-    q = q.where('v.serve_at', '>=', start).where('v.serve_at', '<', end);
-  }
+  for (const [start, end] of queryRanges(query, tz)) q = q.where('v.serve_at', '>=', start).where('v.serve_at', '<', end);
   for (const [text, column] of [
     [query.clientName, 'f.client_name'],
     [query.address, 'f.address'],
