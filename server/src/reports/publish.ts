@@ -1,6 +1,6 @@
 import { LogState, SiteStatus, TROUBLE_OPEN, VisitState, type ReportEditReply } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
-import { CheckItemKind, FollowUpType, TROUBLE_SOLVED, isUniqueViolation, type Db } from '../core/db.ts';
+import { CheckItemKind, FollowUpType, ProjectLevel, TROUBLE_SOLVED, isUniqueViolation, type Db } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { storedPictureName } from '../core/files.ts';
 import { iso } from '../core/time.ts';
@@ -33,7 +33,7 @@ async function checkReferences(db: Db, userId: number, content: LogContent): Pro
     const wanted = [...new Set(ids)];
     if (wanted.length === 0) return;
     let q = db.selectFrom(table).select('id').where('id', 'in', wanted);
-    if (table === 'projects') q = q.where('level', '=', 3);
+    if (table === 'projects') q = q.where('level', '=', ProjectLevel.item);
     if ((await q.execute()).length !== wanted.length) throw new Refusal(message);
   };
   await all('projects', [...content.checkTroubles, ...content.passes].map((e) => e.projectId), publishMessages.unknownProject);
