@@ -6,15 +6,15 @@ import { Refusal } from '../core/errors.ts';
 import { HOUR, MINUTE, SECOND, iso, startOfLocalDay } from '../core/time.ts';
 import { findUserByMobile, userMessages } from '../users/service.ts';
 
-export const SMS_CODE_TTL = 5 * MINUTE;
+const SMS_CODE_TTL = 5 * MINUTE;
 /** Least time between two codes for one number. */
-export const SMS_RESEND_WAIT = 60 * SECOND;
+const SMS_RESEND_WAIT = 60 * SECOND;
 /** Codes per number per calendar day (in TZ_NAME). */
-export const SMS_DAILY_LIMIT = 10;
+const SMS_DAILY_LIMIT = 10;
 /** Codes per client address per rolling hour. */
-export const SMS_CLIENT_HOURLY_LIMIT = 30;
+const SMS_CLIENT_HOURLY_LIMIT = 30;
 /** Tries per code; the code is dead after that many. */
-export const SMS_MAX_ATTEMPTS = 5;
+const SMS_MAX_ATTEMPTS = 5;
 
 export const authMessages = {
   notRegistered: '该手机号未注册',

@@ -19,7 +19,7 @@ export interface CatalogCategory {
   groups: readonly CatalogGroup[];
 }
 
-export const PROJECT_TREE: readonly CatalogCategory[] = [
+const PROJECT_TREE: readonly CatalogCategory[] = [
   {
     id: 1,
     name: '开工交底',

@@ -42,7 +42,7 @@ export type App = FastifyInstance<
 >;
 
 /** Largest JSON body accepted. Pictures come through the upload, which has its own limit. */
-export const JSON_BODY_LIMIT = 1024 * 1024;
+const JSON_BODY_LIMIT = 1024 * 1024;
 
 export const APP_NOT_BUILT_MSG = '应用尚未构建，请先运行 npm run build';
 

@@ -12,7 +12,7 @@ export class Refusal extends Error {
   }
 }
 
-export const UNAUTHORIZED_MSG = '登录已失效，请重新登录';
+const UNAUTHORIZED_MSG = '登录已失效，请重新登录';
 
 export class Unauthorized extends Refusal {
   constructor() {

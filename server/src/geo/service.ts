@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Geocode, GeocodeReply } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
 
-export const GEOCODER_TIMEOUT_MS = 10_000;
+const GEOCODER_TIMEOUT_MS = 10_000;
 
 const LOCATION = /^-?\d{1,3}(\.\d+)?,-?\d{1,2}(\.\d+)?$/;
 

@@ -4,8 +4,8 @@ import type { Db } from '../core/db.ts';
 import { iso } from '../core/time.ts';
 
 /** Upper-case letters and digits without the look-alikes 0/O, 1/I/L. */
-export const INVITE_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const INVITE_CODE_LENGTH = 6;
+const INVITE_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const INVITE_CODE_LENGTH = 6;
 export const INVITE_CODE_FORM = new RegExp(`^[${INVITE_CODE_ALPHABET}]{${INVITE_CODE_LENGTH}}$`);
 
 function randomCode(): string {

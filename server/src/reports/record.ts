@@ -18,7 +18,7 @@ import { parseLocal } from '../core/time.ts';
 import { MALFORMED_REQUEST_MSG, describeFault } from '../core/validation.ts';
 
 /** The stage whose log is the sign-off form. */
-export const SIGN_OFF_MOMENT = '陪签';
+const SIGN_OFF_MOMENT = '陪签';
 /** Worker entry `type` of the other-personnel entry. */
 export const OTHER_PERSONNEL = 101;
 const NAME_MAX = 100;
@@ -132,7 +132,7 @@ function html(value: string | undefined): string {
 }
 
 /** True when the HTML or plain text shows something besides blanks. */
-export function hasText(value: string): boolean {
+function hasText(value: string): boolean {
   return value.replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').trim() !== '';
 }
 

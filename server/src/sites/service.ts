@@ -21,7 +21,7 @@ import { Refusal } from '../core/errors.ts';
 import { formatLocal, iso, localDaysBetween, parseLocal } from '../core/time.ts';
 import { OPEN_STATES, expireSignIns, signOutWaitSeconds } from '../schedules/rules.ts';
 
-export const siteMessages = {
+const siteMessages = {
   notFound: '工地不存在',
   notApproved: '账号未通过审核',
   badDate: '日期格式不正确',
@@ -171,7 +171,7 @@ async function writtenSite(ctx: AppContext, userId: number, site: SiteRow): Prom
 }
 
 /** `%`, `_` and the escape character of user text match only themselves. */
-export function likeContaining(text: string): string {
+function likeContaining(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 

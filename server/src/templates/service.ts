@@ -12,7 +12,7 @@ import { Refusal } from '../core/errors.ts';
 import { sanitizeHtml } from '../core/html.ts';
 import { iso } from '../core/time.ts';
 
-export const templateMessages = {
+const templateMessages = {
   tooLong: '模板内容过长',
   notFound: '模板不存在',
   otherUser: '不能操作其他用户的模板',
