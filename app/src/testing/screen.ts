@@ -23,11 +23,11 @@ export async function openScreen(
   hooks: { target: ScreenHooks },
   component: Component,
   query: Record<string, string>,
-  stubs: Record<string, boolean> = {},
+  { stubs = {}, attachTo }: { stubs?: Record<string, boolean>; attachTo?: Element } = {},
 ): Promise<OpenedScreen> {
   const own: ScreenHooks = { load: [], show: [] };
   hooks.target = own;
-  const wrapper = mount(component, { global: { stubs } });
+  const wrapper = mount(component, { global: { stubs }, attachTo });
   mounted.push(wrapper);
   own.load.forEach((fn) => fn(query));
   const show = async () => {

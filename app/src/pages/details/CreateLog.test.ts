@@ -1,19 +1,20 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '@quistrel/contract';
 import { siteRecord } from '@/lib/siteFixture';
 import { resetRegistry } from '@/state/drafts/registry';
 import { writeSiteDraft } from '@/state/drafts/siteDrafts';
+import { closeScreens, openScreen, type ScreenHooks } from '@/testing/screen';
 import CreateLog from './CreateLog.vue';
 
 const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn() }));
 vi.mock('@/net', () => net);
-const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] }));
+const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateTo: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.load.push(fn),
-  onShow: (fn: () => void) => hooks.show.push(fn),
+  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
+  onShow: (fn: () => void) => hooks.target.show.push(fn),
 }));
 const { navigateTo, parseUrl } = await import('@/platform/navigation');
 
@@ -28,10 +29,7 @@ async function open(): Promise<void> {
     if (name === 'fieldTroubleList') return ok([{ id: 1, status: 0, projectName: '隐患', projectDescription: '', followList: [] }]);
     return ok(null);
   });
-  wrapper = mount(CreateLog);
-  hooks.load.forEach((fn) => fn({ id: '7' }));
-  hooks.show.forEach((fn) => fn());
-  await flushPromises();
+  ({ wrapper } = await openScreen(hooks, CreateLog, { id: '7' }));
 }
 
 const rows = () => wrapper.findAll('.row').map((r) => [r.find('.row__title').text(), r.find('.row__label').text()]);
@@ -44,13 +42,11 @@ const row = (title: string) => {
 beforeEach(() => {
   localStorage.clear();
   resetRegistry();
-  hooks.load.length = 0;
-  hooks.show.length = 0;
   moments = [{ id: 2, name: '水电验收' }, { id: 9, name: '陪签' }];
 });
 
 afterEach(() => {
-  wrapper.unmount();
+  closeScreens();
   vi.clearAllMocks();
 });
 

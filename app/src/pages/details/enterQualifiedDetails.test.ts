@@ -1,4 +1,4 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import type { Envelope, PassItem, ProjectCategory, TemplateRecord } from '@quistrel/contract';
@@ -9,6 +9,7 @@ import { setStorage } from '@/platform/storage';
 import { createLogEditor } from '@/state/drafts/logEditor';
 import { getRegistry, resetRegistry, takeHandBack, takeRemoval } from '@/state/drafts/registry';
 import { writeSiteDraft } from '@/state/drafts/siteDrafts';
+import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
 import Detail from './enterQualifiedDetails.vue';
 import List from './qualifiedItemsdetail.vue';
 import Picker from './qualifiedItems.vue';
@@ -19,13 +20,13 @@ const server = vi.hoisted(() => ({ templates: new Map<string, { id: number; cont
 const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), TOAST_WAIT_MS: 1500 }));
 vi.mock('@/net', () => net);
 /** The hooks of the screen mounted last. */
-const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] }));
+const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateTo: vi.fn(),
   navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.load.push(fn),
-  onShow: (fn: () => void) => hooks.show.push(fn),
+  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
+  onShow: (fn: () => void) => hooks.target.show.push(fn),
 }));
 const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
@@ -54,28 +55,8 @@ function serve(name: string, data: Record<string, unknown> = {}): Envelope {
 
 const entry = (over: Partial<PassItem> = {}): PassItem => ({ projectId: 401, name: '给水管试压', pid: 40, ...over });
 
-interface Screen {
-  wrapper: VueWrapper;
-  show: () => Promise<void>;
-}
-const screens: VueWrapper[] = [];
-
-async function openScreen(component: Component, query: Record<string, string>): Promise<Screen> {
-  hooks.load.length = 0;
-  hooks.show.length = 0;
-  const wrapper = mount(component);
-  screens.push(wrapper);
-  const load = [...hooks.load];
-  const shows = [...hooks.show];
-  const show = async () => {
-    shows.forEach((fn) => fn());
-    await flushPromises();
-  };
-  load.forEach((fn) => fn(query));
-  await show();
-  return { wrapper, show };
-}
-const openDetail = (e: object = entry()) => openScreen(Detail, { detailobj: JSON.stringify(e), fieldId: '12' });
+const openPage = (component: Component, query: Record<string, string>): Promise<OpenedScreen> => openScreen(hooks, component, query);
+const openDetail = (e: object = entry()) => openPage(Detail, { detailobj: JSON.stringify(e), fieldId: '12' });
 
 const buttons = (w: VueWrapper) => w.findAll('.van-button').map((b) => b.text());
 async function tap(w: VueWrapper, text: string): Promise<void> {
@@ -110,7 +91,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  screens.splice(0).forEach((w) => w.unmount());
+  closeScreens();
   resetRegistry();
   vi.useRealTimers();
   vi.clearAllMocks();
@@ -190,7 +171,7 @@ describe('qualified detail screen', () => {
     const url = parseUrl(vi.mocked(navigateTo).mock.lastCall?.[0] ?? '');
     expect(url.path).toBe('pages/details/Templates');
 
-    const screen = await openScreen(Templates, url.query);
+    const screen = await openPage(Templates, url.query);
     expect(calls('templateGet').at(-1)).toEqual({ type: 1, projectId: 401, userId: 8 });
     expect(editorOf(screen.wrapper).props('modelValue')).toBe(stored?.content ?? '');
     await type(screen.wrapper, '<p>新模板</p>');
@@ -213,14 +194,14 @@ describe('template screen', () => {
     ['nothing in the route', {}, { type: 0, id: 0, projectId: 0 }],
   ])('%s', async (_case, query, numbers) => {
     net.request.mockResolvedValue({ code: 0, msg: '', data: null });
-    const screen = await openScreen(Templates, query);
+    const screen = await openPage(Templates, query);
     await type(screen.wrapper, '<p>建议</p>');
     await tap(screen.wrapper, '保存');
     expect(calls('templateUpdate')).toEqual([{ ...numbers, content: '<p>建议</p>', userId: 8 }]);
   });
 
   it('a refused save keeps the screen open and can be tried again', async () => {
-    const screen = await openScreen(Templates, { type: '1', projectId: '401', tempid: '77' });
+    const screen = await openPage(Templates, { type: '1', projectId: '401', tempid: '77' });
     await type(screen.wrapper, '<p>x</p>');
     await tap(screen.wrapper, '保存');
     vi.advanceTimersByTime(3000);
@@ -240,15 +221,15 @@ describe('log editor → picker → list → detail → log editor', () => {
     editor.show();
 
     editor.openRow('pass');
-    const picker = await openScreen(Picker, lastQuery());
+    const picker = await openPage(Picker, lastQuery());
     await choose(picker.wrapper, '项101');
     expect(net.uniToast).toHaveBeenLastCalledWith('已在【新隐患项】中选中，删除后可在此选中', 2000, 'error');
     await choose(picker.wrapper, '项102');
     await tap(picker.wrapper, '下一步(1)');
 
-    const list = await openScreen(List, lastQuery());
+    const list = await openPage(List, lastQuery());
     await tap(list.wrapper, '请先录入');
-    const detail = await openScreen(Detail, lastQuery());
+    const detail = await openPage(Detail, lastQuery());
     await attach(detail.wrapper, ['/files/a.jpg']);
     await type(detail.wrapper, '<p>试压合格</p>');
     await tap(detail.wrapper, '保存并返回');
@@ -265,7 +246,7 @@ describe('log editor → picker → list → detail → log editor', () => {
     writeSiteDraft('inputlist', '12', { fieldId: '12', inputlist: [] });
     editor.show();
     editor.openRow('pass');
-    const again = await openScreen(Picker, lastQuery());
+    const again = await openPage(Picker, lastQuery());
     expect(again.wrapper.findAll('.picker__item--chosen').map((r) => r.find('.picker__item-name').text())).toEqual(['项102']);
     await choose(again.wrapper, '项101');
     expect(again.wrapper.find('.picker__next').text()).toBe('下一步(2)');

@@ -24,7 +24,7 @@ vi.mock('@/platform/navigation', async (original) => ({
 const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
 type Page = OpenedScreen;
-const openPage = (component: Component, query: Record<string, string>): Promise<Page> => openScreen(hooks, component, query, { RichTextEditor: true });
+const openPage = (component: Component, query: Record<string, string>): Promise<Page> => openScreen(hooks, component, query, { stubs: { RichTextEditor: true } });
 
 const SITE = '12';
 const tree = (n: number): CheckTroubleItem[] =>

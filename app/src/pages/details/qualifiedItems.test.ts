@@ -1,17 +1,18 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, PassItem, ProjectCategory, ProjectItem } from '@quistrel/contract';
 import { getRegistry, handBack, resetRegistry, setRegistry } from '@/state/drafts/registry';
+import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
 import Picker from './qualifiedItems.vue';
 
 const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn() }));
 vi.mock('@/net', () => net);
-const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] }));
+const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateTo: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.load.push(fn),
-  onShow: (fn: () => void) => hooks.show.push(fn),
+  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
+  onShow: (fn: () => void) => hooks.target.show.push(fn),
 }));
 const { navigateTo, parseUrl } = await import('@/platform/navigation');
 
@@ -24,16 +25,11 @@ const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
 const pass = (projectId: number, over: Partial<PassItem> = {}): PassItem => ({ projectId, name: `项${projectId}`, pid: 40, ...over });
 
 let wrapper: VueWrapper;
+let show: OpenedScreen['show'];
 
 async function open(query: Record<string, string> = {}): Promise<void> {
   net.request.mockResolvedValue(ok(tree));
-  wrapper = mount(Picker);
-  hooks.load.forEach((fn) => fn({ id: '12', nextMomentId: '5', ...query }));
-  await show();
-}
-async function show(): Promise<void> {
-  hooks.show.forEach((fn) => fn());
-  await flushPromises();
+  ({ wrapper, show } = await openScreen(hooks, Picker, { id: '12', nextMomentId: '5', ...query }));
 }
 const row = (name: string) => {
   const found = wrapper.findAll('.picker__item').find((r) => r.find('.picker__item-name').text() === name);
@@ -49,9 +45,7 @@ function next(): Record<string, string> {
 }
 
 afterEach(() => {
-  wrapper.unmount();
-  hooks.load.length = 0;
-  hooks.show.length = 0;
+  closeScreens();
   resetRegistry();
   vi.clearAllMocks();
 });

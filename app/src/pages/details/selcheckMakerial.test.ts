@@ -1,17 +1,18 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, MaterialItem, MaterialRecord } from '@quistrel/contract';
 import { handBack, resetRegistry } from '@/state/drafts/registry';
+import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
 import Materials from './selcheckMakerial.vue';
 
 const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn() }));
 vi.mock('@/net', () => net);
-const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] }));
+const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateTo: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.load.push(fn),
-  onShow: (fn: () => void) => hooks.show.push(fn),
+  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
+  onShow: (fn: () => void) => hooks.target.show.push(fn),
 }));
 const { navigateTo, parseUrl } = await import('@/platform/navigation');
 
@@ -21,16 +22,11 @@ const materials: MaterialRecord[] = [
   { id: 3, name: '电线', hasCheck: false },
 ];
 let wrapper: VueWrapper;
+let show: OpenedScreen['show'];
 
 async function open(query: Record<string, string>, reply: Envelope = { code: 0, msg: '', data: materials }): Promise<void> {
   net.request.mockResolvedValue(reply);
-  wrapper = mount(Materials);
-  hooks.load.forEach((fn) => fn({ fieldId: '12', ...query }));
-  await show();
-}
-async function show(): Promise<void> {
-  hooks.show.forEach((fn) => fn());
-  await flushPromises();
+  ({ wrapper, show } = await openScreen(hooks, Materials, { fieldId: '12', ...query }));
 }
 const rows = () => wrapper.findAll('.materials__row');
 const chosenNames = () => wrapper.findAll('.materials__row--chosen .materials__name').map((r) => r.text());
@@ -42,9 +38,7 @@ function next(): Record<string, string> {
 }
 
 afterEach(() => {
-  wrapper.unmount();
-  hooks.load.length = 0;
-  hooks.show.length = 0;
+  closeScreens();
   resetRegistry();
   vi.clearAllMocks();
 });

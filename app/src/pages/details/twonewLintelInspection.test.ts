@@ -41,7 +41,7 @@ function serve(name: string, data: Record<string, unknown> = {}): Envelope {
 }
 
 type Page = OpenedScreen;
-const openPage = (component: Component, query: Record<string, string>): Promise<Page> => openScreen(hooks, component, query, { RichTextEditor: true });
+const openPage = (component: Component, query: Record<string, string>): Promise<Page> => openScreen(hooks, component, query, { stubs: { RichTextEditor: true } });
 
 const SITE = '12';
 const openSummary = (query: Record<string, string> = {}) => openPage(Summary, { summary: '{}', workers: '[]', fieldId: SITE, ...query });
