@@ -21,6 +21,19 @@ import { useUserStore } from '@/state/user';
 export const SIGN_IN_CONFIRM_TEXT = '签到需扣除1张日志券；签到后须在24小时内填写日志，超过24小时将无法再填写日志';
 export const NO_VOUCHER_TEXT = '您的账户当前没有可用的日志券';
 
+/**
+ * The owner's side of a sign-in reported by a site card list or the sign-in panel: `reload` after a
+ * success, the no-voucher reminder (`remindShow`, text `NO_VOUCHER_TEXT`) otherwise.
+ */
+export function useSignInOutcome(reload: () => void) {
+  const remindShow = ref(false);
+  function onSignIn(ok: boolean): void {
+    if (ok) reload();
+    else remindShow.value = true;
+  }
+  return { remindShow, onSignIn };
+}
+
 export interface AttendanceOptions {
   variant: 'list' | 'panel';
   /** List variant: the day the list was given; written to `changeTime` after a success when not empty. */
