@@ -1,4 +1,5 @@
 import { FilterXSS, type IWhiteList } from 'xss';
+import { Refusal } from './errors.ts';
 
 /** Formatting the rich-text editor produces; any other tag is dropped and its text kept. */
 const TEXT_TAGS = ['p', 'br', 'strong', 'b', 'em', 'i', 'u', 's', 'ul', 'ol', 'li', 'h1', 'h2', 'h3', 'h4', 'blockquote', 'span'];
@@ -51,4 +52,12 @@ const filter = new FilterXSS({
 /** Rich text as it may be stored and shown: whitelisted formatting tags, no scripts, handlers, links or style expressions. */
 export function sanitizeHtml(html: string): string {
   return filter.process(html);
+}
+
+/** Sanitised rich text of at most `max` characters, counted before and after; refused with `tooLong` otherwise. */
+export function sanitizeWithin(html: string, max: number, tooLong: string): string {
+  if (html.length > max) throw new Refusal(tooLong);
+  const clean = sanitizeHtml(html);
+  if (clean.length > max) throw new Refusal(tooLong);
+  return clean;
 }

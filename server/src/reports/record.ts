@@ -13,7 +13,7 @@ import type { AppContext } from '../core/context.ts';
 import { FollowUpType } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { storedPictureName } from '../core/files.ts';
-import { sanitizeHtml } from '../core/html.ts';
+import { sanitizeWithin } from '../core/html.ts';
 import { parseLocal } from '../core/time.ts';
 import { MALFORMED_REQUEST_MSG, describeFault } from '../core/validation.ts';
 
@@ -124,11 +124,8 @@ function text(value: string | undefined, max = LOG_TEXT_MAX): string {
   return t;
 }
 
-/** Sanitised HTML, within the size limit before and after. */
 function html(value: string | undefined): string {
-  const clean = sanitizeHtml(text(value));
-  if (clean.length > LOG_TEXT_MAX) throw new Refusal(recordMessages.tooLong);
-  return clean;
+  return sanitizeWithin(value ?? '', LOG_TEXT_MAX, recordMessages.tooLong);
 }
 
 /** True when the HTML or plain text shows something besides blanks. */

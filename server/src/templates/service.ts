@@ -9,7 +9,7 @@ import {
 import type { AppContext } from '../core/context.ts';
 import { ProjectLevel } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
-import { sanitizeHtml } from '../core/html.ts';
+import { sanitizeWithin } from '../core/html.ts';
 import { iso } from '../core/time.ts';
 
 const templateMessages = {
@@ -48,13 +48,7 @@ async function templateKey(ctx: AppContext, userId: number, type: number, projec
   return { userId, type, projectId: 0 };
 }
 
-/** The HTML as stored: sanitised, within the size limit before and after. */
-function storedContent(content: string): string {
-  if (content.length > TEMPLATE_CONTENT_MAX) throw new Refusal(templateMessages.tooLong);
-  const clean = sanitizeHtml(content);
-  if (clean.length > TEMPLATE_CONTENT_MAX) throw new Refusal(templateMessages.tooLong);
-  return clean;
-}
+const storedContent = (content: string) => sanitizeWithin(content, TEMPLATE_CONTENT_MAX, templateMessages.tooLong);
 
 /**
  * Stores the content under the key. A template already stored for the key is replaced (it keeps its id),
