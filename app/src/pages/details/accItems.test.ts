@@ -1,23 +1,23 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import type { Envelope, WithSignRecord } from '@quistrel/contract';
 import { getRegistry, resetRegistry } from '@/state/drafts/registry';
 import { readSiteDraft } from '@/state/drafts/siteDrafts';
+import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
 import AccItems from './accItems.vue';
 import AccSetAtureRecord from './accSetAtureRecord.vue';
 import AccSignatureRecord from './accSignatureRecord.vue';
 
 const net = vi.hoisted(() => ({ request: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
 vi.mock('@/net', () => net);
-type Hooks = { load: ((q: Record<string, string>) => void)[]; show: (() => void)[] };
-const hooks = vi.hoisted(() => ({ current: { load: [], show: [] } as Hooks }));
+const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateTo: vi.fn(),
   navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.current.load.push(fn),
-  onShow: (fn: () => void) => hooks.current.show.push(fn),
+  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
+  onShow: (fn: () => void) => hooks.target.show.push(fn),
 }));
 const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
@@ -28,42 +28,20 @@ const projects = [
   { id: 3, name: '门窗型号', statu: 0 },
 ];
 
-interface Screen {
-  wrapper: VueWrapper;
-  hooks: Hooks;
-  show: () => Promise<void>;
-}
-const mounted: Screen[] = [];
-
-/** Mounts a screen with its route query, loaded and shown once, as the page stack would. */
-async function open(component: Component, query: Record<string, string>): Promise<Screen> {
-  hooks.current = { load: [], show: [] };
-  const screen: Screen = {
-    wrapper: mount(component),
-    hooks: hooks.current,
-    show: async () => {
-      screen.hooks.show.forEach((fn) => fn());
-      await flushPromises();
-    },
-  };
-  mounted.push(screen);
-  screen.hooks.load.forEach((fn) => fn(query));
-  await screen.show();
-  return screen;
-}
+const open = (component: Component, query: Record<string, string>): Promise<OpenedScreen> => openScreen(hooks, component, query);
 const lastUrl = () => parseUrl(vi.mocked(navigateTo).mock.lastCall?.[0] ?? '');
-async function tapText(screen: Screen, selector: string, text: string): Promise<void> {
+async function tapText(screen: OpenedScreen, selector: string, text: string): Promise<void> {
   const el = screen.wrapper.findAll(selector).find((e) => e.text().startsWith(text));
   if (!el) throw new Error(`no ${text}`);
   await el.trigger('click');
   await flushPromises();
 }
-const rows = (s: Screen) => s.wrapper.findAll('.sign-items__row').map((r) => r.text());
-const chosenRows = (s: Screen) => s.wrapper.findAll('.sign-items__row--chosen').map((r) => r.text());
-const badge = (s: Screen) => s.wrapper.find('.van-badge').text();
-const names = (s: Screen) => s.wrapper.findAll('.entry-list__name').map((n) => n.text());
-const counts = (s: Screen) => s.wrapper.find('.entry-list__counts').text();
-const bottom = (s: Screen) => s.wrapper.find('.entry-list__bottom .van-button').text();
+const rows = (s: OpenedScreen) => s.wrapper.findAll('.sign-items__row').map((r) => r.text());
+const chosenRows = (s: OpenedScreen) => s.wrapper.findAll('.sign-items__row--chosen').map((r) => r.text());
+const badge = (s: OpenedScreen) => s.wrapper.find('.van-badge').text();
+const names = (s: OpenedScreen) => s.wrapper.findAll('.entry-list__name').map((n) => n.text());
+const counts = (s: OpenedScreen) => s.wrapper.find('.entry-list__counts').text();
+const bottom = (s: OpenedScreen) => s.wrapper.find('.entry-list__bottom .van-button').text();
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -73,7 +51,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  mounted.splice(0).forEach((s) => s.wrapper.unmount());
+  closeScreens();
   resetRegistry();
   vi.useRealTimers();
   vi.clearAllMocks();

@@ -1,21 +1,22 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CheckTroubleItem, Envelope } from '@quistrel/contract';
 import { StorageKey, writeKey } from '@/state/storageKeys';
 import { getRegistry, resetRegistry, takeHandBack, takeRemoval } from '@/state/drafts/registry';
+import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
 import EnterDetails from './enterDetails.vue';
 
 const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn() }));
 vi.mock('@/net', () => net);
 const preview = vi.hoisted(() => vi.fn());
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: preview }));
-const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] }));
+const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateTo: vi.fn(),
   navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.load.push(fn),
-  onShow: (fn: () => void) => hooks.show.push(fn),
+  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
+  onShow: (fn: () => void) => hooks.target.show.push(fn),
 }));
 const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
@@ -25,17 +26,12 @@ const ok = (data: unknown = null): Envelope => ({ code: 0, msg: '', data });
 const urls = (n: number) => Array.from({ length: n }, (_, i) => `/files/${i + 1}.jpg`);
 
 let wrapper: VueWrapper;
+let show: OpenedScreen['show'];
 /** The template `templateGet` answers with. */
 let held: { id: number; content: string } | null;
 
 async function open(entry: CheckTroubleItem): Promise<void> {
-  wrapper = mount(EnterDetails, { global: { stubs: { RichTextEditor: true } } });
-  hooks.load.forEach((fn) => fn({ detailobj: JSON.stringify(entry), fieldId: SITE }));
-  await show();
-}
-async function show(): Promise<void> {
-  hooks.show.forEach((fn) => fn());
-  await flushPromises();
+  ({ wrapper, show } = await openScreen(hooks, EnterDetails, { detailobj: JSON.stringify(entry), fieldId: SITE }, { stubs: { RichTextEditor: true } }));
 }
 const editor = () => wrapper.findComponent({ name: 'RichTextEditor' });
 async function type(html: string): Promise<void> {
@@ -61,9 +57,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  wrapper.unmount();
-  hooks.load.length = 0;
-  hooks.show.length = 0;
+  closeScreens();
   resetRegistry();
   localStorage.clear();
   vi.useRealTimers();

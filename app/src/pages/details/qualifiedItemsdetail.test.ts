@@ -1,19 +1,20 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PassItem } from '@quistrel/contract';
 import { getRegistry, handBack, handBackRemoval, resetRegistry, setRegistry } from '@/state/drafts/registry';
 import { readSiteDraft } from '@/state/drafts/siteDrafts';
+import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
 import List from './qualifiedItemsdetail.vue';
 
 const net = vi.hoisted(() => ({ uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
 vi.mock('@/net', () => net);
-const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] }));
+const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateTo: vi.fn(),
   navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.load.push(fn),
-  onShow: (fn: () => void) => hooks.show.push(fn),
+  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
+  onShow: (fn: () => void) => hooks.target.show.push(fn),
 }));
 const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
@@ -21,15 +22,10 @@ const chosen = (id: number, over: Partial<PassItem> = {}) => ({ id, name: `项${
 const written = (projectId: number): PassItem => ({ projectId, name: `项${projectId}`, projectName: `项${projectId}`, description: '<p>合格</p>', imgs: '["/files/a.jpg"]', showtype: true, type: 1 });
 
 let wrapper: VueWrapper;
+let show: OpenedScreen['show'];
 
 async function open(entries: object[], site = '12'): Promise<void> {
-  wrapper = mount(List);
-  hooks.load.forEach((fn) => fn({ icelist: JSON.stringify(entries), fieldId: site }));
-  await show();
-}
-async function show(): Promise<void> {
-  hooks.show.forEach((fn) => fn());
-  await flushPromises();
+  ({ wrapper, show } = await openScreen(hooks, List, { icelist: JSON.stringify(entries), fieldId: site }));
 }
 const names = () => wrapper.findAll('.entry-list__name').map((n) => n.text());
 const counts = () => wrapper.find('.entry-list__counts').text();
@@ -52,9 +48,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  wrapper.unmount();
-  hooks.load.length = 0;
-  hooks.show.length = 0;
+  closeScreens();
   resetRegistry();
   vi.useRealTimers();
   vi.clearAllMocks();
