@@ -1,28 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser } from './browser.ts';
-import { api, cameraPhoto, signedInPage, userRecord } from './flows.ts';
-import { TestServer } from './server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumPath } from './browser.ts';
+import { api, browserSuite, cameraPhoto, signedInPage, userRecord } from './flows.ts';
 
 const WITH_VOUCHERS = '13712345678';
 const WITHOUT_VOUCHERS = '13612345678';
 
 describe.skipIf(!chromiumPath)('sites and attendance in a phone browser', () => {
   // One minute of sign-out wait keeps the test short while still showing the refusal.
-  const server = new TestServer({ MIN_SIGN_OUT_MINUTES: '1' });
-  let browser: Browser;
-
-  beforeAll(async () => {
-    await server.start();
+  const { server, browser } = browserSuite({ MIN_SIGN_OUT_MINUTES: '1' }, async (server) => {
     await server.admin('user', 'create', '--mobile', WITH_VOUCHERS, '--name', '王强', '--approved');
     await server.admin('user', 'create', '--mobile', WITHOUT_VOUCHERS, '--name', '赵敏', '--approved');
     await server.admin('vouchers', 'grant', '--mobile', WITH_VOUCHERS, '--count', '2');
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server.stop();
   });
 
   async function addSite(page: Page, clientName: string): Promise<void> {
@@ -59,7 +48,7 @@ describe.skipIf(!chromiumPath)('sites and attendance in a phone browser', () => 
   }
 
   it('adds a site, arranges a visit, signs in with a photo, is held to the wait, signs out and spends one voucher', async () => {
-    const page = await signedInPage(browser, server, WITH_VOUCHERS);
+    const page = await signedInPage(browser(), server, WITH_VOUCHERS);
     expect((await userRecord(page)).userTicketCount).toBe(2);
     await addSite(page, '陈先生');
     await arrangeVisit(page);
@@ -96,7 +85,7 @@ describe.skipIf(!chromiumPath)('sites and attendance in a phone browser', () => 
   }, 150_000);
 
   it('a supervisor without vouchers is shown the voucher reminder instead of the camera', async () => {
-    const page = await signedInPage(browser, server, WITHOUT_VOUCHERS);
+    const page = await signedInPage(browser(), server, WITHOUT_VOUCHERS);
     await addSite(page, '刘女士');
     await arrangeVisit(page);
     let chooserOpened = false;

@@ -1,47 +1,39 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { chromiumPath, launchBrowser } from './browser.ts';
-import { api, arrangeVisit, attachPhoto, publishAfterSignOut, shown, signInAtSite, signedInPage, signedInVisit, writeEntry } from './flows.ts';
-import { TestServer } from './server.ts';
+import { describe, expect, it } from 'vitest';
+import { chromiumPath } from './browser.ts';
+import {
+  api,
+  arrangeVisit,
+  attachPhoto,
+  browserSuite,
+  publishAfterSignOut,
+  shown,
+  signInAtSite,
+  signedInPage,
+  signedInVisit,
+  siteLogs,
+  writeNewHiddenDanger,
+} from './flows.ts';
 
 const MOBILE = '13512348888';
 // The sign-off test signs in as someone else, so that it never waits out the SMS resend interval.
 const MOBILE_SIGN_OFF = '13512347777';
 
 describe.skipIf(!chromiumPath)('follow-ups, summaries and the sign-off stage, published in a phone browser', () => {
-  const server = new TestServer({ MIN_SIGN_OUT_MINUTES: '0' });
-  let browser: Browser;
-
-  beforeAll(async () => {
-    await server.start();
+  const { server, browser } = browserSuite({ MIN_SIGN_OUT_MINUTES: '0' }, async (server) => {
     await server.admin('user', 'create', '--mobile', MOBILE, '--name', '郑浩', '--approved');
     await server.admin('vouchers', 'grant', '--mobile', MOBILE, '--count', '3');
     await server.admin('user', 'create', '--mobile', MOBILE_SIGN_OFF, '--name', '韩梅', '--approved');
     await server.admin('vouchers', 'grant', '--mobile', MOBILE_SIGN_OFF, '--count', '1');
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server.stop();
   });
 
   it('publishes a hidden danger, follows it up at the next visit with a summary and workers', async () => {
-    const page = await signedInPage(browser, server, MOBILE);
+    const page = await signedInPage(browser(), server, MOBILE);
 
     // First visit: one hidden danger, published.
     const siteId = await signedInVisit(page, '冯先生', 3);
     const tree = await api<{ id: number; children: { children: { name: string }[] }[] }[]>(page, `/sv/m/project/list?fieldId=${siteId}`);
     const danger = tree.data.find((c) => c.id === 2)!.children[0].children[1];
-    await page.goto(`/#/pages/details/CreateLog?id=${siteId}`);
-    await expect.poll(() => shown(page, '水电隐蔽').count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    await shown(page, '检查出新隐患').click();
-    await shown(page, danger.name, { exact: true }).click();
-    await shown(page, /下一步/).click();
-    await shown(page, danger.name, { exact: true }).click();
-    await writeEntry(page, '开关面板高度不一致');
-    await shown(page, '保存提交').click();
-    await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/details/CreateLog');
+    await writeNewHiddenDanger(page, siteId, danger.name, '开关面板高度不一致');
     await shown(page, '点击预览').click();
     await publishAfterSignOut(page);
 
@@ -87,13 +79,12 @@ describe.skipIf(!chromiumPath)('follow-ups, summaries and the sign-off stage, pu
     const troubles = await api<{ followList: unknown[] }[]>(page, `/sv/m/field/fieldTroubleList?fieldId=${siteId}`);
     expect(troubles.data).toHaveLength(1);
     expect(troubles.data[0].followList).toHaveLength(2);
-    const logs = await api<{ list?: unknown[] } | unknown[]>(page, `/sv/m/check/report/page?fieldId=${siteId}`);
-    expect(Array.isArray(logs.data) ? logs.data : (logs.data.list ?? [])).toHaveLength(2);
+    expect(await siteLogs(page, siteId)).toHaveLength(2);
     await page.context().close();
   }, 150_000);
 
   it('publishes an accompanying sign-off log through its own preview', async () => {
-    const page = await signedInPage(browser, server, MOBILE_SIGN_OFF);
+    const page = await signedInPage(browser(), server, MOBILE_SIGN_OFF);
     // Stage 1 is the accompanying sign-off.
     const siteId = await signedInVisit(page, '蒋女士', 1);
     const projects = await api<{ name: string }[]>(page, '/sv/with-sign-project/list');
@@ -138,8 +129,7 @@ describe.skipIf(!chromiumPath)('follow-ups, summaries and the sign-off stage, pu
     await expect.poll(() => shown(page, '安居装饰工程有限公司').count()).toBeGreaterThan(0);
     await publishAfterSignOut(page, '发送检查报告');
 
-    const logs = await api<{ list?: unknown[] } | unknown[]>(page, `/sv/m/check/report/page?fieldId=${siteId}`);
-    expect(Array.isArray(logs.data) ? logs.data : (logs.data.list ?? [])).toHaveLength(1);
+    expect(await siteLogs(page, siteId)).toHaveLength(1);
     await page.context().close();
   }, 150_000);
 });

@@ -1,7 +1,38 @@
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { phoneContext } from './browser.ts';
-import type { TestServer } from './server.ts';
+import { launchBrowser, phoneContext } from './browser.ts';
+import { TestServer } from './server.ts';
+
+/**
+ * The suite's server (with extra `settings`) and browser: both start before its tests, `prepare` running
+ * against the started server, and both stop after them.
+ */
+export function browserSuite(
+  settings: Record<string, string>,
+  prepare: (server: TestServer) => Promise<void>,
+): { server: TestServer; browser: () => Browser } {
+  const server = new TestServer(settings);
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    await server.start();
+    await prepare(server);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server.stop();
+  });
+
+  return {
+    server,
+    browser: () => {
+      if (!browser) throw new Error('the browser starts before the tests');
+      return browser;
+    },
+  };
+}
 
 /** Signs in on the sign-in screen with the code the server printed, and waits for the sites tab. */
 export async function signIn(page: Page, server: TestServer, mobile: string): Promise<void> {
@@ -12,15 +43,6 @@ export async function signIn(page: Page, server: TestServer, mobile: string): Pr
   await page.getByPlaceholder('请输入验证码').fill(code);
   await page.getByText('您已阅读并同意').click();
   await page.getByRole('button', { name: '登录' }).click();
-}
-
-/** The signed-in user's record, read with the token the app stored. */
-export async function userRecord(page: Page): Promise<{ userTicketCount: number }> {
-  return page.evaluate(async () => {
-    const token = JSON.parse(localStorage.getItem('token') ?? '""') as string;
-    const res = await fetch('/sv/m/user/get', { headers: { Authorization: token, platform: '3' } });
-    return ((await res.json()) as { data: { userTicketCount: number } }).data;
-  });
 }
 
 /** A small JPEG made by the page's own canvas, as the camera would hand it over. */
@@ -58,6 +80,17 @@ export async function api<T = unknown>(page: Page, path: string, body?: unknown)
     [path, body] as const,
   );
   return reply as Reply<T>;
+}
+
+/** The signed-in user's record, read with the token the app stored. */
+export async function userRecord(page: Page): Promise<{ userTicketCount: number }> {
+  return (await api<{ userTicketCount: number }>(page, '/sv/m/user/get')).data;
+}
+
+/** The published logs of the site, as the log list pages them. */
+export async function siteLogs(page: Page, siteId: number): Promise<unknown[]> {
+  const logs = await api<{ list?: unknown[] } | unknown[]>(page, `/sv/m/check/report/page?fieldId=${siteId}`);
+  return Array.isArray(logs.data) ? logs.data : (logs.data.list ?? []);
 }
 
 /** A site of the signed-in user with a visit at the given stage, signed in through the API with an uploaded photo. */
@@ -151,6 +184,19 @@ export async function signedInPage(browser: Browser, server: TestServer, mobile:
   await signIn(page, server, mobile);
   await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/tabbar/index');
   return page;
+}
+
+/** In the site's log editor at stage 3 ("水电隐蔽"): one new hidden danger of the item, written and saved. */
+export async function writeNewHiddenDanger(page: Page, siteId: number, item: string, text: string): Promise<void> {
+  await page.goto(`/#/pages/details/CreateLog?id=${siteId}`);
+  await expect.poll(() => shown(page, '水电隐蔽').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await shown(page, '检查出新隐患').click();
+  await shown(page, item, { exact: true }).click();
+  await shown(page, /下一步/).click();
+  await shown(page, item, { exact: true }).click();
+  await writeEntry(page, text);
+  await shown(page, '保存提交').click();
+  await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/details/CreateLog');
 }
 
 /** On a detail screen: one photo, the description in the rich-text editor, "保存并返回". */

@@ -1,31 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, phoneContext } from './browser.ts';
-import { signIn } from './flows.ts';
-import { TestServer } from './server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumPath, phoneContext } from './browser.ts';
+import { browserSuite, signIn } from './flows.ts';
 
 const MOBILE = '13812345678';
 // A second supervisor, so that no test waits out the SMS resend interval of the first.
 const MOBILE_2 = '13912345678';
 
 describe.skipIf(!chromiumPath)('launch, sign-in and the update prompt in a phone browser', () => {
-  const server = new TestServer();
-  let browser: Browser;
-
-  beforeAll(async () => {
-    await server.start();
+  const { server, browser } = browserSuite({}, async (server) => {
     await server.admin('user', 'create', '--mobile', MOBILE, '--name', '张伟', '--approved');
     await server.admin('user', 'create', '--mobile', MOBILE_2, '--name', '李娜', '--approved');
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server.stop();
   });
 
   async function freshPage(): Promise<Page> {
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(browser(), server.url);
     return context.newPage();
   }
 

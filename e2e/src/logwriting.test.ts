@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { chromiumPath, launchBrowser } from './browser.ts';
-import { api, cameraPhoto, shown, signedInPage, signedInVisit, writeEntry } from './flows.ts';
-import { TestServer } from './server.ts';
+import { describe, expect, it } from 'vitest';
+import { chromiumPath } from './browser.ts';
+import { api, browserSuite, cameraPhoto, shown, signedInPage, signedInVisit, writeEntry } from './flows.ts';
 
 const MOBILE = '13512340000';
 
@@ -16,23 +14,13 @@ interface TreeCategory {
 }
 
 describe.skipIf(!chromiumPath)('writing the sections of a log in a phone browser', () => {
-  const server = new TestServer();
-  let browser: Browser;
-
-  beforeAll(async () => {
-    await server.start();
+  const { server, browser } = browserSuite({}, async (server) => {
     await server.admin('user', 'create', '--mobile', MOBILE, '--name', '孙磊', '--approved');
     await server.admin('vouchers', 'grant', '--mobile', MOBILE, '--count', '3');
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server.stop();
   });
 
   it('writes hidden dangers, a qualified item and a material, and the editor keeps them across a reload', async () => {
-    const page = await signedInPage(browser, server, MOBILE);
+    const page = await signedInPage(browser(), server, MOBILE);
 
     // Stage 3 (水电隐蔽) anchors the picker on category 2.
     const siteId = await signedInVisit(page, '周先生', 3);

@@ -1,44 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { chromiumPath, launchBrowser } from './browser.ts';
-import { api, shown, signedInPage, signedInVisit, writeEntry } from './flows.ts';
-import { TestServer } from './server.ts';
+import { describe, expect, it } from 'vitest';
+import { chromiumPath } from './browser.ts';
+import { api, browserSuite, shown, signedInPage, signedInVisit, siteLogs, writeNewHiddenDanger } from './flows.ts';
 
 const MOBILE = '13512349999';
 
 describe.skipIf(!chromiumPath)('publishing a log at the end of a visit in a phone browser', () => {
   // One minute of sign-out wait: long enough to meet the remaining-time dialog, short enough to wait out.
-  const server = new TestServer({ MIN_SIGN_OUT_MINUTES: '1' });
-  let browser: Browser;
-
-  beforeAll(async () => {
-    await server.start();
+  const { server, browser } = browserSuite({ MIN_SIGN_OUT_MINUTES: '1' }, async (server) => {
     await server.admin('user', 'create', '--mobile', MOBILE, '--name', '钱进', '--approved');
     await server.admin('vouchers', 'grant', '--mobile', MOBILE, '--count', '2');
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server.stop();
   });
 
   it('previews, meets the wait, signs out, publishes once and finds the log on the site screen', async () => {
-    const page = await signedInPage(browser, server, MOBILE);
+    const page = await signedInPage(browser(), server, MOBILE);
     const signedInAt = Date.now();
     const siteId = await signedInVisit(page, '吴女士', 3);
     const tree = await api<{ id: number; children: { children: { name: string }[] }[] }[]>(page, `/sv/m/project/list?fieldId=${siteId}`);
     const danger = tree.data.find((c) => c.id === 2)!.children[0].children[0];
 
-    await page.goto(`/#/pages/details/CreateLog?id=${siteId}`);
-    await expect.poll(() => shown(page, '水电隐蔽').count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    await shown(page, '检查出新隐患').click();
-    await shown(page, danger.name, { exact: true }).click();
-    await shown(page, /下一步/).click();
-    await shown(page, danger.name, { exact: true }).click();
-    await writeEntry(page, '插座底盒未固定');
-    await shown(page, '保存提交').click();
-    await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/details/CreateLog');
+    await writeNewHiddenDanger(page, siteId, danger.name, '插座底盒未固定');
 
     await shown(page, '点击预览').click();
     await expect.poll(() => page.url()).toContain('#/pages/details/logPreview');
@@ -72,9 +52,7 @@ describe.skipIf(!chromiumPath)('publishing a log at the end of a visit in a phon
     await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/tabbar/index');
 
     // Exactly one log, and the site screen lists it.
-    const logs = await api<{ list?: unknown[] } | unknown[]>(page, `/sv/m/check/report/page?fieldId=${siteId}`);
-    const list = Array.isArray(logs.data) ? logs.data : (logs.data.list ?? []);
-    expect(list).toHaveLength(1);
+    expect(await siteLogs(page, siteId)).toHaveLength(1);
     await page.goto(`/#/pages/details/customer?id=${siteId}`);
     const entry = page.locator('.patrollog .log').filter({ visible: true });
     await expect.poll(() => entry.count(), { timeout: 10_000 }).toBe(1);
