@@ -170,13 +170,15 @@ async function openTrouble(trx: Db, fieldId: number, reportId: number, entry: Ch
 
 /** The follow-ups written in the log, each on an open trouble of the site; a solving one closes its trouble. */
 async function storeFollowUps(trx: Db, content: LogContent, reportId: number, now: Date): Promise<void> {
+  if (content.followUps.length === 0) return;
+  const troubles = await trx
+    .selectFrom('troubles')
+    .select(['id', 'status', 'project_name'])
+    .where('id', 'in', content.followUps.map((f) => f.troubleId))
+    .where('field_id', '=', content.fieldId)
+    .execute();
   for (const f of content.followUps) {
-    const trouble = await trx
-      .selectFrom('troubles')
-      .select(['id', 'status', 'project_name'])
-      .where('id', '=', f.troubleId)
-      .where('field_id', '=', content.fieldId)
-      .executeTakeFirst();
+    const trouble = troubles.find((t) => t.id === f.troubleId);
     if (!trouble) throw new Refusal(publishMessages.troubleNotFound);
     if (trouble.status !== TROUBLE_OPEN) throw new Refusal(publishMessages.troubleSolved(trouble.project_name));
     await trx
