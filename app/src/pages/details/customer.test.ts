@@ -1,4 +1,4 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '@quistrel/contract';
 import Scheremind from '@/components/Scheremind.vue';
@@ -6,6 +6,7 @@ import SignIn from '@/components/SignIn.vue';
 import type { LogSummary } from '@quistrel/contract';
 import { siteRecord } from '@/lib/siteFixture';
 import { onAjaxType } from '@/state/events';
+import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
 import Customer from './customer.vue';
 
 const net = vi.hoisted(() => ({ request: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
@@ -15,13 +16,13 @@ vi.mock('@/platform/ui', () => ui);
 vi.mock('@/platform/location', () => ({ getLocation: async () => ({ longitude: 113.93, latitude: 22.53 }) }));
 const phone = vi.hoisted(() => ({ makePhoneCall: vi.fn() }));
 vi.mock('@/platform/phone', () => phone);
-const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[], unload: [] as (() => void)[] }));
+const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks, unload: [] as (() => void)[] }));
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateTo: vi.fn(),
   navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.load.push(fn),
-  onShow: (fn: () => void) => hooks.show.push(fn),
+  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
+  onShow: (fn: () => void) => hooks.target.show.push(fn),
   onUnload: (fn: () => void) => hooks.unload.push(fn),
 }));
 const user = vi.hoisted(() => ({ userInfo: { userTicketCount: 2 } as { userTicketCount: number } | null, getuserinfo: vi.fn(async () => undefined) }));
@@ -37,6 +38,7 @@ const log = (over: Partial<LogSummary> = {}): LogSummary => ({
   checkPassCount: 5, checkTroubleCount: 2, solveTroubleCount: 1, workers: [{ jobName: '水电工', count: 2 }, { jobName: '木工', count: 0 }], ...over,
 });
 
+let screen: OpenedScreen;
 let wrapper: VueWrapper;
 /** Replies in order to fieldDetail and reportPage; what runs out answers like the last one. */
 let details: Envelope[];
@@ -54,15 +56,11 @@ async function open(site: Envelope | Envelope[], logs: Envelope | Envelope[] = o
   details = Array.isArray(site) ? [...site] : [site];
   reports = Array.isArray(logs) ? [...logs] : [logs];
   serve();
-  wrapper = mount(Customer);
-  hooks.load.forEach((fn) => fn({ id: '7' }));
-  await show();
+  screen = await openScreen(hooks, Customer, { id: '7' });
+  wrapper = screen.wrapper;
 }
 
-async function show(): Promise<void> {
-  hooks.show.forEach((fn) => fn());
-  await flushPromises();
-}
+const show = () => screen.show();
 
 const calls = (name: string) => net.request.mock.calls.filter((c) => c[0] === name);
 const figures = () => wrapper.findAll('.figure').map((f) => f.text());
@@ -80,15 +78,13 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   localStorage.clear();
   user.userInfo = { userTicketCount: 2 };
-  hooks.load.length = 0;
-  hooks.show.length = 0;
   hooks.unload.length = 0;
   net.chooseImage.mockResolvedValue(['blob:photo']);
   net.ajaxFile.mockResolvedValue(ok({ url: '/files/sign.jpg' }));
 });
 
 afterEach(() => {
-  wrapper.unmount();
+  closeScreens();
   vi.useRealTimers();
   vi.clearAllMocks();
 });
