@@ -1,4 +1,4 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, SignOffLogRecord, StatisticsRecord } from '@quistrel/contract';
@@ -6,6 +6,7 @@ import { siteRecord } from '@/lib/siteFixture';
 import { getStorage, setStorage } from '@/platform/storage';
 import { getRegistry, handBack, resetRegistry } from '@/state/drafts/registry';
 import { siteDraftKey, type SiteDraftSection } from '@/state/drafts/siteDrafts';
+import { closeScreens, openScreen, type ScreenHooks } from '@/testing/screen';
 import Preview from './accSignatureLog.vue';
 
 const net = vi.hoisted(() => ({ request: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
@@ -13,11 +14,11 @@ vi.mock('@/net', () => net);
 const ui = vi.hoisted(() => ({ showModal: vi.fn(async () => ({ confirm: true, cancel: false })), showLoading: vi.fn(), hideLoading: vi.fn(), sanitizeHtml: (h: string) => h }));
 vi.mock('@/platform/ui', () => ui);
 vi.mock('@/platform/location', () => ({ getLocation: vi.fn(async () => ({ longitude: 113.93, latitude: 22.53 })) }));
-const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[] }));
+const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   reLaunch: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.load.push(fn),
+  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
 }));
 const { reLaunch } = await import('@/platform/navigation');
 
@@ -55,9 +56,7 @@ function logRecord(over: Partial<SignOffLogRecord> = {}): SignOffLogRecord {
 let wrapper: VueWrapper;
 
 async function open(record: unknown): Promise<void> {
-  wrapper = mount(Preview);
-  hooks.load.forEach((fn) => fn({ data: typeof record === 'string' ? record : JSON.stringify(record) }));
-  await flushPromises();
+  ({ wrapper } = await openScreen(hooks, Preview, { data: typeof record === 'string' ? record : JSON.stringify(record) }));
 }
 const texts = (selector: string) => wrapper.findAll(selector).map((e) => e.text());
 const srcs = (el: { findAll: VueWrapper['findAll'] }) => el.findAll('img').map((i) => i.attributes('src'));
@@ -75,8 +74,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  wrapper.unmount();
-  hooks.load.length = 0;
+  closeScreens();
   resetRegistry();
   vi.useRealTimers();
   vi.clearAllMocks();

@@ -1,18 +1,19 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialItem } from '@quistrel/contract';
 import { getRegistry, resetRegistry, takeHandBack } from '@/state/drafts/registry';
+import { closeScreens, openScreen, type ScreenHooks } from '@/testing/screen';
 import MaterialDetail from './enterMaterialDetails.vue';
 
 const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn() }));
 vi.mock('@/net', () => net);
 const preview = vi.hoisted(() => vi.fn());
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: preview }));
-const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[] }));
+const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.load.push(fn),
+  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
 }));
 const { navigateBack } = await import('@/platform/navigation');
 
@@ -20,9 +21,7 @@ const SITE = '12';
 let wrapper: VueWrapper;
 
 async function open(entry: MaterialItem): Promise<void> {
-  wrapper = mount(MaterialDetail, { attachTo: document.body });
-  hooks.load.forEach((fn) => fn({ cellobj: JSON.stringify(entry), fieldId: SITE }));
-  await flushPromises();
+  ({ wrapper } = await openScreen(hooks, MaterialDetail, { cellobj: JSON.stringify(entry), fieldId: SITE }, { attachTo: document.body }));
 }
 const field = (placeholder: string) => wrapper.find(`[placeholder="${placeholder}"]`);
 const conformity = () => (field('请选择是否符合').element as HTMLInputElement).value;
@@ -46,8 +45,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  wrapper.unmount();
-  hooks.load.length = 0;
+  closeScreens();
   resetRegistry();
   vi.useRealTimers();
   vi.clearAllMocks();
@@ -76,8 +74,7 @@ describe('material detail', () => {
     await save();
     const saved = handed();
     expect(saved).toMatchObject({ qualified: true, brandName: '东鹏', modelName: '' });
-    wrapper.unmount();
-    hooks.load.length = 0;
+    closeScreens();
 
     await open(saved as MaterialItem);
     expect(conformity()).toBe('符合');

@@ -1,25 +1,24 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getRegistry, resetRegistry } from '@/state/drafts/registry';
 import { readSiteDraft } from '@/state/drafts/siteDrafts';
+import { closeScreens, openScreen, type ScreenHooks } from '@/testing/screen';
 import Screen from './improveBasicInformation.vue';
 
 const net = vi.hoisted(() => ({ uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
 vi.mock('@/net', () => net);
-const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[] }));
+const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.load.push(fn),
+  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
 }));
 const { navigateBack } = await import('@/platform/navigation');
 
 let wrapper: VueWrapper;
 
 async function open(query: Record<string, string>): Promise<void> {
-  wrapper = mount(Screen, { attachTo: document.body });
-  hooks.load.forEach((fn) => fn(query));
-  await flushPromises();
+  ({ wrapper } = await openScreen(hooks, Screen, query, { attachTo: document.body }));
 }
 const input = (cls: string) => wrapper.find(`.${cls} input`).element as HTMLInputElement;
 async function save(): Promise<void> {
@@ -32,8 +31,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  wrapper.unmount();
-  hooks.load.length = 0;
+  closeScreens();
   resetRegistry();
   vi.useRealTimers();
   vi.clearAllMocks();

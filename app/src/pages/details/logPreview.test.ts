@@ -1,4 +1,4 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, InspectionLogRecord, StatisticsRecord } from '@quistrel/contract';
@@ -8,6 +8,7 @@ import { siteRecord } from '@/lib/siteFixture';
 import { getStorage, setStorage } from '@/platform/storage';
 import { getRegistry, resetRegistry, setRegistry } from '@/state/drafts/registry';
 import { siteDraftKey } from '@/state/drafts/siteDrafts';
+import { closeScreens, openScreen, type ScreenHooks } from '@/testing/screen';
 import LogPreview from './logPreview.vue';
 
 const net = vi.hoisted(() => ({ request: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
@@ -17,11 +18,11 @@ vi.mock('@/platform/ui', async (original) => ({ ...(await original<typeof import
 vi.mock('@/platform/location', () => ({ getLocation: vi.fn(async () => ({ longitude: 113.93, latitude: 22.53 })) }));
 const preview = vi.hoisted(() => vi.fn());
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: preview }));
-const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[] }));
+const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   reLaunch: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.load.push(fn),
+  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
 }));
 const { reLaunch } = await import('@/platform/navigation');
 
@@ -96,9 +97,7 @@ function logRecord(over: Partial<InspectionLogRecord> = {}): InspectionLogRecord
 let wrapper: VueWrapper;
 
 async function open(record: InspectionLogRecord | string = logRecord(), type = '0'): Promise<void> {
-  wrapper = mount(LogPreview);
-  hooks.load.forEach((fn) => fn({ data: typeof record === 'string' ? record : JSON.stringify(record), type }));
-  await flushPromises();
+  ({ wrapper } = await openScreen(hooks, LogPreview, { data: typeof record === 'string' ? record : JSON.stringify(record), type }));
 }
 
 /** Replies per endpoint, taken in order; the last one repeats. */
@@ -128,7 +127,6 @@ beforeEach(() => {
   setActivePinia(createPinia());
   localStorage.clear();
   resetRegistry();
-  hooks.load.length = 0;
   setStorage(siteDraftKey('inputlist', 7), { fieldId: 7, inputlist: [{ projectId: 1 }] });
   setStorage(siteDraftKey('summary', 7), { fieldId: '7', condition: '<p>现场整洁</p>' });
   setStorage(siteDraftKey('inputlist', 8), { fieldId: 8, inputlist: [] });
@@ -136,7 +134,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  wrapper.unmount();
+  closeScreens();
   vi.clearAllMocks();
   vi.useRealTimers();
 });

@@ -4,15 +4,16 @@ import type { FollowUp, Trouble } from '@quistrel/contract';
 import TimeLine from '@/components/TimeLine.vue';
 import { StorageFullError } from '@/platform/storage';
 import { readSiteDraft, siteDraftKey, writeSiteDraft } from '@/state/drafts/siteDrafts';
+import { closeScreens, openScreen, type ScreenHooks } from '@/testing/screen';
 import FollowUpScreen from './newLintelInspection.vue';
 
 const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn() }));
 vi.mock('@/net', () => net);
-const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[] }));
+const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.load.push(fn),
+  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
 }));
 const { navigateBack } = await import('@/platform/navigation');
 const storage = await import('@/platform/storage');
@@ -28,9 +29,7 @@ const trouble = (over: Partial<Trouble> = {}): Trouble => ({
 let wrapper: VueWrapper;
 
 async function open(received: Trouble): Promise<void> {
-  wrapper = mount(FollowUpScreen);
-  hooks.load.forEach((fn) => fn({ list: JSON.stringify(received), fieldId: SITE }));
-  await flushPromises();
+  ({ wrapper } = await openScreen(hooks, FollowUpScreen, { list: JSON.stringify(received), fieldId: SITE }));
 }
 async function write(text: string, photos: string[]): Promise<void> {
   await wrapper.find('textarea').setValue(text);
@@ -55,8 +54,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  wrapper.unmount();
-  hooks.load.length = 0;
+  closeScreens();
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.clearAllMocks();
@@ -118,8 +116,7 @@ describe('follow-up screen', () => {
     await press('跟进隐患');
     const other = trouble({ id: 31, fillInEd: true, followList: [] });
     writeSiteDraft('troubleList', SITE, { fieldId: SITE, troubleList: [...drafted(), other] });
-    wrapper.unmount();
-    hooks.load.length = 0;
+    closeScreens();
 
     vi.setSystemTime(new Date(2024, 2, 5, 11, 0, 0));
     await open(drafted()[0]);
