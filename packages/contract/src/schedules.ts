@@ -43,14 +43,14 @@ export const ScheduleCancelRequest = Type.Object({
 });
 export type ScheduleCancelRequest = Static<typeof ScheduleCancelRequest>;
 
-/** The phone's position (GCJ-02), or 0 and 0 when it could not be had. */
-const position = {
+/** A position in GCJ-02; the sign-in and sign-out send the phone's, or 0 and 0 when it could not be had. */
+export const positionFields = {
   lat: Type.Number({ minimum: -90, maximum: 90, title: '纬度' }),
   lon: Type.Number({ minimum: -180, maximum: 180, title: '经度' }),
 };
 
 export const ScheduleSignInRequest = Type.Object({
-  ...position,
+  ...positionFields,
   scheduleId: Id('预约'),
   /** Address of a picture uploaded to this server by the same user. */
   signInPic: Type.String({ minLength: 1, maxLength: 500, title: '签到照片' }),
@@ -58,7 +58,7 @@ export const ScheduleSignInRequest = Type.Object({
 export type ScheduleSignInRequest = Static<typeof ScheduleSignInRequest>;
 
 export const ScheduleSignOutRequest = Type.Object({
-  ...position,
+  ...positionFields,
   scheduleId: Id('预约'),
 });
 export type ScheduleSignOutRequest = Static<typeof ScheduleSignOutRequest>;

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { MOBILE_PATTERN } from './rules.ts';
-import { ScheduleRecord } from './schedules.ts';
+import { ScheduleRecord, positionFields } from './schedules.ts';
 
 export const UserFieldCountReply = Type.Object({
   totalCount: Type.Integer(),
@@ -114,8 +114,7 @@ const siteFormFields = (regionOptional: boolean) => ({
     [Type.Integer({ minimum: 1, maximum: 999 }), Type.String({ pattern: '^[1-9]\\d{0,2}$' })],
     { title: '服务次数' },
   ),
-  lat: Type.Number({ minimum: -90, maximum: 90, title: '纬度' }),
-  lon: Type.Number({ minimum: -180, maximum: 180, title: '经度' }),
+  ...positionFields,
 });
 
 export const FieldAddRequest = Type.Object(siteFormFields(false));
