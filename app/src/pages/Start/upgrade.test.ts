@@ -26,9 +26,13 @@ async function openPrompt(record: object): Promise<void> {
   ]);
   wrapper = mount(Frame, { global: { plugins: [createPinia()] }, attachTo: document.body });
   navigateTo(buildUrl('/pages/Start/upgrade', { id: 1, body: JSON.stringify(record) }), { animation: 'fade-in' });
-  await vi.waitFor(() => {
-    if (!wrapper.find('.van-dialog__confirm').exists()) throw new Error('no dialog yet');
-  });
+  // The first opening compiles the screen on demand, which can take more than the default second on a busy machine.
+  await vi.waitFor(
+    () => {
+      if (!wrapper.find('.van-dialog__confirm').exists()) throw new Error('no dialog yet');
+    },
+    { timeout: 3000 },
+  );
 }
 
 /** A download that reports the given states and ends with the status, or fails to start. */
