@@ -76,16 +76,20 @@ function path(env: Env, name: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(REPO_ROOT, raw);
 }
 
-function httpAddress(name: string, raw: string): URL {
+/** The text as an http(s) address; null for anything else. */
+export function httpUrl(text: string): URL | null {
   let url: URL;
   try {
-    url = new URL(raw);
+    url = new URL(text);
   } catch {
-    throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
+    return null;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
-  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+}
+
+function httpAddress(name: string, raw: string): URL {
+  const url = httpUrl(raw);
+  if (!url) throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
   return url;
 }
 

@@ -1,4 +1,5 @@
 import { isValidMobile, ReviewStatus } from '@quistrel/contract';
+import { httpUrl } from '../config.ts';
 import { VERSION_FORM } from '../versions/service.ts';
 
 export type AdminCommand =
@@ -81,16 +82,8 @@ function wholeNumber(options: Options, name: string, min: number, max: number, f
   return value;
 }
 
-function httpUrl(value: string): string {
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new UsageError(`--url "${value}" is not an http(s) address`);
-  }
+function address(value: string): string {
+  if (!httpUrl(value)) throw new UsageError(`--url "${value}" is not an http(s) address`);
   return value;
 }
 
@@ -118,7 +111,7 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
     const o = parseOptions(rest, ['version', 'url', 'notes']);
     const versionNo = required(o, 'version').trim();
     if (!VERSION_FORM.test(versionNo)) throw new UsageError(`--version must look like 1.0.8, got "${versionNo}"`);
-    return { kind: 'versionPublish', versionNo, url: httpUrl(required(o, 'url').trim()), notes: o.values.get('notes') ?? '' };
+    return { kind: 'versionPublish', versionNo, url: address(required(o, 'url').trim()), notes: o.values.get('notes') ?? '' };
   }
   if (first === 'vouchers' && second === 'grant') {
     const o = parseOptions(rest, ['mobile', 'count', 'days', 'source']);
