@@ -1,4 +1,4 @@
-import { ProjectLevel } from '../core/db.ts';
+import { ProjectLevel, type ProjectsTable } from '../core/db.ts';
 
 /*
  * The catalog as the catalog migration seeds it. Ids are part of the data: logs, templates and the
@@ -258,17 +258,9 @@ export const SIGN_PROJECTS: readonly string[] = [
   '质保期与售后条款',
 ];
 
-export interface ProjectRow {
-  id: number;
-  pid: number;
-  level: number;
-  name: string;
-  sort: number;
-}
-
 /** The tree as rows, with the ids made by the rule above. */
-export function projectRows(): ProjectRow[] {
-  const rows: ProjectRow[] = [];
+export function projectRows(): ProjectsTable[] {
+  const rows: ProjectsTable[] = [];
   for (const [c, category] of PROJECT_TREE.entries()) {
     rows.push({ id: category.id, pid: 0, level: ProjectLevel.category, name: category.name, sort: c + 1 });
     for (const [g, group] of category.groups.entries()) {
