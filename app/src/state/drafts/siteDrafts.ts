@@ -12,7 +12,8 @@ import type {
   WithSignRecord,
   WorkerEntry,
 } from '@quistrel/contract';
-import { getStorage, removeStorage, setStorage } from '@/platform/storage';
+import { uniToast } from '@/net';
+import { StorageFullError, getStorage, removeStorage, setStorage } from '@/platform/storage';
 import { resetRegistry, siteKey } from '@/state/drafts/registry';
 
 /** The site a draft belongs to, as the saving screen received it. */
@@ -86,6 +87,20 @@ export function readSiteDraft<S extends SiteDraftSection>(
 
 export function writeSiteDraft<S extends SiteDraftSection>(section: S, siteId: number | string, value: SiteDraftValues[S]): void {
   setStorage(siteDraftKey(section, siteId), value);
+}
+
+/** Runs a saving screen's draft writes; a full storage is told to the user and gives false, any other failure is thrown. */
+export function draftsWritten(write: () => void): boolean {
+  try {
+    write();
+  } catch (err) {
+    if (err instanceof StorageFullError) {
+      uniToast('存储空间已满，保存失败');
+      return false;
+    }
+    throw err;
+  }
+  return true;
 }
 
 /** After a log of the site was published: the registry back to its defaults, then the site's drafts gone. */
