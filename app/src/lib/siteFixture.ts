@@ -1,12 +1,13 @@
 /** Site records for tests: one in progress, visit arranged or not, sign-in at a chosen moment. */
 import type { ScheduleRecord, SiteRecord } from '@quistrel/contract';
+import { dayText } from '@/lib/dates';
 
 const p2 = (n: number): string => String(n).padStart(2, '0');
 
 /** The server's local "YYYY-MM-DD HH:mm:ss" of a moment. */
 export function localText(ms: number): string {
   const d = new Date(ms);
-  return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
+  return `${dayText(d)} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
 }
 
 /**
