@@ -25,7 +25,7 @@ export interface AjaxOptions<T = unknown> {
 }
 
 /** Content-Type, the stored token (read now, so sign-in and sign-out apply at the next call) and the platform. */
-export function standardHeaders(): Record<string, string> {
+function standardHeaders(): Record<string, string> {
   return { 'Content-Type': 'application/json', Authorization: storedToken(), platform: '3' };
 }
 
