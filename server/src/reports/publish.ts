@@ -4,7 +4,7 @@ import { CheckItemKind, FollowUpType, ProjectLevel, TROUBLE_SOLVED, isUniqueViol
 import { Refusal } from '../core/errors.ts';
 import { storedPictureName } from '../core/files.ts';
 import { iso } from '../core/time.ts';
-import { SIGN_IN_WINDOW, expireSignIns } from '../schedules/rules.ts';
+import { SIGN_IN_WINDOW, expireSignIns, madeVisits } from '../schedules/rules.ts';
 import { findOwnVisit, scheduleMessages } from '../schedules/service.ts';
 import { photosOf, recordMessages, readLogRecord, type CheckEntry, type LogContent } from './record.ts';
 
@@ -264,12 +264,9 @@ async function publishFirst(ctx: AppContext, userId: number, content: LogContent
 /** A site whose published visits reach the number agreed is completed. */
 async function completeWhenServed(trx: Db, fieldId: number, now: Date): Promise<void> {
   const site = await trx.selectFrom('fields').select('total_serve_times').where('id', '=', fieldId).executeTakeFirstOrThrow();
-  const served = await trx
-    .selectFrom('visits as v')
-    .innerJoin('reports as r', 'r.visit_id', 'v.id')
+  const served = await madeVisits(trx)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('v.field_id', '=', fieldId)
-    .where('v.status', '=', VisitState.closed)
     .executeTakeFirstOrThrow();
   if (site.total_serve_times > 0 && Number(served.n) >= site.total_serve_times) {
     await trx.updateTable('fields').set({ status: SiteStatus.completed, updated_at: iso(now) }).where('id', '=', fieldId).execute();

@@ -34,6 +34,11 @@ export async function expireSignIns(db: Db, userId: number, now: Date): Promise<
     .execute();
 }
 
+/** Visits made: closed with a published log. */
+export function madeVisits(db: Db) {
+  return db.selectFrom('visits as v').innerJoin('reports as r', 'r.visit_id', 'v.id').where('v.status', '=', VisitState.closed);
+}
+
 /** Whole seconds still to wait before a visit signed in at `signInAt` may sign out; 0 once allowed. */
 export function signOutWaitSeconds(signInAt: string, minSignOutMinutes: number, now: Date): number {
   const allowedAt = new Date(signInAt).getTime() + minSignOutMinutes * MINUTE;

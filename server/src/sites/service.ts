@@ -19,7 +19,7 @@ import type { AppContext } from '../core/context.ts';
 import type { Db, FieldsTable, VisitsTable } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { formatLocal, iso, localDaysBetween, parseLocal } from '../core/time.ts';
-import { OPEN_STATES, expireSignIns, signOutWaitSeconds } from '../schedules/rules.ts';
+import { OPEN_STATES, expireSignIns, madeVisits, signOutWaitSeconds } from '../schedules/rules.ts';
 
 const siteMessages = {
   notFound: '工地不存在',
@@ -84,13 +84,9 @@ async function siteRecords(ctx: AppContext, sites: SiteRow[]): Promise<SiteRecor
       .where('v.status', 'in', OPEN_STATES)
       .where('v.cancelled_at', 'is', null)
       .execute(),
-    // Visits made: closed with a published log.
-    ctx.db
-      .selectFrom('visits as v')
-      .innerJoin('reports as r', 'r.visit_id', 'v.id')
+    madeVisits(ctx.db)
       .select(['v.field_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.min('v.sign_in_at').as('first')])
       .where('v.field_id', 'in', ids)
-      .where('v.status', '=', VisitState.closed)
       .groupBy('v.field_id')
       .execute(),
     ctx.db
