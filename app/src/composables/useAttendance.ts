@@ -47,8 +47,6 @@ export interface AttendanceOptions {
 
 export function useAttendance(options: AttendanceOptions) {
   const userStore = useUserStore();
-  // Refreshed as the list or panel is created: the voucher count the sign-in checks must be current.
-  void userStore.getuserinfo();
   const listVariant = options.variant === 'list';
   /** The sign-in confirmation is open. */
   const confirming = ref(false);
