@@ -22,8 +22,8 @@ import { removedata } from '@/state/drafts/siteDrafts';
 import { applyStatistics } from '@/state/risk';
 import { useAttendance } from '@/composables/useAttendance';
 
-export const SITES_TAB = '/pages/tabbar/index';
-export const SIGN_OUT_FIRST = '请先签退';
+const SITES_TAB = '/pages/tabbar/index';
+const SIGN_OUT_FIRST = '请先签退';
 
 /** What publishing reads of a log record; the rest travels untouched. */
 export type PublishableRecord = {

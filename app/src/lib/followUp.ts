@@ -122,7 +122,7 @@ export function withDraftedTrouble(draft: TroubleDraft | undefined, siteId: stri
 }
 
 /** The drafted copy of a trouble; of several the last wins. */
-export function draftedTrouble(drafted: readonly Trouble[], id: number): Trouble | undefined {
+function draftedTrouble(drafted: readonly Trouble[], id: number): Trouble | undefined {
   return [...drafted].reverse().find((t) => t.id === id);
 }
 

@@ -87,7 +87,7 @@ export function initialLabels(): RowLabels {
   return { checkTrouble: '0', review: '0', pass: '0', basicInfo: '未录入', signRecords: '未上传', summary: '未写', material: '0' };
 }
 
-export function isSignOffStage(stageName: string): boolean {
+function isSignOffStage(stageName: string): boolean {
   return stageName === SIGN_OFF_MOMENT_NAME;
 }
 

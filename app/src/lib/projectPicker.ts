@@ -7,7 +7,7 @@ import type { CheckTroubleItem, PassItem, ProjectCategory, ProjectGroup, Project
 import { sameId } from '@/lib/sectionList';
 
 /** Pixels the category column scrolls per category row above the anchor. */
-export const CATEGORY_ROW_SCROLL = 50;
+const CATEGORY_ROW_SCROLL = 50;
 
 /** A tree item as the picker holds it: with `projectId` := `id`, and its mark once applied. */
 export type PickerItem = ProjectItem & {
@@ -58,9 +58,9 @@ export function markCategory(category: PickerCategory, others: readonly ChosenEn
   };
 }
 
-export const HISTORY_BOTH = '之前已写【隐患项/合格项】';
-export const HISTORY_PASS = '之前已写【合格项】';
-export const HISTORY_TROUBLE = '之前已写【隐患项】';
+const HISTORY_BOTH = '之前已写【隐患项/合格项】';
+const HISTORY_PASS = '之前已写【合格项】';
+const HISTORY_TROUBLE = '之前已写【隐患项】';
 
 /** The history tags of an item, from what earlier logs of the site wrote about it. */
 export function historyTags(item: Pick<ProjectItem, 'hasCheck' | 'hasCheckPass' | 'hasCheckTrouble'>): string[] {

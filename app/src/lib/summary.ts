@@ -16,7 +16,7 @@ export const MAX_SUMMARY_PHOTOS = 18;
 
 export const INCOMPLETE_TEXT = '请将信息或照片填写完整';
 
-export const SUMMARY_TEXTS = ['customerTodo', 'condition', 'troubleExplain', 'decoratingAdvice', 'orgianofwork', 'summary'] as const;
+const SUMMARY_TEXTS = ['customerTodo', 'condition', 'troubleExplain', 'decoratingAdvice', 'orgianofwork', 'summary'] as const;
 export type SummaryText = (typeof SUMMARY_TEXTS)[number];
 
 /** What the screen edits: the six texts (a text a record lacks is empty) and the photo addresses. */

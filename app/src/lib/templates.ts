@@ -11,11 +11,11 @@ import {
 } from '@quistrel/contract';
 import { buildUrl } from '@/platform/navigation';
 
-export const TEMPLATE_SCREEN = '/pages/details/Templates';
+const TEMPLATE_SCREEN = '/pages/details/Templates';
 
 export type IdRef = number | string | null | undefined;
 
-export const hasProjectKey = (type: number): boolean =>
+const hasProjectKey = (type: number): boolean =>
   type === TemplateType.itemDescription || type === TemplateType.signOffRecord;
 
 /** An id as sent: a whole number, or '' when there is none. */

@@ -5,7 +5,7 @@
 import type { WorkerEntry } from '@quistrel/contract';
 
 /** `type` of the free-text entry typed under "其他". */
-export const OTHER_PERSONNEL_TYPE = 101;
+const OTHER_PERSONNEL_TYPE = 101;
 
 /** The worker screen's jobs, in the order a list holds them. */
 export const FIXED_JOBS = ['客户', '设计师', '工长', '木工', '瓦工', '油漆工', '水电工'] as const;
