@@ -164,6 +164,12 @@ export function handBack<K extends HandBackKey>(
   setRegistry(flagKey, true, siteId);
 }
 
+/** Whatever was handed back for this site on the pair is dropped: the value and its flag at their defaults. */
+export function dropHandBack(recordKey: HandBackKey, siteId: number | string): void {
+  setRegistry(recordKey, defaults()[recordKey], siteId);
+  setRegistry(handBackFlags[recordKey], false, siteId);
+}
+
 /**
  * The value handed back for this site, once: the pair returns to its defaults as it is taken.
  * `undefined` when nothing was handed back for this site.
