@@ -36,8 +36,8 @@ async function tapText(screen: OpenedScreen, selector: string, text: string): Pr
   await el.trigger('click');
   await flushPromises();
 }
-const rows = (s: OpenedScreen) => s.wrapper.findAll('.sign-items__row').map((r) => r.text());
-const chosenRows = (s: OpenedScreen) => s.wrapper.findAll('.sign-items__row--chosen').map((r) => r.text());
+const rows = (s: OpenedScreen) => s.wrapper.findAll('.choice-list__row').map((r) => r.text());
+const chosenRows = (s: OpenedScreen) => s.wrapper.findAll('.choice-list__row--chosen').map((r) => r.text());
 const badge = (s: OpenedScreen) => s.wrapper.find('.van-badge').text();
 const names = (s: OpenedScreen) => s.wrapper.findAll('.entry-list__name').map((n) => n.text());
 const counts = (s: OpenedScreen) => s.wrapper.find('.entry-list__counts').text();
@@ -62,8 +62,8 @@ describe('sign-off records, chooser to list to record and back', () => {
     const chooser = await open(AccItems, { fieldId: '12' });
     expect(net.request).toHaveBeenCalledWith('signProjectList', undefined, 'GET');
     expect(rows(chooser)).toEqual(['水电报价', '瓷砖品牌已查', '门窗型号']);
-    await tapText(chooser, '.sign-items__row', '水电报价');
-    await tapText(chooser, '.sign-items__row', '门窗型号');
+    await tapText(chooser, '.choice-list__row', '水电报价');
+    await tapText(chooser, '.choice-list__row', '门窗型号');
     expect(chosenRows(chooser)).toEqual(['水电报价', '门窗型号']);
     expect(badge(chooser)).toContain('2');
     await tapText(chooser, '.sign-items__next', '下一步');
@@ -124,7 +124,7 @@ describe('sign-off records, chooser to list to record and back', () => {
 
   it('deleting one ticked row hands the rest to the chooser', async () => {
     const chooser = await open(AccItems, { fieldId: '12' });
-    for (const name of ['水电报价', '瓷砖品牌', '门窗型号']) await tapText(chooser, '.sign-items__row', name);
+    for (const name of ['水电报价', '瓷砖品牌', '门窗型号']) await tapText(chooser, '.choice-list__row', name);
     await tapText(chooser, '.sign-items__next', '下一步');
     const list = await open(AccSetAtureRecord, lastUrl().query);
     await tapText(list, '.entry-list__action', '编辑');

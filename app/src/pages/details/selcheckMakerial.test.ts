@@ -28,10 +28,10 @@ async function open(query: Record<string, string>, reply: Envelope = { code: 0, 
   net.request.mockResolvedValue(reply);
   ({ wrapper, show } = await openScreen(hooks, Materials, { fieldId: '12', ...query }));
 }
-const rows = () => wrapper.findAll('.materials__row');
-const chosenNames = () => wrapper.findAll('.materials__row--chosen .materials__name').map((r) => r.text());
+const rows = () => wrapper.findAll('.choice-list__row');
+const chosenNames = () => wrapper.findAll('.choice-list__row--chosen .choice-list__name').map((r) => r.text());
 const counter = () => wrapper.find('.materials__next').text();
-const tap = (name: string) => rows().find((r) => r.find('.materials__name').text() === name)?.trigger('click');
+const tap = (name: string) => rows().find((r) => r.find('.choice-list__name').text() === name)?.trigger('click');
 function next(): Record<string, string> {
   wrapper.find('.materials__next').trigger('click');
   return parseUrl(vi.mocked(navigateTo).mock.lastCall?.[0] ?? '').query;
