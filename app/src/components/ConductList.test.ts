@@ -1,32 +1,29 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, SiteRecord } from '@quistrel/contract';
-import { siteRecord } from '@/lib/siteFixture';
+import { siteRecord } from '@/testing/siteFixture';
 import { getStorage } from '@/platform/storage';
 import { onAjaxType } from '@/state/events';
 import ConductList from './ConductList.vue';
 import Scheremind from './Scheremind.vue';
+import * as net from '@/testing/net';
+import { calls, ok } from '@/testing/net';
+import * as ui from '@/testing/ui';
+import { user } from '@/testing/user';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), uniToast: vi.fn() }));
-vi.mock('@/net', () => net);
-const ui = vi.hoisted(() => ({ showModal: vi.fn(async () => ({ confirm: true, cancel: false })), showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('@/platform/ui', () => ui);
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/ui', () => import('@/testing/ui'));
 const location = vi.hoisted(() => ({ getLocation: vi.fn(async () => ({ longitude: 113.93, latitude: 22.53 })) }));
 vi.mock('@/platform/location', () => location);
 const phone = vi.hoisted(() => ({ makePhoneCall: vi.fn() }));
 vi.mock('@/platform/phone', () => phone);
 const map = vi.hoisted(() => ({ showAddressOnMap: vi.fn(async () => true) }));
 vi.mock('@/platform/map', () => map);
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateTo: vi.fn(),
-}));
-const user = vi.hoisted(() => ({ userInfo: { userTicketCount: 2 } as { userTicketCount: number } | null, getuserinfo: vi.fn(async () => undefined) }));
-vi.mock('@/state/user', () => ({ useUserStore: () => user }));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
+vi.mock('@/state/user', () => import('@/testing/user'));
 const { navigateTo } = await import('@/platform/navigation');
 
 const NOW = new Date(2024, 2, 5, 10, 0, 0).getTime();
-const ok = (data: unknown = null): Envelope => ({ code: 0, msg: '', data });
 const refused = (code: number, msg = '签到失败了'): Envelope => ({ code, msg, data: null });
 
 let wrapper: VueWrapper;
@@ -50,7 +47,6 @@ async function remind(action: 'signnow' | 'close-modal'): Promise<void> {
   await reminder().find(`[data-action="${action}"]`).trigger('click');
   await flushPromises();
 }
-const calls = (name: string) => net.request.mock.calls.filter((c) => c[0] === name);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
@@ -228,7 +224,7 @@ describe('sign-in from a card', () => {
   it.each([
     ['the camera is cancelled', () => net.chooseImage.mockRejectedValueOnce({ status: false, msg: '上传失败,请重新上传', path: false }), []],
     ['the upload fails', () => net.ajaxFile.mockRejectedValueOnce({ msg: '网络异常,请重试', statusCode: 500 }), []],
-    ['the upload is refused, with its reason', () => net.ajaxFile.mockResolvedValueOnce({ code: 1, msg: '文件类型不支持', data: null }), [['文件类型不支持']]],
+    ['the upload is refused, with its reason', () => net.ajaxFile.mockResolvedValueOnce(net.refused('文件类型不支持')), [['文件类型不支持']]],
   ])('%s: ajaxtype false then true, nothing sent, nothing changes', async (_case, arrange, toasts) => {
     arrange();
     mountList([siteRecord(0, {}, {}, NOW)], '2024-03-09');

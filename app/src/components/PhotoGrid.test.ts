@@ -2,9 +2,9 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, UploadReply } from '@quistrel/contract';
 import PhotoGrid from './PhotoGrid.vue';
+import * as net from '@/testing/net';
 
-const net = vi.hoisted(() => ({ ajaxFile: vi.fn(), chooseImage: vi.fn(), uniToast: vi.fn() }));
-vi.mock('@/net', () => net);
+vi.mock('@/net', () => import('@/testing/net'));
 const preview = vi.hoisted(() => vi.fn());
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: preview }));
 

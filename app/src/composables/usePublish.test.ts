@@ -2,25 +2,21 @@ import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, StatisticsRecord } from '@quistrel/contract';
-import { siteRecord } from '@/lib/siteFixture';
+import { siteRecord } from '@/testing/siteFixture';
 import { getStorage, setStorage } from '@/platform/storage';
 import { getRegistry, setRegistry } from '@/state/drafts/registry';
 import { siteDraftKey } from '@/state/drafts/siteDrafts';
 import { publishedText, publishWaitText, usePublish } from './usePublish';
+import * as net from '@/testing/net';
+import { ok, refused, serveOnly } from '@/testing/net';
+import * as ui from '@/testing/ui';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
-vi.mock('@/net', () => net);
-const ui = vi.hoisted(() => ({ showModal: vi.fn(async () => ({ confirm: true, cancel: false })), showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('@/platform/ui', () => ui);
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/ui', () => import('@/testing/ui'));
 vi.mock('@/platform/location', () => ({ getLocation: vi.fn(async () => ({ longitude: 113.93, latitude: 22.53 })) }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  reLaunch: vi.fn(),
-}));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { reLaunch } = await import('@/platform/navigation');
 
-const ok = (data: unknown = null): Envelope => ({ code: 0, msg: '', data });
-const refused = (msg: string, code = 1): Envelope => ({ code, msg, data: null });
 const stats: StatisticsRecord = { riskCount: 1, maxReportSeeCount: 50, waitPayCount: 0, auditIngCount: 0, blacklistCount: 0 };
 const record = (summaryId?: number) => ({
   fieldId: 7,
@@ -31,14 +27,6 @@ const record = (summaryId?: number) => ({
   withSignRecordList: [],
 });
 
-/** Replies per endpoint, taken in order; the last one repeats. */
-function replies(table: Record<string, Envelope[]>): void {
-  net.request.mockImplementation(async (name: string) => {
-    const list = table[name];
-    if (!list) throw new Error(`unexpected ${name}`);
-    return list.length > 1 ? list.shift() : list[0];
-  });
-}
 const called = () => net.request.mock.calls.map((c) => c[0] as string);
 const modalTexts = () => ui.showModal.mock.calls.map((c) => (c as unknown as [{ content: string }])[0].content);
 
@@ -73,7 +61,7 @@ describe('texts', () => {
 
 describe('first publication', () => {
   it('waits while the site fetched at the tap says the sign-out wait is not over, and sends nothing', async () => {
-    replies({ fieldDetail: [ok(siteRecord(1, { id: 7, minSignOutTime: 45, surplusSignOutSeconds: 61 }))] });
+    serveOnly({ fieldDetail: [ok(siteRecord(1, { id: 7, minSignOutTime: 45, surplusSignOutSeconds: 61 }))] });
     await usePublish().publish(record());
     expect(called()).toEqual(['fieldDetail']);
     expect(net.request.mock.calls[0][1]).toEqual({ id: 7 });
@@ -82,7 +70,7 @@ describe('first publication', () => {
   });
 
   it.each([0, 1])('"请先签退" with code %s offers the sign-out of the log\'s visit, and keeps the drafts', async (code) => {
-    replies({
+    serveOnly({
       fieldDetail: [ok(siteRecord(1, { id: 7, surplusSignOutSeconds: 0 }, { id: 71 }))],
       reportEdit: [refused('请先签退', code)],
       scheduleSignOut: [ok()],
@@ -98,14 +86,14 @@ describe('first publication', () => {
   });
 
   it('declining the sign-out signs nothing out', async () => {
-    replies({ fieldDetail: [ok(siteRecord(1, { id: 7 }))], reportEdit: [refused('请先签退')] });
+    serveOnly({ fieldDetail: [ok(siteRecord(1, { id: 7 }))], reportEdit: [refused('请先签退')] });
     ui.showModal.mockResolvedValueOnce({ confirm: false, cancel: true });
     await usePublish().publish(record());
     expect(called()).toEqual(['fieldDetail', 'reportEdit']);
   });
 
   it('on success resets the site\'s drafts, stores the statistics and re-launches from their dialog', async () => {
-    replies({ fieldDetail: [ok(siteRecord(1, { id: 7 }))], reportEdit: [ok()], statistics: [ok(stats)] });
+    serveOnly({ fieldDetail: [ok(siteRecord(1, { id: 7 }))], reportEdit: [ok()], statistics: [ok(stats)] });
     const sent = record();
     await usePublish().publish(sent);
     expect(called()).toEqual(['fieldDetail', 'reportEdit', 'statistics']);
@@ -130,7 +118,7 @@ describe('first publication', () => {
   });
 
   it('another refusal changes nothing', async () => {
-    replies({ fieldDetail: [ok(siteRecord(1, { id: 7 }))], reportEdit: [refused('日志内容有误')] });
+    serveOnly({ fieldDetail: [ok(siteRecord(1, { id: 7 }))], reportEdit: [refused('日志内容有误')] });
     await usePublish().publish(record());
     expect(called()).toEqual(['fieldDetail', 'reportEdit']);
     expect(ui.showModal).not.toHaveBeenCalled();
@@ -152,7 +140,7 @@ describe('first publication', () => {
 describe('publishing an edited log again', () => {
   it('skips the checks, toasts, resets and re-launches 1500 ms later', async () => {
     vi.useFakeTimers();
-    replies({ reportEdit: [ok()] });
+    serveOnly({ reportEdit: [ok()] });
     await usePublish().publish(record(12));
     expect(called()).toEqual(['reportEdit']);
     expect(net.uniToast).toHaveBeenCalledWith('发布成功');
@@ -164,7 +152,7 @@ describe('publishing an edited log again', () => {
   });
 
   it('a refusal keeps the drafts', async () => {
-    replies({ reportEdit: [refused('已超过24小时，不能再修改')] });
+    serveOnly({ reportEdit: [refused('已超过24小时，不能再修改')] });
     await usePublish().publish(record(12));
     expect(net.uniToast).not.toHaveBeenCalled();
     expect(getStorage(siteDraftKey('withSignInfo', 7))).not.toBe('');

@@ -4,18 +4,14 @@ import { defineComponent, h, ref, type Ref } from 'vue';
 import type { Envelope } from '@quistrel/contract';
 import { setStorage } from '@/platform/storage';
 import { useTemplate, type TemplateOptions } from './useTemplate';
+import * as net from '@/testing/net';
+import { calls, ok } from '@/testing/net';
+import { screenHooks } from '@/testing/screen';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn() }));
-vi.mock('@/net', () => net);
-const hooks = vi.hoisted(() => ({ show: [] as (() => void)[] }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateTo: vi.fn(),
-  onShow: (fn: () => void) => hooks.show.push(fn),
-}));
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { navigateTo } = await import('@/platform/navigation');
 
-const ok = (data: unknown = null): Envelope => ({ code: 0, msg: '', data });
 const stored = { id: 5, content: '<p>墙面空鼓，已标记</p>' };
 
 let wrapper: VueWrapper;
@@ -32,15 +28,13 @@ function host(options: Partial<TemplateOptions> = {}): void {
   );
 }
 async function show(): Promise<void> {
-  hooks.show.forEach((fn) => fn());
+  screenHooks().show.forEach((fn) => fn());
   await flushPromises();
 }
-const calls = (name: string) => net.request.mock.calls.filter((c) => c[0] === name);
 
 beforeEach(() => {
   localStorage.clear();
   setStorage('userInfo', { id: 8, name: '王工' });
-  hooks.show.length = 0;
 });
 
 afterEach(() => {
@@ -71,7 +65,7 @@ describe('template operations', () => {
     await show();
     expect(tpl.template.value).toEqual(stored);
     wrapper.unmount();
-    hooks.show.length = 0;
+    screenHooks().show.length = 0;
     host({ fetchOnShow: false });
     await show();
     expect(calls('templateGet')).toHaveLength(2);

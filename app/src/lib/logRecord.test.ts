@@ -15,7 +15,7 @@ import {
   stageLabel,
   type LogSections,
 } from './logRecord';
-import { siteRecord } from './siteFixture';
+import { siteRecord } from '@/testing/siteFixture';
 
 const trouble = (id: number, status = 0, over: Partial<Trouble> = {}): Trouble => ({
   id, status, projectName: `隐患${id}`, projectDescription: '<p>描述</p>', followList: [], ...over,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScheduleRecord, SiteRecord } from '@quistrel/contract';
 import { arrivalTimers, cardActions, panelClosingLine, panelSignOutLine, panelTitle, stateLine } from './siteCard';
-import { localText, siteRecord } from './siteFixture';
+import { localText, siteRecord } from '@/testing/siteFixture';
 
 const NOW = new Date(2024, 2, 5, 10, 0, 0).getTime();
 const MIN = 60_000;

@@ -15,10 +15,7 @@ vi.mock('@/net/request', async (original) => ({
   ...(await original<typeof import('@/net/request')>()),
   request: vi.fn(),
 }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  reLaunch: vi.fn(),
-}));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 
 beforeEach(() => {
   localStorage.clear();

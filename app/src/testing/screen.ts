@@ -1,44 +1,80 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
-
-/** The `onLoad`/`onShow` handlers a screen registered, collected by the test's mock of the navigation hooks. */
-export interface ScreenHooks {
-  load: ((query: Record<string, string>) => void)[];
-  show: (() => void)[];
-}
 
 export interface OpenedScreen {
   wrapper: VueWrapper;
   /** Shows the screen again, as when the screen above it is popped. */
   show: () => Promise<void>;
+  /** Hides it, as when a screen is pushed over it. */
+  hide: () => Promise<void>;
+  /** Scrolls it to its bottom. */
+  reachBottom: () => Promise<void>;
+  /** Runs its `onUnload` handlers; it stays mounted, so the test sees what those handlers alone did. */
+  unload: () => Promise<void>;
 }
 
+/** The handlers one screen registered, by hook. */
+export interface ScreenHooks {
+  load: ((query: Record<string, string>) => void)[];
+  show: (() => void)[];
+  ready: (() => void)[];
+  hide: (() => void)[];
+  unload: (() => void)[];
+  reachBottom: (() => void)[];
+}
+
+const noHooks = (): ScreenHooks => ({ load: [], show: [], ready: [], hide: [], unload: [], reachBottom: [] });
+
+let opening = noHooks();
 const mounted: VueWrapper[] = [];
 
-/**
- * Mounts a screen as the page stack would open it: `onLoad` with the query, then the first `onShow`.
- * `hooks.target` is where the test file's mocked `onLoad`/`onShow` push, so each screen gets its own.
- */
-export async function openScreen(
-  hooks: { target: ScreenHooks },
-  component: Component,
-  query: Record<string, string>,
-  { stubs = {}, attachTo }: { stubs?: Record<string, boolean>; attachTo?: Element } = {},
-): Promise<OpenedScreen> {
-  const own: ScreenHooks = { load: [], show: [] };
-  hooks.target = own;
-  const wrapper = mount(component, { global: { stubs }, attachTo });
-  mounted.push(wrapper);
-  own.load.forEach((fn) => fn(query));
-  const show = async () => {
-    own.show.forEach((fn) => fn());
-    await flushPromises();
-  };
-  await show();
-  return { wrapper, show };
+/** Where the mocked navigation hooks register: the screen being opened, or the last one. */
+export function screenHooks(): ScreenHooks {
+  return opening;
 }
 
-/** Unmounts every screen opened since the last call. */
+function fire(hooks: ScreenHooks, kind: Exclude<keyof ScreenHooks, 'load'>): () => Promise<void> {
+  return async () => {
+    hooks[kind].forEach((fn) => fn());
+    await flushPromises();
+  };
+}
+
+/**
+ * Mounts a screen as the page stack would open it: `onLoad` with the query, the first `onShow`, then `onReady`.
+ * The screen's hooks are its own, so a second screen opened in the same test does not fire the first one's.
+ * Needs `vi.mock('@/platform/navigation', () => import('@/testing/navigation'))` in the test file.
+ */
+export async function openScreen(
+  component: Component,
+  query: Record<string, string> = {},
+  { stubs = {}, attachTo }: { stubs?: Record<string, boolean>; attachTo?: Element } = {},
+): Promise<OpenedScreen> {
+  const hooks = noHooks();
+  opening = hooks;
+  const wrapper = mount(component, { global: { stubs }, attachTo });
+  mounted.push(wrapper);
+  hooks.load.forEach((fn) => fn(query));
+  const show = fire(hooks, 'show');
+  await show();
+  await fire(hooks, 'ready')();
+  return { wrapper, show, hide: fire(hooks, 'hide'), reachBottom: fire(hooks, 'reachBottom'), unload: fire(hooks, 'unload') };
+}
+
+/** Unmounts every screen still open; the environment calls it after each test. */
 export function closeScreens(): void {
   mounted.splice(0).forEach((w) => w.unmount());
+  opening = noHooks();
+}
+
+/** Taps the button or tappable element whose text is `label`, then lets the screen settle. */
+export async function press(wrapper: VueWrapper | DOMWrapper<Element>, label: string): Promise<void> {
+  const candidates = wrapper.findAll('button, [role="button"], .van-button, .van-cell, [class*="btn"], [class*="button"]');
+  const target = candidates.find((c) => c.text().trim() === label);
+  if (!target) {
+    const seen = candidates.map((c) => `"${c.text().trim()}"`).join(', ');
+    throw new Error(`press: nothing tappable reads "${label}" (found ${seen || 'none'})`);
+  }
+  await target.trigger('click');
+  await flushPromises();
 }

@@ -1,24 +1,17 @@
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope } from '@quistrel/contract';
-import { siteRecord } from '@/lib/siteFixture';
+import { siteRecord } from '@/testing/siteFixture';
 import { resetRegistry } from '@/state/drafts/registry';
 import { writeSiteDraft } from '@/state/drafts/siteDrafts';
-import { closeScreens, openScreen, type ScreenHooks } from '@/testing/screen';
+import { openScreen } from '@/testing/screen';
 import CreateLog from './CreateLog.vue';
+import * as net from '@/testing/net';
+import { ok } from '@/testing/net';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn() }));
-vi.mock('@/net', () => net);
-const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateTo: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
-  onShow: (fn: () => void) => hooks.target.show.push(fn),
-}));
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { navigateTo, parseUrl } = await import('@/platform/navigation');
 
-const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
 let wrapper: VueWrapper;
 let moments: unknown[];
 
@@ -29,7 +22,7 @@ async function open(): Promise<void> {
     if (name === 'fieldTroubleList') return ok([{ id: 1, status: 0, projectName: '隐患', projectDescription: '', followList: [] }]);
     return ok(null);
   });
-  ({ wrapper } = await openScreen(hooks, CreateLog, { id: '7' }));
+  ({ wrapper } = await openScreen(CreateLog, { id: '7' }));
 }
 
 const rows = () => wrapper.findAll('.row').map((r) => [r.find('.row__title').text(), r.find('.row__label').text()]);
@@ -46,7 +39,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeScreens();
   vi.clearAllMocks();
 });
 

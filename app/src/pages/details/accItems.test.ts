@@ -1,34 +1,27 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import type { Envelope, WithSignRecord } from '@quistrel/contract';
+import type { WithSignRecord } from '@quistrel/contract';
 import { getRegistry, resetRegistry } from '@/state/drafts/registry';
 import { readSiteDraft } from '@/state/drafts/siteDrafts';
-import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
+import { openScreen, type OpenedScreen } from '@/testing/screen';
 import AccItems from './accItems.vue';
 import AccSetAtureRecord from './accSetAtureRecord.vue';
 import AccSignatureRecord from './accSignatureRecord.vue';
+import * as net from '@/testing/net';
+import { ok, serve } from '@/testing/net';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
-vi.mock('@/net', () => net);
-const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateTo: vi.fn(),
-  navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
-  onShow: (fn: () => void) => hooks.target.show.push(fn),
-}));
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
-const ok = (data: unknown = null): Envelope => ({ code: 0, msg: '', data });
 const projects = [
   { id: 1, name: '水电报价', statu: 0 },
   { id: 2, name: '瓷砖品牌', statu: 1 },
   { id: 3, name: '门窗型号', statu: 0 },
 ];
 
-const open = (component: Component, query: Record<string, string>): Promise<OpenedScreen> => openScreen(hooks, component, query);
+const open = (component: Component, query: Record<string, string>): Promise<OpenedScreen> => openScreen(component, query);
 const lastUrl = () => parseUrl(vi.mocked(navigateTo).mock.lastCall?.[0] ?? '');
 async function tapText(screen: OpenedScreen, selector: string, text: string): Promise<void> {
   const el = screen.wrapper.findAll(selector).find((e) => e.text().startsWith(text));
@@ -47,11 +40,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
   localStorage.setItem('userInfo', JSON.stringify({ id: 8 }));
-  net.request.mockImplementation(async (name: string) => (name === 'signProjectList' ? ok(projects) : ok(null)));
+  serve({ signProjectList: ok(projects) });
 });
 
 afterEach(() => {
-  closeScreens();
   resetRegistry();
   vi.useRealTimers();
   vi.clearAllMocks();
@@ -136,7 +128,7 @@ describe('sign-off records, chooser to list to record and back', () => {
   });
 
   it('the record screen opens with the entry\'s text and photos and a held template offers "使用模板"', async () => {
-    net.request.mockImplementation(async (name: string) => (name === 'templateGet' ? ok({ id: 5, content: '报价与合同一致' }) : ok(null)));
+    serve({ templateGet: ok({ id: 5, content: '报价与合同一致' }) });
     const entry = { withSignProjectId: 2, name: '瓷砖品牌', description: '旧描述', imgs: '["/files/a.jpg"]', showtype: true };
     const record = await open(AccSignatureRecord, { accobj: JSON.stringify(entry), fieldId: '12' });
     expect(record.wrapper.find('.own-bar__title').text()).toBe('上传陪签记录');

@@ -1,28 +1,23 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope, SignOffLogRecord, StatisticsRecord } from '@quistrel/contract';
-import { siteRecord } from '@/lib/siteFixture';
+import type { SignOffLogRecord, StatisticsRecord } from '@quistrel/contract';
+import { siteRecord } from '@/testing/siteFixture';
 import { getStorage, setStorage } from '@/platform/storage';
 import { getRegistry, handBack, resetRegistry } from '@/state/drafts/registry';
 import { siteDraftKey, type SiteDraftSection } from '@/state/drafts/siteDrafts';
-import { closeScreens, openScreen, type ScreenHooks } from '@/testing/screen';
+import { openScreen } from '@/testing/screen';
 import Preview from './accSignatureLog.vue';
+import * as net from '@/testing/net';
+import { ok, serve } from '@/testing/net';
+import * as ui from '@/testing/ui';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
-vi.mock('@/net', () => net);
-const ui = vi.hoisted(() => ({ showModal: vi.fn(async () => ({ confirm: true, cancel: false })), showLoading: vi.fn(), hideLoading: vi.fn(), sanitizeHtml: (h: string) => h }));
-vi.mock('@/platform/ui', () => ui);
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/ui', () => import('@/testing/ui'));
 vi.mock('@/platform/location', () => ({ getLocation: vi.fn(async () => ({ longitude: 113.93, latitude: 22.53 })) }));
-const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  reLaunch: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
-}));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { reLaunch } = await import('@/platform/navigation');
 
-const ok = (data: unknown = null): Envelope => ({ code: 0, msg: '', data });
 const stats: StatisticsRecord = { riskCount: 0, maxReportSeeCount: 50, waitPayCount: 0, auditIngCount: 0, blacklistCount: 0 };
 
 function logRecord(over: Partial<SignOffLogRecord> = {}): SignOffLogRecord {
@@ -56,7 +51,7 @@ function logRecord(over: Partial<SignOffLogRecord> = {}): SignOffLogRecord {
 let wrapper: VueWrapper;
 
 async function open(record: unknown): Promise<void> {
-  ({ wrapper } = await openScreen(hooks, Preview, { data: typeof record === 'string' ? record : JSON.stringify(record) }));
+  ({ wrapper } = await openScreen(Preview, { data: typeof record === 'string' ? record : JSON.stringify(record) }));
 }
 const texts = (selector: string) => wrapper.findAll(selector).map((e) => e.text());
 const srcs = (el: { findAll: VueWrapper['findAll'] }) => el.findAll('img').map((i) => i.attributes('src'));
@@ -74,7 +69,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeScreens();
   resetRegistry();
   vi.useRealTimers();
   vi.clearAllMocks();
@@ -113,7 +107,7 @@ describe('sign-off preview', () => {
   });
 
   it('first publication: the site fetched at the tap, the record as received, the reset, statistics, then the re-launch', async () => {
-    net.request.mockImplementation(async (name: string) => (name === 'fieldDetail' ? ok(siteRecord(1, { id: 7 })) : name === 'statistics' ? ok(stats) : ok()));
+    serve({ fieldDetail: ok(siteRecord(1, { id: 7 })), statistics: ok(stats) });
     const record = logRecord();
     await open(record);
     await send();

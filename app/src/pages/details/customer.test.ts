@@ -4,34 +4,26 @@ import type { Envelope } from '@quistrel/contract';
 import Scheremind from '@/components/Scheremind.vue';
 import SignIn from '@/components/SignIn.vue';
 import type { LogSummary } from '@quistrel/contract';
-import { siteRecord } from '@/lib/siteFixture';
+import { siteRecord } from '@/testing/siteFixture';
 import { onAjaxType } from '@/state/events';
-import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
+import { openScreen, press, type OpenedScreen } from '@/testing/screen';
 import Customer from './customer.vue';
+import * as net from '@/testing/net';
+import { calls, ok, serve } from '@/testing/net';
+import * as ui from '@/testing/ui';
+import { user } from '@/testing/user';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
-vi.mock('@/net', () => net);
-const ui = vi.hoisted(() => ({ showModal: vi.fn(async () => ({ confirm: true, cancel: false })), showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('@/platform/ui', () => ui);
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/ui', () => import('@/testing/ui'));
 vi.mock('@/platform/location', () => ({ getLocation: async () => ({ longitude: 113.93, latitude: 22.53 }) }));
 const phone = vi.hoisted(() => ({ makePhoneCall: vi.fn() }));
 vi.mock('@/platform/phone', () => phone);
-const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks, unload: [] as (() => void)[] }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateTo: vi.fn(),
-  navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
-  onShow: (fn: () => void) => hooks.target.show.push(fn),
-  onUnload: (fn: () => void) => hooks.unload.push(fn),
-}));
-const user = vi.hoisted(() => ({ userInfo: { userTicketCount: 2 } as { userTicketCount: number } | null, getuserinfo: vi.fn(async () => undefined) }));
-vi.mock('@/state/user', () => ({ useUserStore: () => user }));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
+vi.mock('@/state/user', () => import('@/testing/user'));
 const { navigateTo } = await import('@/platform/navigation');
 
 const NOW = new Date(2024, 2, 5, 10, 0, 0).getTime();
-const ok = (data: unknown = null): Envelope => ({ code: 0, msg: '', data });
-const refused: Envelope = { code: 1, msg: '系统繁忙', data: null };
+const refused = net.refused('系统繁忙');
 
 const log = (over: Partial<LogSummary> = {}): LogSummary => ({
   id: 31, fieldId: 7, status: 1, scheduleId: 61, curServeTimes: 1, clientName: '陈先生', momentName: '开工交底', createDate: '2024-03-01 18:20:00',
@@ -40,51 +32,29 @@ const log = (over: Partial<LogSummary> = {}): LogSummary => ({
 
 let screen: OpenedScreen;
 let wrapper: VueWrapper;
-/** Replies in order to fieldDetail and reportPage; what runs out answers like the last one. */
-let details: Envelope[];
-let reports: Envelope[];
-
-function serve(): void {
-  net.request.mockImplementation(async (name: string) => {
-    if (name === 'fieldDetail') return details.length > 1 ? details.shift() : details[0];
-    if (name === 'reportPage') return reports.length > 1 ? reports.shift() : reports[0];
-    return ok();
-  });
-}
-
 async function open(site: Envelope | Envelope[], logs: Envelope | Envelope[] = ok([])): Promise<void> {
-  details = Array.isArray(site) ? [...site] : [site];
-  reports = Array.isArray(logs) ? [...logs] : [logs];
-  serve();
-  screen = await openScreen(hooks, Customer, { id: '7' });
+  serve({ fieldDetail: site, reportPage: logs });
+  screen = await openScreen(Customer, { id: '7' });
   wrapper = screen.wrapper;
 }
 
 const show = () => screen.show();
 
-const calls = (name: string) => net.request.mock.calls.filter((c) => c[0] === name);
 const figures = () => wrapper.findAll('.figure').map((f) => f.text());
 const visitButtons = () => wrapper.findAll('.customer__visit button').map((b) => b.text());
 const panel = () => wrapper.findComponent(SignIn);
 const panelLines = () => panel().findAll('.sign-in__line').map((l) => l.text());
-async function tapPanel(label: string): Promise<void> {
-  const button = panel().findAll('button').find((b) => b.text() === label);
-  if (!button) throw new Error(`no ${label}`);
-  await button.trigger('click');
-  await flushPromises();
-}
+const tapPanel = (label: string) => press(panel(), label);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   localStorage.clear();
   user.userInfo = { userTicketCount: 2 };
-  hooks.unload.length = 0;
   net.chooseImage.mockResolvedValue(['blob:photo']);
   net.ajaxFile.mockResolvedValue(ok({ url: '/files/sign.jpg' }));
 });
 
 afterEach(() => {
-  closeScreens();
   vi.useRealTimers();
   vi.clearAllMocks();
 });
@@ -287,7 +257,7 @@ describe('sign-in panel', () => {
     expect(calls('fieldDetail')).toHaveLength(3);
 
     net.uniToast.mockClear();
-    net.request.mockImplementation(async (name: string) => (name === 'scheduleSignOut' ? refused : details[0]));
+    serve({ scheduleSignOut: refused });
     await tapPanel('签退');
     expect(net.uniToast).not.toHaveBeenCalled();
   });
@@ -295,7 +265,7 @@ describe('sign-in panel', () => {
   it('leaving the screen stops a pending reload', async () => {
     await open(ok(siteRecord(1, {}, {}, NOW)));
     await tapPanel('签退');
-    hooks.unload.forEach((fn) => fn());
+    await screen.unload();
     vi.advanceTimersByTime(1500);
     await flushPromises();
     expect(calls('fieldDetail')).toHaveLength(2);

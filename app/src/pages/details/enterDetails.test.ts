@@ -1,28 +1,21 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CheckTroubleItem, Envelope } from '@quistrel/contract';
+import type { CheckTroubleItem } from '@quistrel/contract';
 import { StorageKey, writeKey } from '@/state/storageKeys';
 import { getRegistry, resetRegistry, takeHandBack, takeRemoval } from '@/state/drafts/registry';
-import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
+import { openScreen, type OpenedScreen } from '@/testing/screen';
 import EnterDetails from './enterDetails.vue';
+import * as net from '@/testing/net';
+import { calls, ok, serve } from '@/testing/net';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn() }));
-vi.mock('@/net', () => net);
+vi.mock('@/net', () => import('@/testing/net'));
 const preview = vi.hoisted(() => vi.fn());
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: preview }));
-const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateTo: vi.fn(),
-  navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
-  onShow: (fn: () => void) => hooks.target.show.push(fn),
-}));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
 const SITE = '12';
 const NOW = new Date(2024, 2, 5, 10, 4, 9);
-const ok = (data: unknown = null): Envelope => ({ code: 0, msg: '', data });
 const urls = (n: number) => Array.from({ length: n }, (_, i) => `/files/${i + 1}.jpg`);
 
 let wrapper: VueWrapper;
@@ -31,7 +24,7 @@ let show: OpenedScreen['show'];
 let held: { id: number; content: string } | null;
 
 async function open(entry: CheckTroubleItem): Promise<void> {
-  ({ wrapper, show } = await openScreen(hooks, EnterDetails, { detailobj: JSON.stringify(entry), fieldId: SITE }, { stubs: { RichTextEditor: true } }));
+  ({ wrapper, show } = await openScreen(EnterDetails, { detailobj: JSON.stringify(entry), fieldId: SITE }, { stubs: { RichTextEditor: true } }));
 }
 const editor = () => wrapper.findComponent({ name: 'RichTextEditor' });
 async function type(html: string): Promise<void> {
@@ -45,7 +38,6 @@ async function press(label: string): Promise<void> {
   await flushPromises();
 }
 const photos = () => wrapper.findAll('.photo-grid__img').map((i) => i.attributes('src'));
-const calls = (name: string) => net.request.mock.calls.filter((c) => c[0] === name);
 
 const entry: CheckTroubleItem = { id: 401, projectId: 401, name: '插座', pid: 40, showtype: false, checked: false };
 
@@ -53,11 +45,10 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   writeKey(StorageKey.userInfo, { id: 8 } as never);
   held = null;
-  net.request.mockImplementation(async (name: string) => (name === 'templateGet' ? ok(held) : ok()));
+  serve({ templateGet: () => ok(held) });
 });
 
 afterEach(() => {
-  closeScreens();
   resetRegistry();
   localStorage.clear();
   vi.useRealTimers();

@@ -2,26 +2,21 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialItem } from '@quistrel/contract';
 import { getRegistry, resetRegistry, takeHandBack } from '@/state/drafts/registry';
-import { closeScreens, openScreen, type ScreenHooks } from '@/testing/screen';
+import { closeScreens, openScreen } from '@/testing/screen';
 import MaterialDetail from './enterMaterialDetails.vue';
+import * as net from '@/testing/net';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn() }));
-vi.mock('@/net', () => net);
+vi.mock('@/net', () => import('@/testing/net'));
 const preview = vi.hoisted(() => vi.fn());
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: preview }));
-const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
-}));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { navigateBack } = await import('@/platform/navigation');
 
 const SITE = '12';
 let wrapper: VueWrapper;
 
 async function open(entry: MaterialItem): Promise<void> {
-  ({ wrapper } = await openScreen(hooks, MaterialDetail, { cellobj: JSON.stringify(entry), fieldId: SITE }, { attachTo: document.body }));
+  ({ wrapper } = await openScreen(MaterialDetail, { cellobj: JSON.stringify(entry), fieldId: SITE }, { attachTo: document.body }));
 }
 const field = (placeholder: string) => wrapper.find(`[placeholder="${placeholder}"]`);
 const conformity = () => (field('请选择是否符合').element as HTMLInputElement).value;
@@ -45,7 +40,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeScreens();
   resetRegistry();
   vi.useRealTimers();
   vi.clearAllMocks();

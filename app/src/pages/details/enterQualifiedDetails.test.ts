@@ -4,30 +4,23 @@ import type { Component } from 'vue';
 import type { Envelope, PassItem, ProjectCategory, TemplateRecord } from '@quistrel/contract';
 import RichTextEditor from '@/components/RichTextEditor.vue';
 import PhotoGrid from '@/components/PhotoGrid.vue';
-import { siteRecord } from '@/lib/siteFixture';
+import { siteRecord } from '@/testing/siteFixture';
 import { setStorage } from '@/platform/storage';
 import { createLogEditor } from '@/state/drafts/logEditor';
 import { getRegistry, resetRegistry, takeHandBack, takeRemoval } from '@/state/drafts/registry';
 import { writeSiteDraft } from '@/state/drafts/siteDrafts';
-import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
+import { openScreen, type OpenedScreen } from '@/testing/screen';
 import Detail from './enterQualifiedDetails.vue';
 import List from './qualifiedItemsdetail.vue';
 import Picker from './qualifiedItems.vue';
 import Templates from './Templates.vue';
+import * as net from '@/testing/net';
 
 /** The template calls answered like the server: one template per type and project, id 0 on update creates it. */
 const server = vi.hoisted(() => ({ templates: new Map<string, { id: number; content: string }>(), nextId: 1 }));
-const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), TOAST_WAIT_MS: 1500 }));
-vi.mock('@/net', () => net);
+vi.mock('@/net', () => import('@/testing/net'));
 /** The hooks of the screen mounted last. */
-const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateTo: vi.fn(),
-  navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
-  onShow: (fn: () => void) => hooks.target.show.push(fn),
-}));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
 const item = (id: number) => ({ id, name: `项${id}`, pid: 10, hasCheck: false, hasCheckPass: false, hasCheckTrouble: false });
@@ -55,7 +48,7 @@ function serve(name: string, data: Record<string, unknown> = {}): Envelope {
 
 const entry = (over: Partial<PassItem> = {}): PassItem => ({ projectId: 401, name: '给水管试压', pid: 40, ...over });
 
-const openPage = (component: Component, query: Record<string, string>): Promise<OpenedScreen> => openScreen(hooks, component, query);
+const openPage = (component: Component, query: Record<string, string>): Promise<OpenedScreen> => openScreen(component, query);
 const openDetail = (e: object = entry()) => openPage(Detail, { detailobj: JSON.stringify(e), fieldId: '12' });
 
 const buttons = (w: VueWrapper) => w.findAll('.van-button').map((b) => b.text());
@@ -91,7 +84,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeScreens();
   resetRegistry();
   vi.useRealTimers();
   vi.clearAllMocks();

@@ -1,31 +1,25 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
-import type { Envelope, FollowUp, Trouble } from '@quistrel/contract';
-import { siteRecord } from '@/lib/siteFixture';
+import { openScreen, type OpenedScreen } from '@/testing/screen';
+import type { FollowUp, Trouble } from '@quistrel/contract';
+import { siteRecord } from '@/testing/siteFixture';
 import { createLogEditor } from '@/state/drafts/logEditor';
 import { resetRegistry } from '@/state/drafts/registry';
 import { readSiteDraft, writeSiteDraft } from '@/state/drafts/siteDrafts';
 import Review from './hiddenDangerLog.vue';
 import FollowUpScreen from './newLintelInspection.vue';
 import SolvedTrouble from './operationInspection.vue';
+import * as net from '@/testing/net';
+import { ok } from '@/testing/net';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn() }));
-vi.mock('@/net', () => net);
+vi.mock('@/net', () => import('@/testing/net'));
 /** The lifecycle hooks of the page being mounted. */
-const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateTo: vi.fn(),
-  navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
-  onShow: (fn: () => void) => hooks.target.show.push(fn),
-}));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
 type Page = OpenedScreen;
-const openPage = (component: Component, query: Record<string, string>): Promise<Page> => openScreen(hooks, component, query);
+const openPage = (component: Component, query: Record<string, string>): Promise<Page> => openScreen(component, query);
 
 const SITE = '7';
 const found = (id: number): FollowUp => ({ id: 100 + id, checkReportTroubleId: id, type: 0, description: `<p>发现${id}</p>`, imgs: '["/files/f.jpg"]', createDate: '2024-03-01 09:00:00' });
@@ -34,7 +28,6 @@ const trouble = (id: number, status = 0, over: Partial<Trouble> = {}): Trouble =
 });
 /** Five troubles of the site: 1, 2 and 4 open. */
 const siteTroubles = [trouble(1), trouble(2), trouble(3, 1), trouble(4), trouble(5, 2)];
-const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
 
 const openReview = (open: Trouble[], solved: Trouble[] = []) =>
   openPage(Review, { troubleList: JSON.stringify(open), solveTroubleList: JSON.stringify(solved), fieldId: SITE });
@@ -73,7 +66,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeScreens();
   resetRegistry();
   vi.clearAllMocks();
 });

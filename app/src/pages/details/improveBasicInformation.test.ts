@@ -2,23 +2,18 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getRegistry, resetRegistry } from '@/state/drafts/registry';
 import { readSiteDraft } from '@/state/drafts/siteDrafts';
-import { closeScreens, openScreen, type ScreenHooks } from '@/testing/screen';
+import { openScreen } from '@/testing/screen';
 import Screen from './improveBasicInformation.vue';
+import * as net from '@/testing/net';
 
-const net = vi.hoisted(() => ({ uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
-vi.mock('@/net', () => net);
-const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
-}));
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { navigateBack } = await import('@/platform/navigation');
 
 let wrapper: VueWrapper;
 
 async function open(query: Record<string, string>): Promise<void> {
-  ({ wrapper } = await openScreen(hooks, Screen, query, { attachTo: document.body }));
+  ({ wrapper } = await openScreen(Screen, query, { attachTo: document.body }));
 }
 const input = (cls: string) => wrapper.find(`.${cls} input`).element as HTMLInputElement;
 async function save(): Promise<void> {
@@ -31,7 +26,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeScreens();
   resetRegistry();
   vi.useRealTimers();
   vi.clearAllMocks();

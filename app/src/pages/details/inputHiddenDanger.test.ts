@@ -1,30 +1,23 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
+import { openScreen, type OpenedScreen } from '@/testing/screen';
 import type { CheckTroubleItem, Envelope, MaterialItem } from '@quistrel/contract';
 import { getRegistry, handBack, handBackRemoval, resetRegistry, setRegistry } from '@/state/drafts/registry';
-import { siteRecord } from '@/lib/siteFixture';
+import { siteRecord } from '@/testing/siteFixture';
 import { createLogEditor } from '@/state/drafts/logEditor';
 import { readSiteDraft } from '@/state/drafts/siteDrafts';
 import EnterDetails from './enterDetails.vue';
 import EntryList from './inputHiddenDanger.vue';
+import * as net from '@/testing/net';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), TOAST_WAIT_MS: 1500 }));
-vi.mock('@/net', () => net);
+vi.mock('@/net', () => import('@/testing/net'));
 /** The lifecycle hooks of the page being mounted. */
-const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateTo: vi.fn(),
-  navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
-  onShow: (fn: () => void) => hooks.target.show.push(fn),
-}));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
 type Page = OpenedScreen;
-const openPage = (component: Component, query: Record<string, string>): Promise<Page> => openScreen(hooks, component, query, { stubs: { RichTextEditor: true } });
+const openPage = (component: Component, query: Record<string, string>): Promise<Page> => openScreen(component, query, { stubs: { RichTextEditor: true } });
 
 const SITE = '12';
 const tree = (n: number): CheckTroubleItem[] =>
@@ -52,7 +45,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeScreens();
   resetRegistry();
   vi.useRealTimers();
   vi.restoreAllMocks();

@@ -2,18 +2,13 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CheckTroubleItem, Envelope, ProjectCategory, ProjectItem } from '@quistrel/contract';
 import { handBack, resetRegistry, setRegistry } from '@/state/drafts/registry';
-import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
+import { openScreen, type OpenedScreen } from '@/testing/screen';
 import Picker from './inspectHiddenDanger.vue';
+import * as net from '@/testing/net';
+import { ok } from '@/testing/net';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn() }));
-vi.mock('@/net', () => net);
-const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateTo: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
-  onShow: (fn: () => void) => hooks.target.show.push(fn),
-}));
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { navigateTo, parseUrl } = await import('@/platform/navigation');
 
 const item = (id: number, pid: number, over: Partial<ProjectItem> = {}): ProjectItem => ({
@@ -31,14 +26,13 @@ const tree: ProjectCategory[] = [
     ],
   },
 ];
-const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
 
 let wrapper: VueWrapper;
 let show: OpenedScreen['show'];
 
 async function open(query: Record<string, string>, reply: Envelope = ok(tree)): Promise<void> {
   net.request.mockResolvedValue(reply);
-  ({ wrapper, show } = await openScreen(hooks, Picker, { id: '12', ...query }, { attachTo: document.body }));
+  ({ wrapper, show } = await openScreen(Picker, { id: '12', ...query }, { attachTo: document.body }));
 }
 
 const categories = () => wrapper.findAll('.picker__category');
@@ -61,7 +55,6 @@ function nextQuery(): Record<string, string> {
 }
 
 afterEach(() => {
-  closeScreens();
   resetRegistry();
   vi.clearAllMocks();
 });

@@ -4,30 +4,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, InspectionLogRecord, StatisticsRecord } from '@quistrel/contract';
 import { publishedText, publishWaitText, signOutFirstText } from '@/composables/usePublish';
 import { BAD_RECORD_TEXT } from '@/lib/preview';
-import { siteRecord } from '@/lib/siteFixture';
+import { siteRecord } from '@/testing/siteFixture';
 import { getStorage, setStorage } from '@/platform/storage';
 import { getRegistry, resetRegistry, setRegistry } from '@/state/drafts/registry';
 import { siteDraftKey } from '@/state/drafts/siteDrafts';
-import { closeScreens, openScreen, type ScreenHooks } from '@/testing/screen';
+import { openScreen } from '@/testing/screen';
 import LogPreview from './logPreview.vue';
+import * as net from '@/testing/net';
+import { ok, refused, serveOnly } from '@/testing/net';
+import * as ui from '@/testing/ui';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
-vi.mock('@/net', () => net);
-const ui = vi.hoisted(() => ({ showModal: vi.fn(async () => ({ confirm: true, cancel: false })), showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('@/platform/ui', async (original) => ({ ...(await original<typeof import('@/platform/ui')>()), ...ui }));
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/ui', () => import('@/testing/ui'));
 vi.mock('@/platform/location', () => ({ getLocation: vi.fn(async () => ({ longitude: 113.93, latitude: 22.53 })) }));
 const preview = vi.hoisted(() => vi.fn());
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: preview }));
-const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  reLaunch: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
-}));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { reLaunch } = await import('@/platform/navigation');
 
-const ok = (data: unknown = null): Envelope => ({ code: 0, msg: '', data });
-const refused = (msg: string, code = 1): Envelope => ({ code, msg, data: null });
 const stats: StatisticsRecord = { riskCount: 0, maxReportSeeCount: 50, waitPayCount: 0, auditIngCount: 0, blacklistCount: 0 };
 
 function logRecord(over: Partial<InspectionLogRecord> = {}): InspectionLogRecord {
@@ -97,17 +91,9 @@ function logRecord(over: Partial<InspectionLogRecord> = {}): InspectionLogRecord
 let wrapper: VueWrapper;
 
 async function open(record: InspectionLogRecord | string = logRecord(), type = '0'): Promise<void> {
-  ({ wrapper } = await openScreen(hooks, LogPreview, { data: typeof record === 'string' ? record : JSON.stringify(record), type }));
+  ({ wrapper } = await openScreen(LogPreview, { data: typeof record === 'string' ? record : JSON.stringify(record), type }));
 }
 
-/** Replies per endpoint, taken in order; the last one repeats. */
-function replies(table: Record<string, Envelope[]>): void {
-  net.request.mockImplementation(async (name: string) => {
-    const list = table[name];
-    if (!list) throw new Error(`unexpected ${name}`);
-    return list.length > 1 ? list.shift() : list[0];
-  });
-}
 const called = () => net.request.mock.calls.map((c) => c[0] as string);
 const sentBodies = () => net.request.mock.calls.filter((c) => c[0] === 'reportEdit').map((c) => c[1] as InspectionLogRecord);
 const modalTexts = () => ui.showModal.mock.calls.map((c) => (c as unknown as [{ content: string }])[0].content);
@@ -134,7 +120,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeScreens();
   vi.clearAllMocks();
   vi.useRealTimers();
 });
@@ -210,7 +195,7 @@ describe('the log preview', () => {
 
 describe('publishing a new log', () => {
   it('too early: the wait of the site fetched at the tap, nothing sent; once it is over the log goes out', async () => {
-    replies({
+    serveOnly({
       fieldDetail: [ok(siteRecord(1, { id: 7, minSignOutTime: 45, surplusSignOutSeconds: 61 })), ok(siteRecord(1, { id: 7, surplusSignOutSeconds: 0 }))],
       reportEdit: [ok()],
       statistics: [ok(stats)],
@@ -226,7 +211,7 @@ describe('publishing a new log', () => {
   });
 
   it('"请先签退": the sign-out of the log\'s visit, then publishing again succeeds', async () => {
-    replies({
+    serveOnly({
       fieldDetail: [ok(siteRecord(1, { id: 7, surplusSignOutSeconds: 0 }))],
       reportEdit: [refused('请先签退'), ok()],
       scheduleSignOut: [ok()],
@@ -246,7 +231,7 @@ describe('publishing a new log', () => {
   });
 
   it('success: the record sent with follow-up photos as text, drafts and registry reset, statistics, dialog, re-launch', async () => {
-    replies({ fieldDetail: [ok(siteRecord(1, { id: 7 }))], reportEdit: [ok()], statistics: [ok(stats)] });
+    serveOnly({ fieldDetail: [ok(siteRecord(1, { id: 7 }))], reportEdit: [ok()], statistics: [ok(stats)] });
     await open();
     await tapPublish();
     expect(called()).toEqual(['fieldDetail', 'reportEdit', 'statistics']);
@@ -263,7 +248,7 @@ describe('publishing a new log', () => {
   });
 
   it('a refusal keeps the drafts, and the next tap sends the very same record', async () => {
-    replies({ fieldDetail: [ok(siteRecord(1, { id: 7 }))], reportEdit: [refused('日志内容有误')] });
+    serveOnly({ fieldDetail: [ok(siteRecord(1, { id: 7 }))], reportEdit: [refused('日志内容有误')] });
     await open();
     await tapPublish();
     await tapPublish();
@@ -277,7 +262,7 @@ describe('publishing a new log', () => {
 describe('publishing an edited log again', () => {
   it('sends at once, toasts, resets and re-launches 1500 ms later', async () => {
     vi.useFakeTimers();
-    replies({ reportEdit: [ok()] });
+    serveOnly({ reportEdit: [ok()] });
     await open(logRecord({ summary: { id: 9, condition: '<p>改</p>' } }), '1');
     await tapPublish();
     expect(called()).toEqual(['reportEdit']);

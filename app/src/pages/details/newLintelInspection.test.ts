@@ -4,17 +4,12 @@ import type { FollowUp, Trouble } from '@quistrel/contract';
 import TimeLine from '@/components/TimeLine.vue';
 import { StorageFullError } from '@/platform/storage';
 import { readSiteDraft, siteDraftKey, writeSiteDraft } from '@/state/drafts/siteDrafts';
-import { closeScreens, openScreen, type ScreenHooks } from '@/testing/screen';
+import { closeScreens, openScreen } from '@/testing/screen';
 import FollowUpScreen from './newLintelInspection.vue';
+import * as net from '@/testing/net';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn() }));
-vi.mock('@/net', () => net);
-const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
-}));
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { navigateBack } = await import('@/platform/navigation');
 const storage = await import('@/platform/storage');
 
@@ -29,7 +24,7 @@ const trouble = (over: Partial<Trouble> = {}): Trouble => ({
 let wrapper: VueWrapper;
 
 async function open(received: Trouble): Promise<void> {
-  ({ wrapper } = await openScreen(hooks, FollowUpScreen, { list: JSON.stringify(received), fieldId: SITE }));
+  ({ wrapper } = await openScreen(FollowUpScreen, { list: JSON.stringify(received), fieldId: SITE }));
 }
 async function write(text: string, photos: string[]): Promise<void> {
   await wrapper.find('textarea').setValue(text);
@@ -54,7 +49,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeScreens();
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.clearAllMocks();

@@ -1,19 +1,14 @@
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope, PassItem, ProjectCategory, ProjectItem } from '@quistrel/contract';
+import type { PassItem, ProjectCategory, ProjectItem } from '@quistrel/contract';
 import { getRegistry, handBack, resetRegistry, setRegistry } from '@/state/drafts/registry';
-import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
+import { openScreen, type OpenedScreen } from '@/testing/screen';
 import Picker from './qualifiedItems.vue';
+import * as net from '@/testing/net';
+import { ok } from '@/testing/net';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn() }));
-vi.mock('@/net', () => net);
-const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateTo: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
-  onShow: (fn: () => void) => hooks.target.show.push(fn),
-}));
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { navigateTo, parseUrl } = await import('@/platform/navigation');
 
 const item = (id: number, pid: number): ProjectItem => ({ id, name: `项${id}`, pid, hasCheck: false, hasCheckPass: false, hasCheckTrouble: false });
@@ -21,7 +16,6 @@ const tree: ProjectCategory[] = [
   { id: 3, name: '开工', pid: 0, children: [{ id: 30, name: '放线', pid: 3, children: [item(301, 30)] }] },
   { id: 4, name: '水电', pid: 0, children: [{ id: 40, name: '给水', pid: 4, children: [item(401, 40), item(402, 40)] }] },
 ];
-const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
 const pass = (projectId: number, over: Partial<PassItem> = {}): PassItem => ({ projectId, name: `项${projectId}`, pid: 40, ...over });
 
 let wrapper: VueWrapper;
@@ -29,7 +23,7 @@ let show: OpenedScreen['show'];
 
 async function open(query: Record<string, string> = {}): Promise<void> {
   net.request.mockResolvedValue(ok(tree));
-  ({ wrapper, show } = await openScreen(hooks, Picker, { id: '12', nextMomentId: '5', ...query }));
+  ({ wrapper, show } = await openScreen(Picker, { id: '12', nextMomentId: '5', ...query }));
 }
 const row = (name: string) => {
   const found = wrapper.findAll('.picker__item').find((r) => r.find('.picker__item-name').text() === name);
@@ -45,7 +39,6 @@ function next(): Record<string, string> {
 }
 
 afterEach(() => {
-  closeScreens();
   resetRegistry();
   vi.clearAllMocks();
 });

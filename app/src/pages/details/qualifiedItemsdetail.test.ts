@@ -3,19 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PassItem } from '@quistrel/contract';
 import { getRegistry, handBack, handBackRemoval, resetRegistry, setRegistry } from '@/state/drafts/registry';
 import { readSiteDraft } from '@/state/drafts/siteDrafts';
-import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
+import { openScreen, type OpenedScreen } from '@/testing/screen';
 import List from './qualifiedItemsdetail.vue';
+import * as net from '@/testing/net';
 
-const net = vi.hoisted(() => ({ uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
-vi.mock('@/net', () => net);
-const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateTo: vi.fn(),
-  navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
-  onShow: (fn: () => void) => hooks.target.show.push(fn),
-}));
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
 const chosen = (id: number, over: Partial<PassItem> = {}) => ({ id, name: `项${id}`, pid: 40, showtype: false, ...over });
@@ -25,7 +18,7 @@ let wrapper: VueWrapper;
 let show: OpenedScreen['show'];
 
 async function open(entries: object[], site = '12'): Promise<void> {
-  ({ wrapper, show } = await openScreen(hooks, List, { icelist: JSON.stringify(entries), fieldId: site }));
+  ({ wrapper, show } = await openScreen(List, { icelist: JSON.stringify(entries), fieldId: site }));
 }
 const names = () => wrapper.findAll('.entry-list__name').map((n) => n.text());
 const counts = () => wrapper.find('.entry-list__counts').text();
@@ -48,7 +41,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeScreens();
   resetRegistry();
   vi.useRealTimers();
   vi.clearAllMocks();

@@ -1,23 +1,19 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope } from '@quistrel/contract';
 import Scheremind from '@/components/Scheremind.vue';
 import ScheduleTime from './scheduleTime.vue';
+import * as net from '@/testing/net';
+import { ok, serve } from '@/testing/net';
+import * as nav from '@/testing/navigation';
+import { openScreen, press } from '@/testing/screen';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
-vi.mock('@/net', () => net);
-const route = vi.hoisted(() => ({ query: {} as Record<string, string> }));
-const nav = vi.hoisted(() => ({
-  navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => fn(route.query),
-}));
-vi.mock('@/platform/navigation', () => nav);
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const cal = vi.hoisted(() => ({
   calendar: { requestPermission: vi.fn(), addEvent: vi.fn(async () => undefined), removeEvent: vi.fn(async () => undefined) },
 }));
 vi.mock('@/platform/calendar', () => cal);
 
-const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
 const moments = [
   { id: 1, name: '开工交底' },
   { id: 2, name: '水电验收' },
@@ -64,14 +60,10 @@ const other = (clientName: string, serveDate: string) => ({
 });
 
 let wrapper: VueWrapper;
-let replies: Record<string, Envelope> = {};
 
 async function open(query: Record<string, string>, site: unknown, sites: unknown[] = []): Promise<void> {
-  replies = { momentList: ok(moments), fieldDetail: ok(site), fieldPage: ok(sites) };
-  net.request.mockImplementation(async (name: string) => replies[name] ?? ok(null));
-  route.query = query;
-  wrapper = mount(ScheduleTime);
-  await flushPromises();
+  serve({ momentList: ok(moments), fieldDetail: ok(site), fieldPage: ok(sites) });
+  ({ wrapper } = await openScreen(ScheduleTime, query));
 }
 
 const labels = () => wrapper.findAll('.row__label').map((l) => l.text());
@@ -99,12 +91,7 @@ async function chooseStage(name: string): Promise<void> {
   await flushPromises();
 }
 
-async function tapButton(text: string): Promise<void> {
-  const button = wrapper.findAll('button').find((b) => b.text() === text);
-  if (!button) throw new Error(`no button ${text}`);
-  await button.trigger('click');
-  await flushPromises();
-}
+const tapButton = (text: string) => press(wrapper, text);
 
 const writes = () => net.request.mock.calls.filter(([name]) => ['scheduleAdd', 'scheduleUpdate', 'scheduleCancel'].includes(name));
 const remind = () => wrapper.findComponent(Scheremind);
@@ -120,7 +107,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  wrapper.unmount();
   vi.useRealTimers();
   vi.clearAllMocks();
 });
@@ -256,7 +242,7 @@ describe('visit screen, a new visit', () => {
     await open({ id: '5', type: '0' }, baseSite);
     await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
     await chooseStage('水电验收');
-    replies.scheduleAdd = { code: 1, msg: '该工地已有预约', data: null };
+    serve({ scheduleAdd: net.refused('该工地已有预约') });
     await tapButton('提交');
     vi.advanceTimersByTime(1500);
     expect(nav.navigateBack).not.toHaveBeenCalled();
@@ -315,7 +301,7 @@ describe('visit screen, the arranged visit', () => {
 
   it('a refused cancel stays on the screen', async () => {
     await open({ id: '5', type: '1' }, arranged);
-    replies.scheduleCancel = { code: 1, msg: '已签到，不能取消', data: null };
+    serve({ scheduleCancel: net.refused('已签到，不能取消') });
     await tapButton('取消预约');
     vi.advanceTimersByTime(1500);
     expect(nav.navigateBack).not.toHaveBeenCalled();

@@ -2,18 +2,12 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, MaterialItem, MaterialRecord } from '@quistrel/contract';
 import { handBack, resetRegistry } from '@/state/drafts/registry';
-import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
+import { openScreen, type OpenedScreen } from '@/testing/screen';
 import Materials from './selcheckMakerial.vue';
+import * as net from '@/testing/net';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn() }));
-vi.mock('@/net', () => net);
-const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateTo: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
-  onShow: (fn: () => void) => hooks.target.show.push(fn),
-}));
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { navigateTo, parseUrl } = await import('@/platform/navigation');
 
 const materials: MaterialRecord[] = [
@@ -26,7 +20,7 @@ let show: OpenedScreen['show'];
 
 async function open(query: Record<string, string>, reply: Envelope = { code: 0, msg: '', data: materials }): Promise<void> {
   net.request.mockResolvedValue(reply);
-  ({ wrapper, show } = await openScreen(hooks, Materials, { fieldId: '12', ...query }));
+  ({ wrapper, show } = await openScreen(Materials, { fieldId: '12', ...query }));
 }
 const rows = () => wrapper.findAll('.choice-list__row');
 const chosenNames = () => wrapper.findAll('.choice-list__row--chosen .choice-list__name').map((r) => r.text());
@@ -38,7 +32,6 @@ function next(): Record<string, string> {
 }
 
 afterEach(() => {
-  closeScreens();
   resetRegistry();
   vi.clearAllMocks();
 });

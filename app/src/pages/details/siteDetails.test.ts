@@ -1,22 +1,19 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '@quistrel/contract';
 import SiteDetails from './siteDetails.vue';
+import * as net from '@/testing/net';
+import * as nav from '@/testing/navigation';
+import { openScreen } from '@/testing/screen';
+import { user as userStore } from '@/testing/user';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
-vi.mock('@/net', () => net);
-const route = vi.hoisted(() => ({ query: {} as Record<string, string> }));
-const nav = vi.hoisted(() => ({
-  navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => fn(route.query),
-}));
-vi.mock('@/platform/navigation', () => nav);
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const location = vi.hoisted(() => ({ getLocation: vi.fn(async () => ({ longitude: 113.93, latitude: 22.53 })) }));
 vi.mock('@/platform/location', () => location);
 const book = vi.hoisted(() => ({ contacts: { readContacts: vi.fn() } }));
 vi.mock('@/platform/contacts', () => book);
-const userStore = vi.hoisted(() => ({ userInfo: { id: 42 }, getuserinfo: vi.fn(async () => undefined) }));
-vi.mock('@/state/user', () => ({ useUserStore: () => userStore }));
+vi.mock('@/state/user', () => import('@/testing/user'));
 
 const ok: Envelope = { code: 0, msg: '', data: null };
 const refused: Envelope = { code: 1, msg: '手机号格式不正确', data: null };
@@ -38,9 +35,8 @@ const record = {
 
 let wrapper: VueWrapper;
 
-function open(query: Record<string, string>): void {
-  route.query = query;
-  wrapper = mount(SiteDetails);
+async function open(query: Record<string, string>): Promise<void> {
+  ({ wrapper } = await openScreen(SiteDetails, query));
 }
 
 const input = (placeholder: string) => wrapper.find(`input[placeholder="${placeholder}"]`);
@@ -87,11 +83,11 @@ const submit = async (): Promise<void> => {
 const submitDisabled = () => wrapper.find('button').attributes('disabled') !== undefined;
 
 beforeEach(() => {
+  userStore.userInfo = { id: 42 };
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 
 afterEach(() => {
-  wrapper.unmount();
   vi.useRealTimers();
   vi.clearAllMocks();
 });
@@ -105,7 +101,7 @@ describe('site form, add mode', () => {
     }],
     ['nothing filled', async () => undefined],
   ])('%s: "请将信息填写完整", nothing sent, the button stays enabled', async (_case, fill) => {
-    open({ type: '1' });
+    await open({ type: '1' });
     await fill();
     await submit();
     expect(net.uniToast.mock.calls).toEqual([['请将信息填写完整']]);
@@ -116,7 +112,7 @@ describe('site form, add mode', () => {
 
   it('sends the whole form with the crossed region codes and the position, then returns 1500 ms after "添加成功"', async () => {
     net.request.mockResolvedValue(ok);
-    open({ type: '1' });
+    await open({ type: '1' });
     await fillAll();
     await submit();
     expect(net.request.mock.calls).toEqual([
@@ -153,7 +149,7 @@ describe('site form, add mode', () => {
   it('no position sends 0 and 0', async () => {
     net.request.mockResolvedValue(ok);
     location.getLocation.mockResolvedValueOnce({ longitude: 0, latitude: 0 });
-    open({ type: '1' });
+    await open({ type: '1' });
     await fillAll();
     await submit();
     expect(net.request.mock.calls[0][1]).toMatchObject({ lat: 0, lon: 0 });
@@ -162,7 +158,7 @@ describe('site form, add mode', () => {
   it('a tap while the save is under way sends nothing more', async () => {
     let answer: (e: Envelope) => void = () => undefined;
     net.request.mockReturnValue(new Promise<Envelope>((r) => (answer = r)));
-    open({ type: '1' });
+    await open({ type: '1' });
     await fillAll();
     await submit();
     await submit();
@@ -173,7 +169,7 @@ describe('site form, add mode', () => {
 
   it('a refusal keeps the typed form and lets it be sent again', async () => {
     net.request.mockResolvedValueOnce(refused).mockResolvedValueOnce(ok);
-    open({ type: '1' });
+    await open({ type: '1' });
     await fillAll();
     await submit();
     vi.advanceTimersByTime(1500);
@@ -190,7 +186,7 @@ describe('site form, add mode', () => {
 describe('site form, edit mode', () => {
   it('fills the form from the record and sends it without a check, with id, order number and user id', async () => {
     net.request.mockResolvedValue(ok);
-    open({ type: '2', detailobj: JSON.stringify(record) });
+    await open({ type: '2', detailobj: JSON.stringify(record) });
     expect(userStore.getuserinfo).toHaveBeenCalledOnce();
     expect((input('请选择房型').element as HTMLInputElement).value).toBe('>=4层');
     await input('请输入客户名字').setValue('');
@@ -228,7 +224,7 @@ describe('site form, edit mode', () => {
   });
 
   it('a record that cannot be read says so and sends nothing', async () => {
-    open({ type: '2', detailobj: '{"id":' });
+    await open({ type: '2', detailobj: '{"id":' });
     expect(net.uniToast).toHaveBeenCalledWith('工地信息有误，请返回重新打开');
     await submit();
     expect(net.request).not.toHaveBeenCalled();
@@ -241,7 +237,7 @@ describe('site form, address book', () => {
     ['cannot be read', { ok: false, reason: 'read' }, '获取联系人失败'],
   ])('an address book that %s: a 2000 ms toast', async (_case, result, toast) => {
     book.contacts.readContacts.mockResolvedValue(result);
-    open({ type: '1' });
+    await open({ type: '1' });
     await tapText('.contacts-link', '+通讯录');
     expect(net.uniToast.mock.calls).toEqual([[toast, 2000]]);
     expect(wrapper.find('.contact').exists()).toBe(false);
@@ -255,7 +251,7 @@ describe('site form, address book', () => {
         { displayName: '张三', phoneNumbers: ['+86 138-1234-5678', '13912345678'] },
       ],
     });
-    open({ type: '1' });
+    await open({ type: '1' });
     await tapText('.contacts-link', '+通讯录');
     const shown = wrapper.findAll('.contact');
     expect(shown.map((c) => c.findAll('.contact__tel').map((t) => t.text()))).toEqual([

@@ -1,11 +1,11 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import { closeScreens, openScreen, type OpenedScreen, type ScreenHooks } from '@/testing/screen';
+import { openScreen, type OpenedScreen } from '@/testing/screen';
 import type { Envelope, SummaryRecord, WorkerEntry } from '@quistrel/contract';
 import PhotoGrid from '@/components/PhotoGrid.vue';
 import RichTextEditor from '@/components/RichTextEditor.vue';
-import { siteRecord } from '@/lib/siteFixture';
+import { siteRecord } from '@/testing/siteFixture';
 import { getStorage, setStorage } from '@/platform/storage';
 import { createLogEditor } from '@/state/drafts/logEditor';
 import { getRegistry, handBack, resetRegistry, setRegistry } from '@/state/drafts/registry';
@@ -13,22 +13,15 @@ import { readSiteDraft, writeSiteDraft } from '@/state/drafts/siteDrafts';
 import NumberPeople from './numberPeople.vue';
 import Other from './other.vue';
 import Summary from './twonewLintelInspection.vue';
+import * as net from '@/testing/net';
+import { ok } from '@/testing/net';
 
 /** The template calls answered like the server: one template per type. */
 const server = vi.hoisted(() => ({ templates: new Map<number, { id: number; content: string }>(), nextId: 1 }));
-const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), ajaxFile: vi.fn(), chooseImage: vi.fn(), TOAST_WAIT_MS: 1500 }));
-vi.mock('@/net', () => net);
-const hooks = vi.hoisted(() => ({ target: { load: [], show: [] } as ScreenHooks }));
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateTo: vi.fn(),
-  navigateBack: vi.fn(),
-  onLoad: (fn: (q: Record<string, string>) => void) => hooks.target.load.push(fn),
-  onShow: (fn: () => void) => hooks.target.show.push(fn),
-}));
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
-const ok = (data: unknown = null): Envelope => ({ code: 0, msg: '', data });
 function serve(name: string, data: Record<string, unknown> = {}): Envelope {
   if (name === 'fieldDetail') return ok(siteRecord(1, { id: 12 }, { id: 70, fieldId: 12 }));
   if (name === 'momentList' || name === 'fieldTroubleList') return ok([]);
@@ -41,7 +34,7 @@ function serve(name: string, data: Record<string, unknown> = {}): Envelope {
 }
 
 type Page = OpenedScreen;
-const openPage = (component: Component, query: Record<string, string>): Promise<Page> => openScreen(hooks, component, query, { stubs: { RichTextEditor: true } });
+const openPage = (component: Component, query: Record<string, string>): Promise<Page> => openScreen(component, query, { stubs: { RichTextEditor: true } });
 
 const SITE = '12';
 const openSummary = (query: Record<string, string> = {}) => openPage(Summary, { summary: '{}', workers: '[]', fieldId: SITE, ...query });
@@ -106,7 +99,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeScreens();
   resetRegistry();
   vi.useRealTimers();
   vi.clearAllMocks();

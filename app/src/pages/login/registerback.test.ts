@@ -3,16 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '@quistrel/contract';
 import { getStorage } from '@/platform/storage';
 import Registerback from './registerback.vue';
+import * as net from '@/testing/net';
+import { ok } from '@/testing/net';
+import { user as userStore } from '@/testing/user';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn() }));
-vi.mock('@/net', () => net);
+vi.mock('@/net', () => import('@/testing/net'));
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), reLaunch: vi.fn() }));
 vi.mock('@/platform/navigation', () => nav);
-const userStore = vi.hoisted(() => ({ getuserinfo: vi.fn(async () => undefined) }));
-vi.mock('@/state/user', () => ({ useUserStore: () => userStore }));
+vi.mock('@/state/user', () => import('@/testing/user'));
 
 const VALID = '13812345678';
-const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
 const refused: Envelope = { code: 1, msg: '验证码错误', data: null };
 
 let wrapper: VueWrapper;

@@ -4,9 +4,10 @@ import { defineComponent, h } from 'vue';
 import type { Envelope } from '@quistrel/contract';
 import Scheremind from '@/components/Scheremind.vue';
 import SearchResult from './searchResult.vue';
+import * as net from '@/testing/net';
+import { ok } from '@/testing/net';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), TOAST_WAIT_MS: 1500 }));
-vi.mock('@/net', () => net);
+vi.mock('@/net', () => import('@/testing/net'));
 const page = vi.hoisted(() => ({ query: {} as Record<string, string>, bottom: [] as (() => void)[] }));
 vi.mock('@/platform/navigation', () => ({
   onLoad: (fn: (q: Record<string, string>) => void) => fn(page.query),
@@ -21,7 +22,6 @@ vi.mock('@/components/ConductList.vue', () => ({
   }),
 }));
 
-const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
 const sites = (from: number, count: number, state = 0) =>
   Array.from({ length: count }, (_, i) => ({ id: from + i, clientName: `客户${from + i}`, schedule: { status: state } }));
 

@@ -8,9 +8,11 @@ import { getStorage, setStorage } from '@/platform/storage';
 import { tabBarDots } from '@/platform/tabbar';
 import { useStatisticsStore } from '@/state/statistics';
 import SitesTab from './index.vue';
+import * as net from '@/testing/net';
+import { calls, ok } from '@/testing/net';
+import { user } from '@/testing/user';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), TOAST_WAIT_MS: 1500 }));
-vi.mock('@/net', () => net);
+vi.mock('@/net', () => import('@/testing/net'));
 const nav = vi.hoisted(() => ({
   navigateTo: vi.fn(),
   buildUrl: (path: string) => path,
@@ -34,10 +36,8 @@ vi.mock('@/app/startGate', () => ({
     gate.load = load;
   },
 }));
-const user = vi.hoisted(() => ({ userInfo: null as { status: number } | null, getuserinfo: vi.fn(async () => undefined) }));
-vi.mock('@/state/user', () => ({ useUserStore: () => user }));
+vi.mock('@/state/user', () => import('@/testing/user'));
 
-const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
 const counts = (totalCount: number, ingCount: number, finishCount: number) => ok({ totalCount, ingCount, finishCount });
 
 function sites(n: number, from = 1, status = 1): SiteRecord[] {
@@ -93,7 +93,6 @@ async function reachBottom(): Promise<void> {
   await flushPromises();
 }
 
-const calls = (name: string) => net.request.mock.calls.filter((c) => c[0] === name);
 const footer = (list: 'ing' | 'end') => wrapper.find(`[data-list="${list}"] [data-footer]`).attributes('data-footer');
 const tap = async (text: string) => {
   const el = wrapper.findAll('span, button').find((e) => e.text() === text);

@@ -2,24 +2,21 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, ReportDetail, SiteRecord, Trouble } from '@quistrel/contract';
 import { buildLogRecord } from '@/lib/logRecord';
-import { siteRecord } from '@/lib/siteFixture';
+import { siteRecord } from '@/testing/siteFixture';
 import { parseUrl } from '@/platform/navigation';
 import { getRegistry, resetRegistry } from './registry';
 import { createLogEditor, NO_VISIT_TEXT, REPORT_LOADING_TEXT, SITE_LOADING_TEXT, type LogEditor } from './logEditor';
 import { writeSiteDraft } from './siteDrafts';
+import * as net from '@/testing/net';
+import { ok } from '@/testing/net';
 
-const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn() }));
-vi.mock('@/net', () => net);
-vi.mock('@/platform/navigation', async (original) => ({
-  ...(await original<typeof import('@/platform/navigation')>()),
-  navigateTo: vi.fn(),
-}));
+vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 const { navigateTo } = await import('@/platform/navigation');
 
 type Endpoint = 'fieldDetail' | 'momentList' | 'fieldTroubleList' | 'reportDetail';
 type Step = Endpoint | 'show';
 
-const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
 const trouble = (id: number, status = 0, over: Partial<Trouble> = {}): Trouble => ({
   id, status, projectName: `隐患${id}`, projectDescription: '<p>发现</p>', followList: [], ...over,
 });

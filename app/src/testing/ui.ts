@@ -1,0 +1,18 @@
+/**
+ * Toasts, the loading overlay and the modal as a screen test sees them: spies, the modal confirming unless
+ * told otherwise. Each test file mocks the module with `vi.mock('@/platform/ui', () => import('@/testing/ui'))`.
+ */
+import { vi } from 'vitest';
+import type * as Ui from '@/platform/ui';
+import { onReset } from '@/testing/reset';
+
+export const showToast = vi.fn<typeof Ui.showToast>();
+export const showLoading = vi.fn<typeof Ui.showLoading>();
+export const hideLoading = vi.fn<typeof Ui.hideLoading>();
+/** Passes the HTML through unchanged, so a screen test sees the markup the screen was given. */
+export const sanitizeHtml = vi.fn<typeof Ui.sanitizeHtml>((html) => html);
+export const showModal = vi.fn<typeof Ui.showModal>(async () => ({ confirm: true, cancel: false }));
+
+onReset(() => {
+  [showToast, showLoading, hideLoading, sanitizeHtml, showModal].forEach((spy) => spy.mockReset());
+});
