@@ -67,13 +67,17 @@ export function closeScreens(): void {
   opening = noHooks();
 }
 
-/** Taps the button or tappable element whose text is `label`, then lets the screen settle. */
+/**
+ * Taps what reads `label`, then lets the screen settle: the button (or `role="button"`) with that text, else the
+ * innermost element with it, whose click bubbles to the tappable row or cell around it.
+ */
 export async function press(wrapper: VueWrapper | DOMWrapper<Element>, label: string): Promise<void> {
-  const candidates = wrapper.findAll('button, [role="button"], .van-button, .van-cell, [class*="btn"], [class*="button"]');
-  const target = candidates.find((c) => c.text().trim() === label);
+  const reads = (el: DOMWrapper<Element>) => el.text().trim() === label;
+  const buttons = wrapper.findAll('button, [role="button"]');
+  const target = buttons.find(reads) ?? wrapper.findAll('*').filter(reads).at(-1);
   if (!target) {
-    const seen = candidates.map((c) => `"${c.text().trim()}"`).join(', ');
-    throw new Error(`press: nothing tappable reads "${label}" (found ${seen || 'none'})`);
+    const seen = buttons.map((b) => `"${b.text().trim()}"`).join(', ');
+    throw new Error(`press: nothing reads "${label}" (buttons: ${seen || 'none'})`);
   }
   await target.trigger('click');
   await flushPromises();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CheckTroubleItem } from '@quistrel/contract';
 import { StorageKey, writeKey } from '@/state/storageKeys';
 import { getRegistry, resetRegistry, takeHandBack, takeRemoval } from '@/state/drafts/registry';
-import { openScreen, type OpenedScreen } from '@/testing/screen';
+import { openScreen, type OpenedScreen, press } from '@/testing/screen';
 import EnterDetails from './enterDetails.vue';
 import * as net from '@/testing/net';
 import { calls, ok, serve } from '@/testing/net';
@@ -29,12 +29,6 @@ async function open(entry: CheckTroubleItem): Promise<void> {
 const editor = () => wrapper.findComponent({ name: 'RichTextEditor' });
 async function type(html: string): Promise<void> {
   editor().vm.$emit('blur', html);
-  await flushPromises();
-}
-async function press(label: string): Promise<void> {
-  const target = wrapper.findAll('button, [role="button"]').find((b) => b.text() === label);
-  if (!target) throw new Error(`no ${label}`);
-  await target.trigger('click');
   await flushPromises();
 }
 const photos = () => wrapper.findAll('.photo-grid__img').map((i) => i.attributes('src'));
@@ -71,7 +65,7 @@ describe('hidden-danger detail', () => {
   ])('refuses to save with %s', async (_case, imgs, text, toast) => {
     await open({ ...entry, imgs: JSON.stringify(imgs) });
     await type(text);
-    await press('保存并返回');
+    await press(wrapper, '保存并返回');
     expect(net.uniToast).toHaveBeenCalledWith(toast);
     expect(navigateBack).not.toHaveBeenCalled();
     expect(getRegistry('pordetailshow', SITE)).toBe(false);
@@ -80,7 +74,7 @@ describe('hidden-danger detail', () => {
   it('"保存并返回" hands the written entry back for its site', async () => {
     await open({ ...entry, imgs: '["/files/a.jpg"]' });
     await type('<p>插座松动</p>');
-    await press('保存并返回');
+    await press(wrapper, '保存并返回');
     expect(navigateBack).toHaveBeenCalledTimes(1);
     expect(takeHandBack('pordetailobj', 'pordetailshow', SITE)).toEqual({
       projectId: 401, name: '插座', pid: 40, checked: false, projectName: '插座', description: '<p>插座松动</p>',
@@ -90,13 +84,13 @@ describe('hidden-danger detail', () => {
 
   it('an entry saved earlier keeps its projectId without an id', async () => {
     await open({ projectId: 7, name: '开关', imgs: '["/files/a.jpg"]', description: '<p>a</p>', showtype: true });
-    await press('保存并返回');
+    await press(wrapper, '保存并返回');
     expect(takeHandBack('pordetailobj', 'pordetailshow', SITE)).toMatchObject({ projectId: 7 });
   });
 
   it('"删除" hands the projectId back for removal', async () => {
     await open(entry);
-    await press('删除');
+    await press(wrapper, '删除');
     expect(takeRemoval('reomveid', SITE)).toBe(401);
     expect(navigateBack).toHaveBeenCalledTimes(1);
   });
@@ -141,13 +135,13 @@ describe('templates on the detail', () => {
 
   it('"存为模板" refuses an empty text, saves a written one and then offers "使用模板"', async () => {
     await open(entry);
-    await press('存为模板');
+    await press(wrapper, '存为模板');
     expect(net.uniToast).toHaveBeenCalledWith('未填写内容');
     expect(calls('templateAdd')).toHaveLength(0);
 
     await type('<p>常见松动</p>');
     held = { id: 5, content: '<p>常见松动</p>' };
-    await press('存为模板');
+    await press(wrapper, '存为模板');
     expect(calls('templateAdd')[0][1]).toEqual({ content: '<p>常见松动</p>', type: 1, projectId: 401, userId: 8 });
     expect(net.uniToast).toHaveBeenCalledWith('添加成功');
     expect(wrapper.text()).toContain('使用模板');
@@ -157,7 +151,7 @@ describe('templates on the detail', () => {
     held = { id: 5, content: '<p>模板</p>' };
     await open(entry);
     await type('<p>自己写的</p>');
-    await press('使用模板');
+    await press(wrapper, '使用模板');
     expect(editor().props('modelValue')).toBe('<p>模板</p>');
   });
 
@@ -167,7 +161,7 @@ describe('templates on the detail', () => {
   ])('"编辑模板" opens the template screen %s', async (_case, template, tempid) => {
     held = template;
     await open(entry);
-    await press('编辑模板 >');
+    await press(wrapper, '编辑模板 >');
     const url = parseUrl(vi.mocked(navigateTo).mock.lastCall?.[0] ?? '');
     expect(url).toEqual({ path: 'pages/details/Templates', query: { type: '1', projectId: '401', tempid } });
   });

@@ -9,7 +9,7 @@ import { setStorage } from '@/platform/storage';
 import { createLogEditor } from '@/state/drafts/logEditor';
 import { getRegistry, resetRegistry, takeHandBack, takeRemoval } from '@/state/drafts/registry';
 import { writeSiteDraft } from '@/state/drafts/siteDrafts';
-import { openScreen, type OpenedScreen } from '@/testing/screen';
+import { openScreen, type OpenedScreen, press } from '@/testing/screen';
 import Detail from './enterQualifiedDetails.vue';
 import List from './qualifiedItemsdetail.vue';
 import Picker from './qualifiedItems.vue';
@@ -52,12 +52,6 @@ const openPage = (component: Component, query: Record<string, string>): Promise<
 const openDetail = (e: object = entry()) => openPage(Detail, { detailobj: JSON.stringify(e), fieldId: '12' });
 
 const buttons = (w: VueWrapper) => w.findAll('.van-button').map((b) => b.text());
-async function tap(w: VueWrapper, text: string): Promise<void> {
-  const el = w.findAll('.van-button, [role="button"]').find((b) => b.text() === text);
-  if (!el) throw new Error(`no ${text}`);
-  await el.trigger('click');
-  await flushPromises();
-}
 const editorOf = (w: VueWrapper) => w.findComponent(RichTextEditor);
 async function type(w: VueWrapper, html: string): Promise<void> {
   editorOf(w).vm.$emit('blur', html);
@@ -106,7 +100,7 @@ describe('qualified detail screen', () => {
     const { wrapper } = await openDetail();
     await attach(wrapper, photos);
     await type(wrapper, text);
-    await tap(wrapper, '保存并返回');
+    await press(wrapper, '保存并返回');
     expect(net.uniToast).toHaveBeenCalledWith(toast);
     expect(takeHandBack('qualifiedobj', 'qualifiedshow', '12')).toBeUndefined();
     expect(navigateBack).not.toHaveBeenCalled();
@@ -116,7 +110,7 @@ describe('qualified detail screen', () => {
     const { wrapper } = await openDetail(entry({ id: 401, showtype: false, checked: false }));
     await attach(wrapper, ['/files/b.jpg', '/files/a.jpg']);
     await type(wrapper, '<p>试压合格</p>');
-    await tap(wrapper, '保存并返回');
+    await press(wrapper, '保存并返回');
     const record = takeHandBack('qualifiedobj', 'qualifiedshow', '12');
     expect(record).toEqual({
       projectId: 401, name: '给水管试压', pid: 40, checked: false, showtype: true, type: 1,
@@ -128,7 +122,7 @@ describe('qualified detail screen', () => {
 
   it('"删除" hands the item\'s projectId back for removal', async () => {
     const { wrapper } = await openDetail();
-    await tap(wrapper, '删除');
+    await press(wrapper, '删除');
     expect(takeRemoval('quareomveid', '12')).toBe(401);
     expect(navigateBack).toHaveBeenCalled();
   });
@@ -136,10 +130,10 @@ describe('qualified detail screen', () => {
   it('"存为模板" refuses an empty text, then saves it and offers "使用模板"', async () => {
     const { wrapper } = await openDetail();
     expect(buttons(wrapper)).toEqual(['存为模板', '保存并返回']);
-    await tap(wrapper, '存为模板');
+    await press(wrapper, '存为模板');
     expect(net.uniToast).toHaveBeenLastCalledWith('未填写内容');
     await type(wrapper, '<p>管道试压0.6MPa</p>');
-    await tap(wrapper, '存为模板');
+    await press(wrapper, '存为模板');
     expect(calls('templateAdd')).toEqual([{ content: '<p>管道试压0.6MPa</p>', type: 1, projectId: 401, userId: 8 }]);
     expect(net.uniToast).toHaveBeenLastCalledWith('添加成功');
     expect(buttons(wrapper)).toEqual(['使用模板', '保存并返回']);
@@ -149,7 +143,7 @@ describe('qualified detail screen', () => {
     server.templates.set('1/401', { id: 3, content: '<p>隐患描述模板</p>' });
     const { wrapper } = await openDetail();
     await type(wrapper, '<p>我写的</p>');
-    await tap(wrapper, '使用模板');
+    await press(wrapper, '使用模板');
     expect(editorOf(wrapper).props('modelValue')).toBe('<p>隐患描述模板</p>');
   });
 
@@ -159,7 +153,7 @@ describe('qualified detail screen', () => {
   ])('template screen round trip, %s', async (_case, stored: TemplateRecord | undefined, sentId) => {
     if (stored) server.templates.set('1/401', stored);
     const detail = await openDetail();
-    await tap(detail.wrapper, '编辑模板 >');
+    await press(detail.wrapper, '编辑模板 >');
     const url = parseUrl(vi.mocked(navigateTo).mock.lastCall?.[0] ?? '');
     expect(url.path).toBe('pages/details/Templates');
 
@@ -167,7 +161,7 @@ describe('qualified detail screen', () => {
     expect(calls('templateGet').at(-1)).toEqual({ type: 1, projectId: 401, userId: 8 });
     expect(editorOf(screen.wrapper).props('modelValue')).toBe(stored?.content ?? '');
     await type(screen.wrapper, '<p>新模板</p>');
-    await tap(screen.wrapper, '保存');
+    await press(screen.wrapper, '保存');
     expect(calls('templateUpdate')).toEqual([{ content: '<p>新模板</p>', type: 1, id: sentId, projectId: 401, userId: 8 }]);
     expect(net.uniToast).toHaveBeenLastCalledWith('保存成功');
     vi.advanceTimersByTime(1500);
@@ -175,7 +169,7 @@ describe('qualified detail screen', () => {
 
     await detail.show();
     expect(buttons(detail.wrapper)).toEqual(['使用模板', '保存并返回']);
-    await tap(detail.wrapper, '使用模板');
+    await press(detail.wrapper, '使用模板');
     expect(editorOf(detail.wrapper).props('modelValue')).toBe('<p>新模板</p>');
   });
 });
@@ -188,18 +182,18 @@ describe('template screen', () => {
     net.request.mockResolvedValue({ code: 0, msg: '', data: null });
     const screen = await openPage(Templates, query);
     await type(screen.wrapper, '<p>建议</p>');
-    await tap(screen.wrapper, '保存');
+    await press(screen.wrapper, '保存');
     expect(calls('templateUpdate')).toEqual([{ ...numbers, content: '<p>建议</p>', userId: 8 }]);
   });
 
   it('a refused save keeps the screen open and can be tried again', async () => {
     const screen = await openPage(Templates, { type: '1', projectId: '401', tempid: '77' });
     await type(screen.wrapper, '<p>x</p>');
-    await tap(screen.wrapper, '保存');
+    await press(screen.wrapper, '保存');
     vi.advanceTimersByTime(3000);
     expect(navigateBack).not.toHaveBeenCalled();
     expect(net.uniToast).not.toHaveBeenCalled();
-    await tap(screen.wrapper, '保存');
+    await press(screen.wrapper, '保存');
     expect(calls('templateUpdate')).toHaveLength(2);
   });
 });
@@ -217,16 +211,16 @@ describe('log editor → picker → list → detail → log editor', () => {
     await choose(picker.wrapper, '项101');
     expect(net.uniToast).toHaveBeenLastCalledWith('已在【新隐患项】中选中，删除后可在此选中', 2000, 'error');
     await choose(picker.wrapper, '项102');
-    await tap(picker.wrapper, '下一步(1)');
+    await press(picker.wrapper, '下一步(1)');
 
     const list = await openPage(List, lastQuery());
-    await tap(list.wrapper, '请先录入');
+    await press(list.wrapper, '请先录入');
     const detail = await openPage(Detail, lastQuery());
     await attach(detail.wrapper, ['/files/a.jpg']);
     await type(detail.wrapper, '<p>试压合格</p>');
-    await tap(detail.wrapper, '保存并返回');
+    await press(detail.wrapper, '保存并返回');
     await list.show();
-    await tap(list.wrapper, '保存提交');
+    await press(list.wrapper, '保存提交');
     expect(getRegistry('backqualist', '12')).toHaveLength(1);
 
     editor.show();

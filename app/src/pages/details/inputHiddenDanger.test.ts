@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import { openScreen, type OpenedScreen } from '@/testing/screen';
+import { openScreen, type OpenedScreen, press } from '@/testing/screen';
 import type { CheckTroubleItem, Envelope, MaterialItem } from '@quistrel/contract';
 import { getRegistry, handBack, handBackRemoval, resetRegistry, setRegistry } from '@/state/drafts/registry';
 import { siteRecord } from '@/testing/siteFixture';
@@ -30,11 +30,6 @@ const names = (p: Page) => p.wrapper.findAll('.entry-list__name').map((n) => n.t
 const counts = (p: Page) => p.wrapper.find('.entry-list__counts').text();
 const written = (p: Page) => p.wrapper.findAll('.entry-list__row').map((r) => r.find('.entry-list__written').exists());
 const bottom = (p: Page) => p.wrapper.find('.entry-list__bottom').text();
-async function press(p: Page, label: string): Promise<void> {
-  const target = p.wrapper.findAll('button, [role="button"], .van-checkbox').find((b) => b.text() === label);
-  if (!target) throw new Error(`no ${label}`);
-  await target.trigger('click');
-}
 const tick = (p: Page, index: number) => p.wrapper.findAll('.entry-list__check')[index].trigger('click');
 const lastUrl = () => parseUrl(vi.mocked(navigateTo).mock.lastCall?.[0] ?? '');
 
@@ -65,7 +60,7 @@ describe('hidden-danger list', () => {
     expect(getRegistry('backprolist', SITE)).toEqual([]);
     expect(getRegistry('inputlist', SITE)).toEqual([]);
 
-    await press(list, '请先录入');
+    await press(list.wrapper, '请先录入');
     expect(lastUrl().path).toBe('pages/details/enterDetails');
     expect(JSON.parse(lastUrl().query.detailobj)).toMatchObject({ projectId: 401, checked: false });
     expect(lastUrl().query.fieldId).toBe(SITE);
@@ -105,25 +100,25 @@ describe('hidden-danger list', () => {
   });
 
   it.each<[string, (l: Page) => Promise<void>, string[]]>([
-    ['"全选", then untick one', async (l) => { await press(l, '全选'); await tick(l, 1); }, ['项2']],
-    ['tick one, "全选" on and off', async (l) => { await tick(l, 0); await press(l, '全选'); await press(l, '全选'); }, ['项1', '项2', '项3']],
-    ['"全选"', async (l) => { await press(l, '全选'); }, []],
+    ['"全选", then untick one', async (l) => { await press(l.wrapper, '全选'); await tick(l, 1); }, ['项2']],
+    ['tick one, "全选" on and off', async (l) => { await tick(l, 0); await press(l.wrapper, '全选'); await press(l.wrapper, '全选'); }, ['项1', '项2', '项3']],
+    ['"全选"', async (l) => { await press(l.wrapper, '全选'); }, []],
     ['tick two', async (l) => { await tick(l, 0); await tick(l, 2); }, ['项2']],
   ])('edit mode: %s, then "删除"', async (_case, steps, remaining) => {
     const list = await openList(tree(3));
-    await press(list, '编辑');
+    await press(list.wrapper, '编辑');
     await steps(list);
-    await press(list, '删除');
+    await press(list.wrapper, '删除');
     expect(names(list)).toEqual(remaining);
     expect(getRegistry('backprolist', SITE).map((e) => e.name)).toEqual(remaining);
     expect(getRegistry('backproshow', SITE)).toBe(true);
-    await press(list, '完成');
+    await press(list.wrapper, '完成');
     expect(bottom(list)).toBe(remaining.length ? '请先录入' : '保存提交');
   });
 
   it('a row tapped in edit mode still opens its detail; its checkbox does not', async () => {
     const list = await openList(tree(2));
-    await press(list, '编辑');
+    await press(list.wrapper, '编辑');
     await tick(list, 1);
     expect(navigateTo).not.toHaveBeenCalled();
     await list.wrapper.findAll('.entry-list__row')[1].trigger('click');
@@ -132,7 +127,7 @@ describe('hidden-danger list', () => {
 
   it('"保存提交" with an empty list stores an empty list and goes back to the log editor', async () => {
     const list = await openList([]);
-    await press(list, '保存提交');
+    await press(list.wrapper, '保存提交');
     expect(readSiteDraft('inputlist', 12)).toEqual({ fieldId: SITE, inputlist: [] });
     expect(getRegistry('inputshow', SITE)).toBe(true);
     expect(net.uniToast).toHaveBeenCalledWith('保存成功');
@@ -146,7 +141,7 @@ describe('hidden-danger list', () => {
     vi.spyOn(localStorage, 'setItem').mockImplementationOnce(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    await press(list, '保存提交');
+    await press(list.wrapper, '保存提交');
     expect(net.uniToast).toHaveBeenCalledWith('存储空间已满，保存失败');
     expect(getRegistry('inputshow', SITE)).toBe(false);
     vi.advanceTimersByTime(1500);
@@ -165,14 +160,14 @@ describe('material list', () => {
     const list = await openMaterials(chosen);
     expect(titleOf(list)).toBe('录入核对的材料');
     expect(names(list)).toEqual(['瓷砖', '水泥']);
-    await press(list, '请先录入');
+    await press(list.wrapper, '请先录入');
     expect(lastUrl().path).toBe('pages/details/enterMaterialDetails');
     expect(JSON.parse(lastUrl().query.cellobj)).toMatchObject({ materialId: 3, checked: false });
 
     handBack('materiaobj', 'materiashow', { materialId: 3, name: '瓷砖', showtype: true, qualified: false }, SITE);
     await list.show();
     expect(counts(list)).toBe('已选2已录2未录0');
-    await press(list, '保存提交');
+    await press(list.wrapper, '保存提交');
     expect(readSiteDraft('inputMatelist', SITE)?.inputMatelist.map((m) => [m.materialId, m.showtype])).toEqual([[3, true], [5, true]]);
     expect(getRegistry('inputMateshow', SITE)).toBe(true);
     expect(getRegistry('inputlist', SITE)).toEqual([{ projectId: 7 }]);
@@ -181,9 +176,9 @@ describe('material list', () => {
 
   it('a removal hands the remaining materials back through the material pair only', async () => {
     const list = await openMaterials(chosen);
-    await press(list, '编辑');
+    await press(list.wrapper, '编辑');
     await tick(list, 0);
-    await press(list, '删除');
+    await press(list.wrapper, '删除');
     expect(getRegistry('inputMatelist', SITE).map((m) => m.materialId)).toEqual([5]);
     expect(getRegistry('inputMateshow', SITE)).toBe(true);
     expect(getRegistry('backproshow', SITE)).toBe(false);
@@ -199,26 +194,26 @@ describe('detail → list → log editor', () => {
     await flushPromises();
 
     const list = await openList(tree(2));
-    await press(list, '请先录入');
+    await press(list.wrapper, '请先录入');
     const detail = await openPage(EnterDetails, lastUrl().query);
     net.chooseImage.mockResolvedValue(['blob:1']);
     net.ajaxFile.mockResolvedValue({ code: 0, msg: '', data: { url: '/files/a.jpg' } });
     await detail.wrapper.find('.photo-grid__add').trigger('click');
     await flushPromises();
     detail.wrapper.findComponent({ name: 'RichTextEditor' }).vm.$emit('blur', '<p>插座松动</p>');
-    await press(detail, '保存并返回');
+    await press(detail.wrapper, '保存并返回');
     expect(navigateBack).toHaveBeenCalledWith();
 
     await list.show();
     expect(written(list)).toEqual([true, false]);
     // The second entry is removed from its own detail screen.
-    await press(list, '请先录入');
+    await press(list.wrapper, '请先录入');
     const second = await openPage(EnterDetails, lastUrl().query);
-    await press(second, '删除');
+    await press(second.wrapper, '删除');
     await list.show();
     expect(names(list)).toEqual(['项1']);
 
-    await press(list, '保存提交');
+    await press(list.wrapper, '保存提交');
     editor.show();
     const written1 = {
       projectId: 401, name: '项1', pid: 40, checked: false, projectName: '项1', description: '<p>插座松动</p>',

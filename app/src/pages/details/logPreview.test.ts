@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope, InspectionLogRecord, StatisticsRecord } from '@quistrel/contract';
+import type { InspectionLogRecord, StatisticsRecord } from '@quistrel/contract';
 import { publishedText, publishWaitText, signOutFirstText } from '@/composables/usePublish';
 import { BAD_RECORD_TEXT } from '@/lib/preview';
 import { siteRecord } from '@/testing/siteFixture';

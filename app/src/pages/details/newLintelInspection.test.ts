@@ -4,7 +4,7 @@ import type { FollowUp, Trouble } from '@quistrel/contract';
 import TimeLine from '@/components/TimeLine.vue';
 import { StorageFullError } from '@/platform/storage';
 import { readSiteDraft, siteDraftKey, writeSiteDraft } from '@/state/drafts/siteDrafts';
-import { closeScreens, openScreen } from '@/testing/screen';
+import { closeScreens, openScreen, press } from '@/testing/screen';
 import FollowUpScreen from './newLintelInspection.vue';
 import * as net from '@/testing/net';
 
@@ -32,12 +32,6 @@ async function write(text: string, photos: string[]): Promise<void> {
   net.chooseImage.mockResolvedValueOnce(photos.map((_, i) => `blob:${i}`));
   net.ajaxFile.mockImplementation(async (path: string) => ({ code: 0, msg: '', data: { url: photos[Number(path.slice(5))] } }));
   await wrapper.find('.photo-grid__add').trigger('click');
-  await flushPromises();
-}
-async function press(label: '已解决隐患' | '跟进隐患'): Promise<void> {
-  const button = wrapper.findAll('button').find((b) => b.text() === label);
-  if (!button) throw new Error(`no ${label}`);
-  await button.trigger('click');
   await flushPromises();
 }
 const drafted = () => readSiteDraft('troubleList', SITE, { checkSite: false })?.troubleList ?? [];
@@ -73,7 +67,7 @@ describe('follow-up screen', () => {
   ])('refuses to save with %s and stores nothing', async (_case, text, photos, toast) => {
     await open(trouble());
     await write(text, photos);
-    await press('跟进隐患');
+    await press(wrapper, '跟进隐患');
     expect(net.uniToast).toHaveBeenCalledWith(toast);
     expect(localStorage.getItem(siteDraftKey('troubleList', SITE))).toBeNull();
     expect(navigateBack).not.toHaveBeenCalled();
@@ -85,7 +79,7 @@ describe('follow-up screen', () => {
   ] as const)('f1, f2 and a new follow-up by "%s": stored f2, f1, n; the preview\'s timeline shows n, f1, f2', async (button, type, title) => {
     await open(trouble());
     await write('已整改', ['/files/n1.jpg', '/files/n2.jpg']);
-    await press(button);
+    await press(wrapper, button);
     expect(navigateBack).toHaveBeenCalledTimes(1);
     expect(net.uniToast).not.toHaveBeenCalled();
     const [saved] = drafted();
@@ -107,7 +101,7 @@ describe('follow-up screen', () => {
   it('a second save replaces the drafted follow-up; the trouble stays once in the draft, now at its end', async () => {
     await open(trouble());
     await write('第一次', ['/files/a.jpg']);
-    await press('跟进隐患');
+    await press(wrapper, '跟进隐患');
     const other = trouble({ id: 31, fillInEd: true, followList: [] });
     writeSiteDraft('troubleList', SITE, { fieldId: SITE, troubleList: [...drafted(), other] });
     closeScreens();
@@ -116,7 +110,7 @@ describe('follow-up screen', () => {
     await open(drafted()[0]);
     expect(shownTexts(wrapper)).toEqual(['第一次', '发现', '跟进']);
     await write('第二次', ['/files/b.jpg', '/files/c.jpg']);
-    await press('已解决隐患');
+    await press(wrapper, '已解决隐患');
 
     expect(drafted().map((t) => t.id)).toEqual([31, 30]);
     expect(drafted()[1].followList).toEqual([
@@ -132,7 +126,7 @@ describe('follow-up screen', () => {
     vi.spyOn(storage, 'setStorage').mockImplementation((key) => {
       throw new StorageFullError(key, new Error('quota'));
     });
-    await press('跟进隐患');
+    await press(wrapper, '跟进隐患');
     expect(net.uniToast).toHaveBeenCalledWith('存储空间已满，保存失败');
     expect(navigateBack).not.toHaveBeenCalled();
   });

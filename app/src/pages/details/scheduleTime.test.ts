@@ -91,7 +91,6 @@ async function chooseStage(name: string): Promise<void> {
   await flushPromises();
 }
 
-const tapButton = (text: string) => press(wrapper, text);
 
 const writes = () => net.request.mock.calls.filter(([name]) => ['scheduleAdd', 'scheduleUpdate', 'scheduleCancel'].includes(name));
 const remind = () => wrapper.findComponent(Scheremind);
@@ -147,7 +146,7 @@ describe('visit screen, a new visit', () => {
     await open({ id: '5', type: '0' }, baseSite, [other('刘女士', serveDate)]);
     await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
     await chooseStage('开工交底');
-    await tapButton('提交');
+    await press(wrapper, '提交');
     if (conflict) {
       expect(remind().props()).toEqual({ Copywriting: `时间冲突,${serveDate}已安排刘女士(GD009)开工交底`, identification: 1 });
       expect(writes()).toEqual([]);
@@ -161,7 +160,7 @@ describe('visit screen, a new visit', () => {
     await open({ id: '5', type: '0' }, baseSite, [{ ...other('刘女士', '2024-03-05 10:30:00'), hasArrange: false }]);
     await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
     await chooseStage('开工交底');
-    await tapButton('提交');
+    await press(wrapper, '提交');
     expect(remind().exists()).toBe(false);
     expect(writes()).toHaveLength(1);
   });
@@ -170,13 +169,13 @@ describe('visit screen, a new visit', () => {
     await open({ id: '5', type: '0' }, baseSite, [other('刘女士', '2024-03-05 10:30:00')]);
     await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
     await chooseStage('开工交底');
-    await tapButton('提交');
+    await press(wrapper, '提交');
     await tapRemind('close');
     expect(remind().exists()).toBe(false);
     expect(labels()).toEqual(['2024-03-05 10:00', '开工交底', '不提醒']);
     expect(writes()).toEqual([]);
 
-    await tapButton('提交');
+    await press(wrapper, '提交');
     await tapRemind('getmake');
     expect(remind().exists()).toBe(true);
     expect(writes()).toEqual([['scheduleAdd', { fieldId: 5, momentId: 1, serveDate: '2024-03-05 10:00:00' }, 'POST']]);
@@ -192,7 +191,7 @@ describe('visit screen, a new visit', () => {
     await open({ id: '5', type: '0' }, baseSite);
     if (withTime) await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
     if (withStage) await chooseStage('开工交底');
-    await tapButton('提交');
+    await press(wrapper, '提交');
     expect(net.uniToast.mock.calls).toEqual([[toast]]);
     expect(writes()).toEqual([]);
   });
@@ -203,7 +202,7 @@ describe('visit screen, a new visit', () => {
     await chooseStage('水电验收');
     await pick('上门提醒时间（可选）', ['2024', '03', '05'], ['09', '30']);
     expect(labels()[2]).toBe('2024-03-05 09:30:00');
-    await tapButton('提交');
+    await press(wrapper, '提交');
     expect(cal.calendar.addEvent.mock.calls).toEqual([
       [
         {
@@ -232,7 +231,7 @@ describe('visit screen, a new visit', () => {
     await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
     await chooseStage('水电验收');
     await pick('上门提醒时间（可选）', ['2024', '03', '05'], ['09', '30']);
-    await tapButton('提交');
+    await press(wrapper, '提交');
     expect(net.uniToast).toHaveBeenCalledWith('请打开日历权限');
     expect(cal.calendar.addEvent).not.toHaveBeenCalled();
     expect(writes()).toHaveLength(1);
@@ -243,11 +242,11 @@ describe('visit screen, a new visit', () => {
     await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
     await chooseStage('水电验收');
     serve({ scheduleAdd: net.refused('该工地已有预约') });
-    await tapButton('提交');
+    await press(wrapper, '提交');
     vi.advanceTimersByTime(1500);
     expect(nav.navigateBack).not.toHaveBeenCalled();
     expect(labels()).toEqual(['2024-03-05 10:00', '水电验收', '不提醒']);
-    await tapButton('提交');
+    await press(wrapper, '提交');
     expect(writes()).toHaveLength(2);
   });
 });
@@ -256,7 +255,7 @@ describe('visit screen, the arranged visit', () => {
   it('moving it sends the fetched record with the site id, the chosen stage and the fetched time unchanged, without a conflict check', async () => {
     await open({ id: '5', type: '1' }, arranged, [other('刘女士', '2024-03-06 09:10:00')]);
     await chooseStage('开工交底');
-    await tapButton('提交');
+    await press(wrapper, '提交');
     expect(remind().exists()).toBe(false);
     expect(cal.calendar.addEvent).not.toHaveBeenCalled();
     expect(writes()).toEqual([['scheduleUpdate', { ...schedule, fieldId: 5, momentId: 1, serveDate: '2024-03-06 09:00:00' }, 'POST']]);
@@ -268,7 +267,7 @@ describe('visit screen, the arranged visit', () => {
   it('a newly picked time gets ":00", a shown reminder is written again', async () => {
     await open({ id: '5', type: '1' }, { ...arranged, schedule: { ...schedule, warnDate: '2024-03-06 08:30:00' } });
     await pick('更改上门时间', ['2024', '03', '07'], ['14', '05']);
-    await tapButton('提交');
+    await press(wrapper, '提交');
     expect(writes()).toEqual([
       [
         'scheduleUpdate',
@@ -282,7 +281,7 @@ describe('visit screen, the arranged visit', () => {
   it('a stage missing from the moment list stays as fetched', async () => {
     await open({ id: '5', type: '1' }, { ...arranged, schedule: { ...schedule, momentId: 77 } });
     expect(labels()[1]).toBe('点击更改上门阶段');
-    await tapButton('提交');
+    await press(wrapper, '提交');
     expect(writes()[0][1]).toMatchObject({ momentId: 77 });
   });
 
@@ -291,7 +290,7 @@ describe('visit screen, the arranged visit', () => {
     ['with a reminder: the calendar event is withdrawn', '2024-03-06 08:30:00', true],
   ])('"取消预约" %s, then closes 1500 ms after "取消预约成功"', async (_case, warnDate, withdrawn) => {
     await open({ id: '5', type: '1' }, { ...arranged, schedule: { ...schedule, warnDate } });
-    await tapButton('取消预约');
+    await press(wrapper, '取消预约');
     expect(writes()).toEqual([['scheduleCancel', { scheduleId: 30 }, 'POST']]);
     expect(net.uniToast).toHaveBeenCalledWith('取消预约成功');
     expect(cal.calendar.removeEvent.mock.calls).toEqual(withdrawn ? [['visit-5']] : []);
@@ -302,7 +301,7 @@ describe('visit screen, the arranged visit', () => {
   it('a refused cancel stays on the screen', async () => {
     await open({ id: '5', type: '1' }, arranged);
     serve({ scheduleCancel: net.refused('已签到，不能取消') });
-    await tapButton('取消预约');
+    await press(wrapper, '取消预约');
     vi.advanceTimersByTime(1500);
     expect(nav.navigateBack).not.toHaveBeenCalled();
     expect(net.uniToast).not.toHaveBeenCalledWith('取消预约成功');
@@ -310,7 +309,7 @@ describe('visit screen, the arranged visit', () => {
 
   it('"取消预约" on a site without an arranged visit sends nothing and says why', async () => {
     await open({ id: '5', type: '1' }, baseSite);
-    await tapButton('取消预约');
+    await press(wrapper, '取消预约');
     expect(writes()).toEqual([]);
     expect(net.uniToast).toHaveBeenCalledWith('当前没有可取消的预约');
   });

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import { openScreen, type OpenedScreen } from '@/testing/screen';
+import { openScreen, type OpenedScreen, press } from '@/testing/screen';
 import type { Envelope, SummaryRecord, WorkerEntry } from '@quistrel/contract';
 import PhotoGrid from '@/components/PhotoGrid.vue';
 import RichTextEditor from '@/components/RichTextEditor.vue';
@@ -50,13 +50,6 @@ async function typeInto(p: Page, placeholder: string, text: string): Promise<voi
 }
 async function attach(p: Page, urls: string[]): Promise<void> {
   p.wrapper.findComponent(PhotoGrid).vm.$emit('update:modelValue', urls);
-  await flushPromises();
-}
-async function press(p: Page, label: string, within = ''): Promise<void> {
-  const scope = within ? p.wrapper.find(within) : p.wrapper;
-  const target = scope.findAll('button, [role="button"]').find((b) => b.text() === label);
-  if (!target) throw new Error(`no ${label}`);
-  await target.trigger('click');
   await flushPromises();
 }
 const links = (p: Page, field: string) => p.wrapper.find(`[data-field="${field}"]`).findAll('.summary__link').map((l) => l.text());
@@ -127,7 +120,7 @@ describe('summary screen layout', () => {
     expect(p.wrapper.findComponent(PhotoGrid).props('modelValue')).toEqual(['/files/a.jpg', '/files/b.jpg']);
     expect(p.wrapper.find('.summary__worker-line').text()).toBe('工长1人 监理');
     expect(getRegistry('summary', SITE)).toEqual(saved);
-    await press(p, '修改');
+    await press(p.wrapper, '修改');
     const { path, query } = parseUrl(vi.mocked(navigateTo).mock.calls[0][0]);
     expect(path).toBe('pages/details/numberPeople');
     expect(query).toEqual({ list: JSON.stringify(crew), fieldId: SITE });
@@ -141,7 +134,7 @@ describe('summary screen layout', () => {
     const q = await openSummary({ summary: 'null', workers: 'null' });
     expect(editor(q, 'condition').props('modelValue')).toBe('');
     expect(q.wrapper.find('.summary__worker-line').text()).toBe('现场无人');
-    await press(q, '添加');
+    await press(q.wrapper, '添加');
     expect(parseUrl(vi.mocked(navigateTo).mock.calls[0][0]).query).toEqual({ fieldId: SITE });
   });
 });
@@ -160,7 +153,7 @@ describe('summary save', () => {
     await fill(p);
     handBack('fieldPerList', 'fieldPershow', crew, SITE);
     await p.show();
-    await press(p, '提交');
+    await press(p.wrapper, '提交');
     const record = { customerTodo: '', decoratingAdvice: '<p>注意防潮</p>', orgianofwork: '<p>下周木作</p>', imgs: '["/files/a.jpg"]', fieldId: SITE, ...own };
     expect(toasts()).toEqual(['保存成功']);
     expect(getRegistry('summary', SITE)).toEqual(record);
@@ -168,7 +161,7 @@ describe('summary save', () => {
     expect(readSiteDraft('fieldPerList', SITE)).toEqual({ fieldId: SITE, fieldPerList: crew });
     expect(navigateBack).not.toHaveBeenCalled();
     // A second tap before the screen closes saves nothing more and pops nothing more.
-    await press(p, '提交');
+    await press(p.wrapper, '提交');
     vi.advanceTimersByTime(1500);
     expect(navigateBack).toHaveBeenCalledOnce();
 
@@ -186,7 +179,7 @@ describe('summary save', () => {
   ])('%s: refused, nothing stored', async (_case, query, fill) => {
     const p = await openSummary(query);
     await fill(p);
-    await press(p, '提交');
+    await press(p.wrapper, '提交');
     vi.advanceTimersByTime(1500);
     expect(toasts()).toEqual(['请将信息或照片填写完整']);
     expect(getStorage(`summary_${SITE}`)).toBe('');
@@ -197,7 +190,7 @@ describe('summary save', () => {
   it('sign-off mode saves without the customer to-do', async () => {
     const p = await openSummary({ type: '1' });
     await fillSignOff(p);
-    await press(p, '提交');
+    await press(p.wrapper, '提交');
     expect(readSiteDraft('summary', SITE)).toMatchObject({ customerTodo: '', summary: '陪签顺利' });
   });
 });
@@ -224,7 +217,7 @@ describe('summary back icon and save prompt', () => {
     expect(promptShown(p)).toBe(false);
     expect(navigateBack).not.toHaveBeenCalled();
     await back(p);
-    await press(p, '不保存', '.summary__prompt');
+    await press(p.wrapper.find('.summary__prompt'), '不保存');
     expect(navigateBack).toHaveBeenCalledOnce();
     expect([getRegistry('summary', SITE), getRegistry('summaryshow', SITE), getRegistry('fieldPerList', SITE)]).toEqual([{}, false, []]);
     expect(readSiteDraft('summary', SITE)).toEqual(saved);
@@ -234,7 +227,7 @@ describe('summary back icon and save prompt', () => {
     setRegistry('fieldPerList', crew, SITE);
     const p = await openSummary();
     await back(p);
-    await press(p, '保存', '.summary__prompt');
+    await press(p.wrapper.find('.summary__prompt'), '保存');
     expect(toasts()).toEqual(['请将信息或照片填写完整']);
     expect(navigateBack).not.toHaveBeenCalled();
   });
@@ -251,7 +244,7 @@ describe('summary templates, reuse and photos', () => {
     ]);
     expect(links(p, 'condition')).toEqual(['存为模板']);
     expect(links(p, 'decoratingAdvice')).toEqual(['编辑模板', '使用模板']);
-    await press(p, '编辑模板');
+    await press(p.wrapper, '编辑模板');
     expect(vi.mocked(navigateTo)).toHaveBeenCalledWith('/pages/details/Templates?type=4&tempid=9');
   });
 
@@ -260,7 +253,7 @@ describe('summary templates, reuse and photos', () => {
     const p = await openSummary();
     await write(p, 'orgianofwork', '<p>我写的</p>');
     server.templates.set(5, { id: 3, content: '<p>新计划</p>' });
-    await press(p, '使用模板');
+    await press(p.wrapper, '使用模板');
     expect(editor(p, 'orgianofwork').props('modelValue')).toBe('<p>新计划</p>');
   });
 
@@ -288,7 +281,7 @@ describe('summary templates, reuse and photos', () => {
     setRegistry('inputlist', hazards, SITE);
     const p = await openSummary();
     await write(p, 'troubleExplain', '<p>原有</p>');
-    await press(p, '复用新增隐患内容');
+    await press(p.wrapper, '复用新增隐患内容');
     expect(editor(p, 'troubleExplain').props('modelValue')).toBe(text);
   });
 
@@ -318,10 +311,10 @@ describe('worker screen', () => {
     expect(steppers(p)).toEqual(['0', '0', '1', '0', '0', '0', '0']);
     expect((p.wrapper.find('input[placeholder="请输入其他人员信息"]').element as HTMLInputElement).value).toBe('监理');
     await p.wrapper.findAll('.van-stepper__plus')[6].trigger('click');
-    await press(p, '提交');
+    await press(p.wrapper, '提交');
     expect(p.wrapper.find('.people__confirm-title').text()).toBe('现场人员');
     expect(p.wrapper.findAll('.people__confirm-line').map((l) => l.text())).toEqual(['工长1人', '水电工1人', '监理']);
-    await press(p, '确定提交', '.people__confirm');
+    await press(p.wrapper.find('.people__confirm'), '确定提交');
     expect(navigateBack).toHaveBeenCalledOnce();
     await summary.show();
     expect(summary.wrapper.find('.summary__worker-line').text()).toBe('工长1人 水电工1人 监理');
@@ -333,10 +326,10 @@ describe('worker screen', () => {
     expect(summary.wrapper.find('.summary__worker-line').text()).toBe('工长1人 监理');
     const p = await openPeople({ list: JSON.stringify(crew) });
     expect([getRegistry('fieldPershow', SITE), getRegistry('fieldPerList', SITE)]).toEqual([false, []]);
-    await press(p, '提交');
-    await press(p, '修改', '.people__confirm');
+    await press(p.wrapper, '提交');
+    await press(p.wrapper.find('.people__confirm'), '修改');
     expect(p.wrapper.find('.people__confirm').exists()).toBe(false);
-    await press(p, '提交');
+    await press(p.wrapper, '提交');
     await p.wrapper.find('.people__confirm-close').trigger('click');
     expect(p.wrapper.find('.people__confirm').exists()).toBe(false);
     await summary.show();
@@ -348,9 +341,9 @@ describe('worker screen', () => {
     const p = await openPeople({ list: JSON.stringify(crew) });
     await p.wrapper.findAll('.van-stepper__minus')[2].trigger('click');
     await p.wrapper.find('input[placeholder="请输入其他人员信息"]').setValue('');
-    await press(p, '提交');
+    await press(p.wrapper, '提交');
     expect(p.wrapper.findAll('.people__confirm-line')).toHaveLength(0);
-    await press(p, '确定提交', '.people__confirm');
+    await press(p.wrapper.find('.people__confirm'), '确定提交');
     await summary.show();
     expect(summary.wrapper.find('.summary__worker-line').text()).toBe('现场无人');
   });
@@ -361,7 +354,7 @@ describe('other-personnel screen', () => {
     const p = await openPage(Other, {});
     expect(p.wrapper.find('.own-bar__title').text()).toBe('其他');
     await p.wrapper.find('input[placeholder="请输入其他人员信息"]').setValue('监理');
-    await press(p, '确定');
+    await press(p.wrapper, '确定');
     expect(navigateBack).toHaveBeenCalledOnce();
     resetRegistry();
     expect(getRegistry('OtherPersonnel', '')).toBe('监理');

@@ -1,48 +1,36 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope } from '@quistrel/contract';
 import { getStorage } from '@/platform/storage';
 import Registerback from './registerback.vue';
 import * as net from '@/testing/net';
 import { ok } from '@/testing/net';
+import * as nav from '@/testing/navigation';
+import { openScreen, press } from '@/testing/screen';
 import { user as userStore } from '@/testing/user';
 
 vi.mock('@/net', () => import('@/testing/net'));
-const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), reLaunch: vi.fn() }));
-vi.mock('@/platform/navigation', () => nav);
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 vi.mock('@/state/user', () => import('@/testing/user'));
 
 const VALID = '13812345678';
-const refused: Envelope = { code: 1, msg: '验证码错误', data: null };
+const refused = net.refused('验证码错误');
 
 let wrapper: VueWrapper;
-
-function byText(text: string) {
-  const el = wrapper.findAll('button, span').find((e) => e.text() === text);
-  if (!el) throw new Error(`nothing reads ${text}`);
-  return el;
-}
 
 async function fill(mobile: string, smsCode = ''): Promise<void> {
   await wrapper.find('input[placeholder="请输入手机号码"]').setValue(mobile);
   await wrapper.find('input[placeholder="请输入验证码"]').setValue(smsCode);
 }
 
-async function tap(text: string): Promise<void> {
-  await byText(text).trigger('click');
-  await flushPromises();
-}
-
 const ticked = () => wrapper.find('[role="checkbox"]').attributes('aria-checked') === 'true';
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   localStorage.clear();
-  wrapper = mount(Registerback);
+  ({ wrapper } = await openScreen(Registerback));
 });
 
 afterEach(() => {
-  wrapper.unmount();
   vi.useRealTimers();
   vi.clearAllMocks();
 });
@@ -57,7 +45,7 @@ describe('sign-in screen', () => {
   ])('the number %j is accepted for a code: %s', async (mobile, accepted) => {
     net.request.mockResolvedValue(refused);
     await fill(mobile);
-    await tap('获取验证码');
+    await press(wrapper, '获取验证码');
     if (accepted) {
       expect(net.request).toHaveBeenCalledWith('sendSmsCode', { mobile, isLogin: true }, 'POST');
       expect(net.uniToast).not.toHaveBeenCalledWith('请填写正确手机号');
@@ -73,8 +61,8 @@ describe('sign-in screen', () => {
     ['box unticked', VALID, '123456', false, '请阅读并同意协议'],
   ])('sign-in checks in order: %s', async (_case, mobile, smsCode, tick, toast) => {
     await fill(mobile, smsCode);
-    if (tick) await tap('您已阅读并同意');
-    await tap('登录');
+    if (tick) await press(wrapper, '您已阅读并同意');
+    await press(wrapper, '登录');
     expect(net.uniToast.mock.calls).toEqual([[toast]]);
     expect(net.request).not.toHaveBeenCalled();
   });
@@ -82,7 +70,7 @@ describe('sign-in screen', () => {
   it('a sent code starts the count-down', async () => {
     net.request.mockResolvedValue(ok(null));
     await fill(VALID);
-    await tap('获取验证码');
+    await press(wrapper, '获取验证码');
     expect(net.uniToast).toHaveBeenCalledWith('验证码发送成功');
     vi.advanceTimersByTime(1000);
     await flushPromises();
@@ -93,7 +81,7 @@ describe('sign-in screen', () => {
   it('a refused send leaves the link and starts no count-down', async () => {
     net.request.mockResolvedValue(refused);
     await fill(VALID);
-    await tap('获取验证码');
+    await press(wrapper, '获取验证码');
     vi.advanceTimersByTime(1000);
     await flushPromises();
     expect(wrapper.text()).toContain('获取验证码');
@@ -105,17 +93,17 @@ describe('sign-in screen', () => {
     ['[用户协议]', '/pages/agreement/user'],
     ['[隐私政策]', '/pages/agreement/privacy'],
   ])('%s opens its agreement and leaves the box as it was', async (link, url) => {
-    await tap(link);
+    await press(wrapper, link);
     expect(nav.navigateTo).toHaveBeenCalledWith(url);
     expect(ticked()).toBe(false);
-    await tap('您已阅读并同意');
+    await press(wrapper, '您已阅读并同意');
     expect(ticked()).toBe(true);
-    await tap(link);
+    await press(wrapper, link);
     expect(ticked()).toBe(true);
   });
 
   it('"新用户注册" opens the registration screen', async () => {
-    await tap('新用户注册');
+    await press(wrapper, '新用户注册');
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/login/register');
   });
 
@@ -126,8 +114,8 @@ describe('sign-in screen', () => {
     });
     net.request.mockResolvedValue(ok({ token: 'tok-1' }));
     await fill(VALID, '123456');
-    await tap('您已阅读并同意');
-    await tap('登录');
+    await press(wrapper, '您已阅读并同意');
+    await press(wrapper, '登录');
     expect(net.request).toHaveBeenCalledWith('Login', { mobile: VALID, smsCode: '123456' }, 'POST');
     expect(getStorage('token')).toBe('tok-1');
     expect(userStore.getuserinfo).toHaveBeenCalledOnce();
@@ -142,8 +130,8 @@ describe('sign-in screen', () => {
   it('a refused sign-in changes nothing', async () => {
     net.request.mockResolvedValue(refused);
     await fill(VALID, '000000');
-    await tap('您已阅读并同意');
-    await tap('登录');
+    await press(wrapper, '您已阅读并同意');
+    await press(wrapper, '登录');
     vi.advanceTimersByTime(5000);
     expect(getStorage('token')).toBe('');
     expect(userStore.getuserinfo).not.toHaveBeenCalled();

@@ -1,4 +1,4 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { Envelope } from '@quistrel/contract';
@@ -6,13 +6,10 @@ import Scheremind from '@/components/Scheremind.vue';
 import SearchResult from './searchResult.vue';
 import * as net from '@/testing/net';
 import { ok } from '@/testing/net';
+import { openScreen, type OpenedScreen } from '@/testing/screen';
 
 vi.mock('@/net', () => import('@/testing/net'));
-const page = vi.hoisted(() => ({ query: {} as Record<string, string>, bottom: [] as (() => void)[] }));
-vi.mock('@/platform/navigation', () => ({
-  onLoad: (fn: (q: Record<string, string>) => void) => fn(page.query),
-  onReachBottom: (fn: () => void) => page.bottom.push(fn),
-}));
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 vi.mock('@/components/ConductList.vue', () => ({
   default: defineComponent({
     name: 'ConductList',
@@ -25,19 +22,16 @@ vi.mock('@/components/ConductList.vue', () => ({
 const sites = (from: number, count: number, state = 0) =>
   Array.from({ length: count }, (_, i) => ({ id: from + i, clientName: `客户${from + i}`, schedule: { status: state } }));
 
+let screen: OpenedScreen;
 let wrapper: VueWrapper;
 
 async function open(query: Record<string, string>, ...replies: Envelope[]): Promise<void> {
   for (const r of replies) net.request.mockResolvedValueOnce(r);
-  page.query = query;
-  wrapper = mount(SearchResult);
-  await flushPromises();
+  screen = await openScreen(SearchResult, query);
+  wrapper = screen.wrapper;
 }
 
-async function reachBottom(): Promise<void> {
-  page.bottom.forEach((fn) => fn());
-  await flushPromises();
-}
+const reachBottom = () => screen.reachBottom();
 
 const cards = () => wrapper.findComponent({ name: 'ConductList' });
 const shownIds = () => (cards().props('fullList') as { id: number }[]).map((s) => s.id);
@@ -48,8 +42,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  wrapper.unmount();
-  page.bottom = [];
   vi.useRealTimers();
   vi.clearAllMocks();
 });

@@ -1,12 +1,10 @@
 import { mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { parseUrl } from '@/platform/navigation';
+import * as nav from '@/testing/navigation';
 import SiteSearch from './siteSearch.vue';
 
-const nav = vi.hoisted(() => ({ navigateTo: vi.fn() }));
-vi.mock('@/platform/navigation', async (original) => ({ ...(await original<object>()), navigateTo: nav.navigateTo }));
-
-afterEach(() => vi.clearAllMocks());
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 
 describe('site search', () => {
   it.each([

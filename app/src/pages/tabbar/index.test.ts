@@ -8,25 +8,13 @@ import { getStorage, setStorage } from '@/platform/storage';
 import { tabBarDots } from '@/platform/tabbar';
 import { useStatisticsStore } from '@/state/statistics';
 import SitesTab from './index.vue';
-import * as net from '@/testing/net';
-import { calls, ok } from '@/testing/net';
+import { calls, ok, serveOnly } from '@/testing/net';
+import * as nav from '@/testing/navigation';
+import { openScreen, press, type OpenedScreen } from '@/testing/screen';
 import { user } from '@/testing/user';
 
 vi.mock('@/net', () => import('@/testing/net'));
-const nav = vi.hoisted(() => ({
-  navigateTo: vi.fn(),
-  buildUrl: (path: string) => path,
-  shows: [] as (() => void)[],
-  bottoms: [] as (() => void)[],
-  onLoad: (fn: (q: Record<string, string>) => void) => fn({}),
-  onShow(fn: () => void) {
-    nav.shows.push(fn);
-  },
-  onReachBottom(fn: () => void) {
-    nav.bottoms.push(fn);
-  },
-}));
-vi.mock('@/platform/navigation', () => nav);
+vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 vi.mock('@/platform/system', () => ({
   getSystemInfo: () => ({ statusBarHeight: 24, hasNotch: true, windowWidth: 390, windowHeight: 844 }),
 }));
@@ -60,16 +48,16 @@ interface Replies {
   statistics?: Envelope;
 }
 
+let screen: OpenedScreen;
 let wrapper: VueWrapper;
 
 function serve(replies: Replies): void {
   const ing = [...(replies.ing ?? [])];
   const end = [...(replies.end ?? [])];
-  net.request.mockImplementation(async (name: string, data?: { status?: number }) => {
-    if (name === 'userFieldCount') return replies.counts ?? counts(0, 0, 0);
-    if (name === 'statistics') return replies.statistics ?? ok(stats(0));
-    if (name === 'fieldPage') return (data?.status === 2 ? end : ing).shift() ?? ok([]);
-    throw new Error(`unexpected ${name}`);
+  serveOnly({
+    userFieldCount: replies.counts ?? counts(0, 0, 0),
+    statistics: replies.statistics ?? ok(stats(0)),
+    fieldPage: (data) => (data?.status === 2 ? end : ing).shift() ?? ok([]),
   });
 }
 
@@ -77,40 +65,24 @@ async function open(replies: Replies, userInfo: { status: number } | null = { st
   if (userInfo) setStorage('userInfo', userInfo);
   user.userInfo = userInfo;
   serve(replies);
-  wrapper = mount(SitesTab);
-  await show();
+  screen = await openScreen(SitesTab);
+  wrapper = screen.wrapper;
   gate.load?.();
   await flushPromises();
 }
 
-async function show(): Promise<void> {
-  nav.shows.forEach((fn) => fn());
-  await flushPromises();
-}
-
-async function reachBottom(): Promise<void> {
-  nav.bottoms.forEach((fn) => fn());
-  await flushPromises();
-}
+const show = () => screen.show();
+const reachBottom = () => screen.reachBottom();
 
 const footer = (list: 'ing' | 'end') => wrapper.find(`[data-list="${list}"] [data-footer]`).attributes('data-footer');
-const tap = async (text: string) => {
-  const el = wrapper.findAll('span, button').find((e) => e.text() === text);
-  if (!el) throw new Error(`nothing reads ${text}`);
-  await el.trigger('click');
-  await flushPromises();
-};
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date(2022, 2, 5, 9, 0) });
   localStorage.clear();
   setActivePinia(createPinia());
-  nav.shows.length = 0;
-  nav.bottoms.length = 0;
 });
 
 afterEach(() => {
-  wrapper.unmount();
   vi.useRealTimers();
   vi.clearAllMocks();
 });
@@ -126,7 +98,7 @@ describe('sites tab', () => {
     ['sites in progress only, on the completed tab', { counts: counts(2, 2, 0), ing: [ok(sites(2))] }, 1, '还没有完工工地哦'],
   ])('empty state, %s', async (_case, replies, tab, text) => {
     await open(replies);
-    if (tab === 1) await tap('已完成0');
+    if (tab === 1) await press(wrapper, '已完成0');
     expect(wrapper.text()).toContain(text);
     expect(wrapper.find('[data-list="end"] [data-footer]').exists()).toBe(false);
   });
@@ -247,7 +219,7 @@ describe('sites tab', () => {
       expect(tabBarDots[3]).toBe(true);
       expect(useStatisticsStore().statu).toBe(true);
       expect(JSON.parse(getStorage('statisticsObj') as string)).toEqual(stats(3));
-      await tap('立即查看');
+      await press(wrapper, '立即查看');
       expect(nav.navigateTo).toHaveBeenCalledWith('/pages/mineDerails/riskLogs');
       expect(wrapper.text()).not.toContain('到达浏览上限');
     });
@@ -281,7 +253,7 @@ describe('sites tab', () => {
       await open({}, { status: 0 });
       await wrapper.find('.add').trigger('click');
       expect(wrapper.text()).toContain('账号未通过审核，请先到个人中心头像处提交审核资料，填写后一般在24小时内通过审核');
-      await tap('立即提交');
+      await press(wrapper, '立即提交');
       expect(nav.navigateTo.mock.calls).toEqual([['/pages/mineDerails/personalInformation?usertype=1']]);
       expect(nav.navigateTo).not.toHaveBeenCalledWith('/pages/details/siteDetails?type=1');
     });
