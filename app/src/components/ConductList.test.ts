@@ -10,18 +10,18 @@ import * as net from '@/testing/net';
 import { calls, ok } from '@/testing/net';
 import * as ui from '@/testing/ui';
 import { user } from '@/testing/user';
+import * as location from '@/testing/location';
+import { navigateTo } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/ui', () => import('@/testing/ui'));
-const location = vi.hoisted(() => ({ getLocation: vi.fn(async () => ({ longitude: 113.93, latitude: 22.53 })) }));
-vi.mock('@/platform/location', () => location);
+vi.mock('@/platform/location', () => import('@/testing/location'));
 const phone = vi.hoisted(() => ({ makePhoneCall: vi.fn() }));
 vi.mock('@/platform/phone', () => phone);
 const map = vi.hoisted(() => ({ showAddressOnMap: vi.fn(async () => true) }));
 vi.mock('@/platform/map', () => map);
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 vi.mock('@/state/user', () => import('@/testing/user'));
-const { navigateTo } = await import('@/platform/navigation');
 
 const NOW = new Date(2024, 2, 5, 10, 0, 0).getTime();
 const refused = (code: number, msg = '签到失败了'): Envelope => ({ code, msg, data: null });

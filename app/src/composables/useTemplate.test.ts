@@ -7,10 +7,10 @@ import { useTemplate, type TemplateOptions } from './useTemplate';
 import * as net from '@/testing/net';
 import { calls, ok } from '@/testing/net';
 import { screenHooks } from '@/testing/screen';
+import { navigateTo } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-const { navigateTo } = await import('@/platform/navigation');
 
 const stored = { id: 5, content: '<p>墙面空鼓，已标记</p>' };
 

@@ -7,10 +7,10 @@ import { openScreen } from '@/testing/screen';
 import CreateLog from './CreateLog.vue';
 import * as net from '@/testing/net';
 import { ok } from '@/testing/net';
+import { navigateTo, parseUrl } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-const { navigateTo, parseUrl } = await import('@/platform/navigation');
 
 let wrapper: VueWrapper;
 let moments: unknown[];

@@ -10,10 +10,10 @@ import AccSetAtureRecord from './accSetAtureRecord.vue';
 import AccSignatureRecord from './accSignatureRecord.vue';
 import * as net from '@/testing/net';
 import { ok, serve } from '@/testing/net';
+import { navigateBack, navigateTo, parseUrl } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
 const projects = [
   { id: 1, name: '水电报价', statu: 0 },

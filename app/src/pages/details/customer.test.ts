@@ -12,15 +12,15 @@ import * as net from '@/testing/net';
 import { calls, ok, serve } from '@/testing/net';
 import * as ui from '@/testing/ui';
 import { user } from '@/testing/user';
+import { navigateTo } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/ui', () => import('@/testing/ui'));
-vi.mock('@/platform/location', () => ({ getLocation: async () => ({ longitude: 113.93, latitude: 22.53 }) }));
+vi.mock('@/platform/location', () => import('@/testing/location'));
 const phone = vi.hoisted(() => ({ makePhoneCall: vi.fn() }));
 vi.mock('@/platform/phone', () => phone);
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 vi.mock('@/state/user', () => import('@/testing/user'));
-const { navigateTo } = await import('@/platform/navigation');
 
 const NOW = new Date(2024, 2, 5, 10, 0, 0).getTime();
 const refused = net.refused('系统繁忙');

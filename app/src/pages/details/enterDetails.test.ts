@@ -7,12 +7,12 @@ import { openScreen, type OpenedScreen, press } from '@/testing/screen';
 import EnterDetails from './enterDetails.vue';
 import * as net from '@/testing/net';
 import { calls, ok, serve } from '@/testing/net';
+import { navigateBack, navigateTo, parseUrl } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
 const preview = vi.hoisted(() => vi.fn());
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: preview }));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
 const SITE = '12';
 const NOW = new Date(2024, 2, 5, 10, 4, 9);

@@ -5,12 +5,12 @@ import { getRegistry, resetRegistry, takeHandBack } from '@/state/drafts/registr
 import { closeScreens, openScreen } from '@/testing/screen';
 import MaterialDetail from './enterMaterialDetails.vue';
 import * as net from '@/testing/net';
+import { navigateBack } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
 const preview = vi.hoisted(() => vi.fn());
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: preview }));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-const { navigateBack } = await import('@/platform/navigation');
 
 const SITE = '12';
 let wrapper: VueWrapper;

@@ -15,13 +15,13 @@ import List from './qualifiedItemsdetail.vue';
 import Picker from './qualifiedItems.vue';
 import Templates from './Templates.vue';
 import * as net from '@/testing/net';
+import { navigateBack, navigateTo, parseUrl } from '@/testing/navigation';
 
 /** The template calls answered like the server: one template per type and project, id 0 on update creates it. */
 const server = vi.hoisted(() => ({ templates: new Map<string, { id: number; content: string }>(), nextId: 1 }));
 vi.mock('@/net', () => import('@/testing/net'));
 /** The hooks of the screen mounted last. */
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
 const item = (id: number) => ({ id, name: `项${id}`, pid: 10, hasCheck: false, hasCheckPass: false, hasCheckTrouble: false });
 const tree: ProjectCategory[] = [{ id: 1, name: '水电', pid: 0, children: [{ id: 10, name: '给水', pid: 1, children: [item(101), item(102)] }] }];

@@ -5,10 +5,10 @@ import { readSiteDraft } from '@/state/drafts/siteDrafts';
 import { openScreen } from '@/testing/screen';
 import Screen from './improveBasicInformation.vue';
 import * as net from '@/testing/net';
+import { navigateBack } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-const { navigateBack } = await import('@/platform/navigation');
 
 let wrapper: VueWrapper;
 

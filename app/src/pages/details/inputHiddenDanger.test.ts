@@ -10,11 +10,11 @@ import { readSiteDraft } from '@/state/drafts/siteDrafts';
 import EnterDetails from './enterDetails.vue';
 import EntryList from './inputHiddenDanger.vue';
 import * as net from '@/testing/net';
+import { navigateBack, navigateTo, parseUrl } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
 /** The lifecycle hooks of the page being mounted. */
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
 type Page = OpenedScreen;
 const openPage = (component: Component, query: Record<string, string>): Promise<Page> => openScreen(component, query, { stubs: { RichTextEditor: true } });

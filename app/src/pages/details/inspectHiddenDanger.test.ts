@@ -6,10 +6,10 @@ import { openScreen, type OpenedScreen } from '@/testing/screen';
 import Picker from './inspectHiddenDanger.vue';
 import * as net from '@/testing/net';
 import { ok } from '@/testing/net';
+import { navigateTo, parseUrl } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-const { navigateTo, parseUrl } = await import('@/platform/navigation');
 
 const item = (id: number, pid: number, over: Partial<ProjectItem> = {}): ProjectItem => ({
   id, name: `项${id}`, pid, hasCheck: false, hasCheckPass: false, hasCheckTrouble: false, ...over,

@@ -13,14 +13,14 @@ import LogPreview from './logPreview.vue';
 import * as net from '@/testing/net';
 import { ok, refused, serveOnly } from '@/testing/net';
 import * as ui from '@/testing/ui';
+import { reLaunch } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/ui', () => import('@/testing/ui'));
-vi.mock('@/platform/location', () => ({ getLocation: vi.fn(async () => ({ longitude: 113.93, latitude: 22.53 })) }));
+vi.mock('@/platform/location', () => import('@/testing/location'));
 const preview = vi.hoisted(() => vi.fn());
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: preview }));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-const { reLaunch } = await import('@/platform/navigation');
 
 const stats: StatisticsRecord = { riskCount: 0, maxReportSeeCount: 50, waitPayCount: 0, auditIngCount: 0, blacklistCount: 0 };
 

@@ -7,10 +7,10 @@ import { readSiteDraft, siteDraftKey, writeSiteDraft } from '@/state/drafts/site
 import { closeScreens, openScreen, press } from '@/testing/screen';
 import FollowUpScreen from './newLintelInspection.vue';
 import * as net from '@/testing/net';
+import { navigateBack } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-const { navigateBack } = await import('@/platform/navigation');
 const storage = await import('@/platform/storage');
 
 const SITE = '12';

@@ -6,10 +6,10 @@ import { readSiteDraft } from '@/state/drafts/siteDrafts';
 import { openScreen, type OpenedScreen } from '@/testing/screen';
 import List from './qualifiedItemsdetail.vue';
 import * as net from '@/testing/net';
+import { navigateBack, navigateTo, parseUrl } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
 const chosen = (id: number, over: Partial<PassItem> = {}) => ({ id, name: `项${id}`, pid: 40, showtype: false, ...over });
 const written = (projectId: number): PassItem => ({ projectId, name: `项${projectId}`, projectName: `项${projectId}`, description: '<p>合格</p>', imgs: '["/files/a.jpg"]', showtype: true, type: 1 });

@@ -5,10 +5,10 @@ import { handBack, resetRegistry } from '@/state/drafts/registry';
 import { openScreen, type OpenedScreen } from '@/testing/screen';
 import Materials from './selcheckMakerial.vue';
 import * as net from '@/testing/net';
+import { navigateTo, parseUrl } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-const { navigateTo, parseUrl } = await import('@/platform/navigation');
 
 const materials: MaterialRecord[] = [
   { id: 1, name: '瓷砖', hasCheck: true },

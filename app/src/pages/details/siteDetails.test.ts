@@ -6,11 +6,11 @@ import * as net from '@/testing/net';
 import * as nav from '@/testing/navigation';
 import { openScreen } from '@/testing/screen';
 import { user as userStore } from '@/testing/user';
+import * as location from '@/testing/location';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-const location = vi.hoisted(() => ({ getLocation: vi.fn(async () => ({ longitude: 113.93, latitude: 22.53 })) }));
-vi.mock('@/platform/location', () => location);
+vi.mock('@/platform/location', () => import('@/testing/location'));
 const book = vi.hoisted(() => ({ contacts: { readContacts: vi.fn() } }));
 vi.mock('@/platform/contacts', () => book);
 vi.mock('@/state/user', () => import('@/testing/user'));

@@ -15,12 +15,12 @@ import Other from './other.vue';
 import Summary from './twonewLintelInspection.vue';
 import * as net from '@/testing/net';
 import { ok } from '@/testing/net';
+import { navigateBack, navigateTo, parseUrl } from '@/testing/navigation';
 
 /** The template calls answered like the server: one template per type. */
 const server = vi.hoisted(() => ({ templates: new Map<number, { id: number; content: string }>(), nextId: 1 }));
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-const { navigateBack, navigateTo, parseUrl } = await import('@/platform/navigation');
 
 function serve(name: string, data: Record<string, unknown> = {}): Envelope {
   if (name === 'fieldDetail') return ok(siteRecord(1, { id: 12 }, { id: 70, fieldId: 12 }));

@@ -9,10 +9,10 @@ import { createLogEditor, NO_VISIT_TEXT, REPORT_LOADING_TEXT, SITE_LOADING_TEXT,
 import { writeSiteDraft } from './siteDrafts';
 import * as net from '@/testing/net';
 import { ok } from '@/testing/net';
+import { navigateTo } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-const { navigateTo } = await import('@/platform/navigation');
 
 type Endpoint = 'fieldDetail' | 'momentList' | 'fieldTroubleList' | 'reportDetail';
 type Step = Endpoint | 'show';
