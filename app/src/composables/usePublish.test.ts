@@ -8,7 +8,7 @@ import { getRegistry, setRegistry } from '@/state/drafts/registry';
 import { siteDraftKey } from '@/state/drafts/siteDrafts';
 import { publishedText, publishWaitText, usePublish } from './usePublish';
 import * as net from '@/testing/net';
-import { ok, refused, serveOnly } from '@/testing/net';
+import { ok, refused, serve, serveOnly } from '@/testing/net';
 import * as ui from '@/testing/ui';
 import { reLaunch } from '@/testing/navigation';
 
@@ -107,10 +107,7 @@ describe('first publication', () => {
   });
 
   it('a statistics reply that never comes leaves the log published and the drafts reset, without the dialog', async () => {
-    net.request.mockImplementation(async (name: string) => {
-      if (name === 'statistics') return new Promise<Envelope>(() => undefined);
-      return name === 'fieldDetail' ? ok(siteRecord(1, { id: 7 })) : ok();
-    });
+    serve({ statistics: () => new Promise<Envelope>(() => undefined), fieldDetail: ok(siteRecord(1, { id: 7 })) });
     void usePublish().publish(record());
     await flushPromises();
     expect(getStorage(siteDraftKey('withSignInfo', 7))).toBe('');

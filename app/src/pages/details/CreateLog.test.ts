@@ -5,8 +5,7 @@ import { resetRegistry } from '@/state/drafts/registry';
 import { writeSiteDraft } from '@/state/drafts/siteDrafts';
 import { openScreen } from '@/testing/screen';
 import CreateLog from './CreateLog.vue';
-import * as net from '@/testing/net';
-import { ok } from '@/testing/net';
+import { ok, serve } from '@/testing/net';
 import { navigateTo, parseUrl } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
@@ -16,11 +15,10 @@ let wrapper: VueWrapper;
 let moments: unknown[];
 
 async function open(): Promise<void> {
-  net.request.mockImplementation(async (name: string) => {
-    if (name === 'fieldDetail') return ok(siteRecord(1));
-    if (name === 'momentList') return ok(moments);
-    if (name === 'fieldTroubleList') return ok([{ id: 1, status: 0, projectName: '隐患', projectDescription: '', followList: [] }]);
-    return ok(null);
+  serve({
+    fieldDetail: ok(siteRecord(1)),
+    momentList: ok(moments),
+    fieldTroubleList: ok([{ id: 1, status: 0, projectName: '隐患', projectDescription: '', followList: [] }]),
   });
   ({ wrapper } = await openScreen(CreateLog, { id: '7' }));
 }
