@@ -20,7 +20,6 @@ import { navigateBack, navigateTo, parseUrl } from '@/testing/navigation';
 /** The template calls answered like the server: one template per type and project, id 0 on update creates it. */
 const server = vi.hoisted(() => ({ templates: new Map<string, { id: number; content: string }>(), nextId: 1 }));
 vi.mock('@/net', () => import('@/testing/net'));
-/** The hooks of the screen mounted last. */
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 
 const item = (id: number) => ({ id, name: `项${id}`, pid: 10, hasCheck: false, hasCheckPass: false, hasCheckTrouble: false });

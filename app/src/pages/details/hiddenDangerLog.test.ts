@@ -15,7 +15,6 @@ import { ok } from '@/testing/net';
 import { navigateBack, navigateTo, parseUrl } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
-/** The lifecycle hooks of the page being mounted. */
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 
 type Page = OpenedScreen;

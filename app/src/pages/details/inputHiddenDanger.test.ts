@@ -13,7 +13,6 @@ import * as net from '@/testing/net';
 import { navigateBack, navigateTo, parseUrl } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
-/** The lifecycle hooks of the page being mounted. */
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 
 type Page = OpenedScreen;

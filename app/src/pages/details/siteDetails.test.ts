@@ -15,8 +15,8 @@ const book = vi.hoisted(() => ({ contacts: { readContacts: vi.fn() } }));
 vi.mock('@/platform/contacts', () => book);
 vi.mock('@/state/user', () => import('@/testing/user'));
 
-const ok: Envelope = { code: 0, msg: '', data: null };
-const refused: Envelope = { code: 1, msg: '手机号格式不正确', data: null };
+const ok = net.ok();
+const refused = net.refused('手机号格式不正确');
 
 const record = {
   id: 7,

@@ -1,4 +1,4 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope, SiteRecord, StatisticsRecord } from '@quistrel/contract';
@@ -201,8 +201,8 @@ describe('sites tab', () => {
       setStorage('userInfo', { status: 1 });
       user.userInfo = null;
       serve({});
-      wrapper = mount(SitesTab);
-      await show();
+      screen = await openScreen(SitesTab);
+      wrapper = screen.wrapper;
       expect(calls('statistics')).toEqual([]);
       expect(getStorage('FirstEntryDate')).toBe('');
     });
