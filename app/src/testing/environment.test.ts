@@ -26,6 +26,10 @@ describe('serve', () => {
     expect(await request('reportPage', { page: 3 })).toEqual(ok(3));
   });
 
+  it('refuses an empty reply list at once', () => {
+    expect(() => serve({ fieldDetail: [] })).toThrow('serve: the reply list for fieldDetail is empty');
+  });
+
   it('serveOnly rejects a request to an endpoint it was not given', async () => {
     serveOnly({ fieldDetail: ok(1) });
     await expect(request('reportPage', undefined)).rejects.toThrow('serveOnly: unexpected request reportPage');

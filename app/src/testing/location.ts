@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import type * as Location from '@/platform/location';
 import { onReset } from '@/testing/reset';
 
-export const here: Location.Position = { longitude: 113.93, latitude: 22.53 };
+const here: Location.Position = { longitude: 113.93, latitude: 22.53 };
 
 export const getLocation = vi.fn<typeof Location.getLocation>(async () => here);
 

@@ -7,7 +7,7 @@ import type { EndpointName, Envelope } from '@quistrel/contract';
 import type * as Net from '@/net';
 import { onReset } from '@/testing/reset';
 
-export { SIGN_IN_SCREEN, TOAST_WAIT_MS } from '@/net/request';
+export { TOAST_WAIT_MS } from '@/net/request';
 
 export const request = vi.fn<typeof Net.request>();
 export const ajaxFile = vi.fn<typeof Net.ajaxFile>();
@@ -33,7 +33,6 @@ async function answer(name: EndpointName, data: Net.RequestData | undefined): Pr
   }
   if (typeof reply === 'function') return reply(data);
   if (!Array.isArray(reply)) return reply;
-  if (reply.length === 0) throw new Error(`serve: the reply list for ${name} is empty`);
   return reply.length > 1 ? (reply.shift() as Envelope) : reply[0];
 }
 
@@ -42,7 +41,10 @@ async function answer(name: EndpointName, data: Net.RequestData | undefined): Pr
  * an endpoint never served answers `ok(null)`.
  */
 export function serve(replies: Partial<Record<EndpointName, Reply>>): void {
-  for (const [name, reply] of Object.entries(replies)) served.set(name, Array.isArray(reply) ? [...reply] : reply);
+  for (const [name, reply] of Object.entries(replies)) {
+    if (Array.isArray(reply) && reply.length === 0) throw new Error(`serve: the reply list for ${name} is empty`);
+    served.set(name, Array.isArray(reply) ? [...reply] : reply);
+  }
   request.mockImplementation(answer);
 }
 

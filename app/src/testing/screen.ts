@@ -1,4 +1,10 @@
-import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+/**
+ * Screen tests: each test file mocks, one line each, the modules its screen reaches, with the environment's
+ * stand-ins, e.g. `vi.mock('@/net', () => import('@/testing/net'))`; likewise '@/platform/navigation',
+ * '@/platform/ui', '@/platform/location' and '@/state/user'. `setup.ts` clears them before every test and
+ * closes the opened screens after it.
+ */
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 
 export interface OpenedScreen {
@@ -68,13 +74,15 @@ export function closeScreens(): void {
 }
 
 /**
- * Taps what reads `label`, then lets the screen settle: the button (or `role="button"`) with that text, else the
- * innermost element with it, whose click bubbles to the tappable row or cell around it.
+ * Taps what reads `label`, then lets the screen settle: the first button (or `role="button"`) with that text, else
+ * the first element with it that holds no other such element, whose click bubbles to the row or cell around it.
  */
 export async function press(wrapper: VueWrapper | DOMWrapper<Element>, label: string): Promise<void> {
   const reads = (el: DOMWrapper<Element>) => el.text().trim() === label;
   const buttons = wrapper.findAll('button, [role="button"]');
-  const target = buttons.find(reads) ?? wrapper.findAll('*').filter(reads).at(-1);
+  const texts = wrapper.findAll('*').filter(reads);
+  const innermost = texts.find((el) => !texts.some((other) => other !== el && el.element.contains(other.element)));
+  const target = buttons.find(reads) ?? innermost;
   if (!target) {
     const seen = buttons.map((b) => `"${b.text().trim()}"`).join(', ');
     throw new Error(`press: nothing reads "${label}" (buttons: ${seen || 'none'})`);
