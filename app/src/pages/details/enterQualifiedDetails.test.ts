@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import type { Envelope, PassItem, ProjectCategory, TemplateRecord } from '@quistrel/contract';
+import type { EndpointName, Envelope, PassItem, ProjectCategory, TemplateRecord } from '@quistrel/contract';
 import RichTextEditor from '@/components/RichTextEditor.vue';
 import PhotoGrid from '@/components/PhotoGrid.vue';
 import { siteRecord } from '@/testing/siteFixture';
@@ -14,35 +14,30 @@ import Detail from './enterQualifiedDetails.vue';
 import List from './qualifiedItemsdetail.vue';
 import Picker from './qualifiedItems.vue';
 import Templates from './Templates.vue';
+import type { RequestData } from '@/net';
 import * as net from '@/testing/net';
+import { ok, refused, serveOnly } from '@/testing/net';
 import { navigateBack, navigateTo, parseUrl } from '@/testing/navigation';
 
 /** The template calls answered like the server: one template per type and project, id 0 on update creates it. */
-const server = vi.hoisted(() => ({ templates: new Map<string, { id: number; content: string }>(), nextId: 1 }));
+const server = { templates: new Map<string, { id: number; content: string }>(), nextId: 1 };
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 
 const item = (id: number) => ({ id, name: `项${id}`, pid: 10, hasCheck: false, hasCheckPass: false, hasCheckTrouble: false });
 const tree: ProjectCategory[] = [{ id: 1, name: '水电', pid: 0, children: [{ id: 10, name: '给水', pid: 1, children: [item(101), item(102)] }] }];
 
-function serve(name: string, data: Record<string, unknown> = {}): Envelope {
-  const key = `${String(data.type)}/${String(data.projectId ?? 0)}`;
-  const ok = (d: unknown = null): Envelope => ({ code: 0, msg: '', data: d });
-  if (name === 'projectList') return ok(tree);
-  if (name === 'fieldDetail') return ok(siteRecord(1, { id: 12 }, { id: 70, fieldId: 12 }));
-  if (name === 'momentList' || name === 'fieldTroubleList') return ok([]);
-  if (name === 'templateGet') return ok(server.templates.get(key) ?? null);
-  if (name === 'templateAdd' || (name === 'templateUpdate' && data.id === 0)) {
-    server.templates.set(key, { id: server.nextId++, content: String(data.content) });
-    return ok();
-  }
-  if (name === 'templateUpdate') {
-    const held = [...server.templates.entries()].find(([, t]) => t.id === data.id);
-    if (!held) return { code: 1, msg: '模板不存在', data: null };
-    server.templates.set(held[0], { id: held[1].id, content: String(data.content) });
-    return ok();
-  }
-  throw new Error(`unexpected ${name}`);
+const templateKey = (data: RequestData = {}) => `${String(data.type)}/${String(data.projectId ?? 0)}`;
+function addTemplate(data: RequestData = {}): Envelope {
+  server.templates.set(templateKey(data), { id: server.nextId++, content: String(data.content) });
+  return ok();
+}
+function updateTemplate(data: RequestData = {}): Envelope {
+  if (data.id === 0) return addTemplate(data);
+  const held = [...server.templates.entries()].find(([, t]) => t.id === data.id);
+  if (!held) return refused('模板不存在');
+  server.templates.set(held[0], { id: held[1].id, content: String(data.content) });
+  return ok();
 }
 
 const entry = (over: Partial<PassItem> = {}): PassItem => ({ projectId: 401, name: '给水管试压', pid: 40, ...over });
@@ -66,14 +61,22 @@ async function choose(w: VueWrapper, name: string): Promise<void> {
   await row.trigger('click');
 }
 const lastQuery = () => parseUrl(vi.mocked(navigateTo).mock.lastCall?.[0] ?? '').query;
-const calls = (name: string) => net.request.mock.calls.filter((c) => c[0] === name).map((c) => c[1]);
+const calls = (name: EndpointName) => net.calls(name).map((c) => c[1]);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2024, 2, 5, 9, 30, 15) });
   localStorage.clear();
   setStorage('userInfo', { id: 8, name: '王工' });
   server.templates.clear();
-  net.request.mockImplementation(async (name: string, data?: Record<string, unknown>) => serve(name, data));
+  serveOnly({
+    projectList: ok(tree),
+    fieldDetail: () => ok(siteRecord(1, { id: 12 }, { id: 70, fieldId: 12 })),
+    momentList: ok([]),
+    fieldTroubleList: ok([]),
+    templateGet: (data) => ok(server.templates.get(templateKey(data)) ?? null),
+    templateAdd: addTemplate,
+    templateUpdate: updateTemplate,
+  });
 });
 
 afterEach(() => {

@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { openScreen, type OpenedScreen, press } from '@/testing/screen';
-import type { Envelope, SummaryRecord, WorkerEntry } from '@quistrel/contract';
+import type { EndpointName, SummaryRecord, WorkerEntry } from '@quistrel/contract';
 import PhotoGrid from '@/components/PhotoGrid.vue';
 import RichTextEditor from '@/components/RichTextEditor.vue';
 import { siteRecord } from '@/testing/siteFixture';
@@ -14,24 +14,13 @@ import NumberPeople from './numberPeople.vue';
 import Other from './other.vue';
 import Summary from './twonewLintelInspection.vue';
 import * as net from '@/testing/net';
-import { ok } from '@/testing/net';
+import { ok, serveOnly } from '@/testing/net';
 import { navigateBack, navigateTo, parseUrl } from '@/testing/navigation';
 
 /** The template calls answered like the server: one template per type. */
-const server = vi.hoisted(() => ({ templates: new Map<number, { id: number; content: string }>(), nextId: 1 }));
+const server = { templates: new Map<number, { id: number; content: string }>(), nextId: 1 };
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-
-function serve(name: string, data: Record<string, unknown> = {}): Envelope {
-  if (name === 'fieldDetail') return ok(siteRecord(1, { id: 12 }, { id: 70, fieldId: 12 }));
-  if (name === 'momentList' || name === 'fieldTroubleList') return ok([]);
-  if (name === 'templateGet') return ok(server.templates.get(Number(data.type)) ?? null);
-  if (name === 'templateAdd') {
-    server.templates.set(Number(data.type), { id: server.nextId++, content: String(data.content) });
-    return ok();
-  }
-  throw new Error(`unexpected ${name}`);
-}
 
 type Page = OpenedScreen;
 const openPage = (component: Component, query: Record<string, string>): Promise<Page> => openScreen(component, query, { stubs: { RichTextEditor: true } });
@@ -53,7 +42,7 @@ async function attach(p: Page, urls: string[]): Promise<void> {
   await flushPromises();
 }
 const links = (p: Page, field: string) => p.wrapper.find(`[data-field="${field}"]`).findAll('.summary__link').map((l) => l.text());
-const calls = (name: string) => net.request.mock.calls.filter((c) => c[0] === name).map((c) => c[1]);
+const calls = (name: EndpointName) => net.calls(name).map((c) => c[1]);
 const toasts = () => net.uniToast.mock.calls.map((c) => c[0]);
 const promptShown = (p: Page) => p.wrapper.find('.summary__prompt').exists();
 
@@ -88,7 +77,16 @@ beforeEach(() => {
   localStorage.clear();
   setStorage('userInfo', { id: 8, name: '王工' });
   server.templates.clear();
-  net.request.mockImplementation(async (name: string, data?: Record<string, unknown>) => serve(name, data));
+  serveOnly({
+    fieldDetail: () => ok(siteRecord(1, { id: 12 }, { id: 70, fieldId: 12 })),
+    momentList: ok([]),
+    fieldTroubleList: ok([]),
+    templateGet: (data = {}) => ok(server.templates.get(Number(data.type)) ?? null),
+    templateAdd: (data = {}) => {
+      server.templates.set(Number(data.type), { id: server.nextId++, content: String(data.content) });
+      return ok();
+    },
+  });
 });
 
 afterEach(() => {
