@@ -11,7 +11,7 @@ import Review from './hiddenDangerLog.vue';
 import FollowUpScreen from './newLintelInspection.vue';
 import SolvedTrouble from './operationInspection.vue';
 import * as net from '@/testing/net';
-import { ok } from '@/testing/net';
+import { ok, serveOnly } from '@/testing/net';
 import { navigateBack, navigateTo, parseUrl } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
@@ -57,11 +57,7 @@ const drafted = () => readSiteDraft('troubleList', SITE, { checkSite: false })?.
 
 beforeEach(() => {
   localStorage.clear();
-  net.request.mockImplementation(async (name: string) => {
-    if (name === 'fieldDetail') return ok(siteRecord(1));
-    if (name === 'fieldTroubleList') return ok(siteTroubles);
-    return ok([]);
-  });
+  serveOnly({ fieldDetail: ok(siteRecord(1)), fieldTroubleList: ok(siteTroubles), momentList: ok([]) });
 });
 
 afterEach(() => {

@@ -10,6 +10,7 @@ import { readSiteDraft } from '@/state/drafts/siteDrafts';
 import EnterDetails from './enterDetails.vue';
 import EntryList from './inputHiddenDanger.vue';
 import * as net from '@/testing/net';
+import { ok, serveOnly } from '@/testing/net';
 import { navigateBack, navigateTo, parseUrl } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
@@ -187,7 +188,7 @@ describe('material list', () => {
 describe('detail → list → log editor', () => {
   it('a written entry reaches the log editor, which hands it to the picker again', async () => {
     const site = siteRecord(1, { id: 12 }, { id: 70, fieldId: 12 });
-    net.request.mockImplementation(async (name: string) => ({ code: 0, msg: '', data: name === 'fieldDetail' ? site : name === 'templateGet' ? null : [] }));
+    serveOnly({ fieldDetail: ok(site), templateGet: ok(null), fieldTroubleList: ok([]), momentList: ok([]) });
     const editor = createLogEditor();
     editor.open({ id: SITE });
     await flushPromises();
