@@ -1,6 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Component } from 'vue';
 import type { WithSignRecord } from '@quistrel/contract';
 import { getRegistry, resetRegistry } from '@/state/drafts/registry';
 import { readSiteDraft } from '@/state/drafts/siteDrafts';
@@ -21,7 +20,6 @@ const projects = [
   { id: 3, name: '门窗型号', statu: 0 },
 ];
 
-const open = (component: Component, query: Record<string, string>): Promise<OpenedScreen> => openScreen(component, query);
 const lastUrl = () => parseUrl(vi.mocked(navigateTo).mock.lastCall?.[0] ?? '');
 async function tapText(screen: OpenedScreen, selector: string, text: string): Promise<void> {
   const el = screen.wrapper.findAll(selector).find((e) => e.text().startsWith(text));
@@ -51,7 +49,7 @@ afterEach(() => {
 
 describe('sign-off records, chooser to list to record and back', () => {
   it('chooses projects, enters each, and saves the list for the editor two screens down', async () => {
-    const chooser = await open(AccItems, { fieldId: '12' });
+    const chooser = await openScreen(AccItems, { fieldId: '12' });
     expect(net.request).toHaveBeenCalledWith('signProjectList', undefined, 'GET');
     expect(rows(chooser)).toEqual(['水电报价', '瓷砖品牌已查', '门窗型号']);
     await tapText(chooser, '.choice-list__row', '水电报价');
@@ -62,7 +60,7 @@ describe('sign-off records, chooser to list to record and back', () => {
     expect(lastUrl().path).toBe('pages/details/accSetAtureRecord');
     expect(lastUrl().query.fieldId).toBe('12');
 
-    const list = await open(AccSetAtureRecord, lastUrl().query);
+    const list = await openScreen(AccSetAtureRecord, lastUrl().query);
     expect(names(list)).toEqual(['水电报价', '门窗型号']);
     expect(counts(list)).toBe('已选2已录0未录2');
     expect(bottom(list)).toBe('请先录入');
@@ -71,7 +69,7 @@ describe('sign-off records, chooser to list to record and back', () => {
 
     for (const [i, text] of ['报价单已核对', ''].entries()) {
       if (i === 1) await tapText(list, '.entry-list__name', '门窗型号');
-      const record = await open(AccSignatureRecord, lastUrl().query);
+      const record = await openScreen(AccSignatureRecord, lastUrl().query);
       expect(net.request).toHaveBeenLastCalledWith('templateGet', { projectId: [1, 3][i], type: 2, userId: 8 }, 'GET');
       await record.wrapper.find('textarea').setValue(text);
       await tapText(record, '.van-button', '保存并返回');
@@ -99,10 +97,10 @@ describe('sign-off records, chooser to list to record and back', () => {
       { withSignProjectId: 2, withSignProjectName: '瓷砖品牌', description: '已核对', imgs: '[]' },
       { withSignProjectId: 3, withSignProjectName: '门窗型号', description: '', imgs: '[]' },
     ];
-    const chooser = await open(AccItems, { list: JSON.stringify(fromLog), fieldId: '12' });
+    const chooser = await openScreen(AccItems, { list: JSON.stringify(fromLog), fieldId: '12' });
     expect(chosenRows(chooser)).toEqual(['瓷砖品牌已查', '门窗型号']);
     await tapText(chooser, '.sign-items__next', '下一步');
-    const list = await open(AccSetAtureRecord, lastUrl().query);
+    const list = await openScreen(AccSetAtureRecord, lastUrl().query);
     expect(bottom(list)).toBe('保存提交');
     await tapText(list, '.entry-list__action', '编辑');
     await tapText(list, '.entry-list__bottom .van-checkbox', '全选');
@@ -115,10 +113,10 @@ describe('sign-off records, chooser to list to record and back', () => {
   });
 
   it('deleting one ticked row hands the rest to the chooser', async () => {
-    const chooser = await open(AccItems, { fieldId: '12' });
+    const chooser = await openScreen(AccItems, { fieldId: '12' });
     for (const name of ['水电报价', '瓷砖品牌', '门窗型号']) await tapText(chooser, '.choice-list__row', name);
     await tapText(chooser, '.sign-items__next', '下一步');
-    const list = await open(AccSetAtureRecord, lastUrl().query);
+    const list = await openScreen(AccSetAtureRecord, lastUrl().query);
     await tapText(list, '.entry-list__action', '编辑');
     await list.wrapper.findAll('.entry-list__check')[1].trigger('click');
     await tapText(list, '.entry-list__bottom .van-button', '删除');
@@ -130,7 +128,7 @@ describe('sign-off records, chooser to list to record and back', () => {
   it('the record screen opens with the entry\'s text and photos and a held template offers "使用模板"', async () => {
     serve({ templateGet: ok({ id: 5, content: '报价与合同一致' }) });
     const entry = { withSignProjectId: 2, name: '瓷砖品牌', description: '旧描述', imgs: '["/files/a.jpg"]', showtype: true };
-    const record = await open(AccSignatureRecord, { accobj: JSON.stringify(entry), fieldId: '12' });
+    const record = await openScreen(AccSignatureRecord, { accobj: JSON.stringify(entry), fieldId: '12' });
     expect(record.wrapper.find('.own-bar__title').text()).toBe('上传陪签记录');
     expect((record.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('旧描述');
     expect(record.wrapper.findAll('.photo-grid__img')).toHaveLength(1);

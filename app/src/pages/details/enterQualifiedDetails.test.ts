@@ -1,6 +1,5 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Component } from 'vue';
 import type { EndpointName, Envelope, PassItem, ProjectCategory, TemplateRecord } from '@quistrel/contract';
 import RichTextEditor from '@/components/RichTextEditor.vue';
 import PhotoGrid from '@/components/PhotoGrid.vue';
@@ -9,7 +8,7 @@ import { setStorage } from '@/platform/storage';
 import { createLogEditor } from '@/state/drafts/logEditor';
 import { getRegistry, resetRegistry, takeHandBack, takeRemoval } from '@/state/drafts/registry';
 import { writeSiteDraft } from '@/state/drafts/siteDrafts';
-import { openScreen, type OpenedScreen, press } from '@/testing/screen';
+import { openScreen, press } from '@/testing/screen';
 import Detail from './enterQualifiedDetails.vue';
 import List from './qualifiedItemsdetail.vue';
 import Picker from './qualifiedItems.vue';
@@ -42,8 +41,7 @@ function updateTemplate(data: RequestData = {}): Envelope {
 
 const entry = (over: Partial<PassItem> = {}): PassItem => ({ projectId: 401, name: '给水管试压', pid: 40, ...over });
 
-const openPage = (component: Component, query: Record<string, string>): Promise<OpenedScreen> => openScreen(component, query);
-const openDetail = (e: object = entry()) => openPage(Detail, { detailobj: JSON.stringify(e), fieldId: '12' });
+const openDetail = (e: object = entry()) => openScreen(Detail, { detailobj: JSON.stringify(e), fieldId: '12' });
 
 const buttons = (w: VueWrapper) => w.findAll('.van-button').map((b) => b.text());
 const editorOf = (w: VueWrapper) => w.findComponent(RichTextEditor);
@@ -159,7 +157,7 @@ describe('qualified detail screen', () => {
     const url = parseUrl(vi.mocked(navigateTo).mock.lastCall?.[0] ?? '');
     expect(url.path).toBe('pages/details/Templates');
 
-    const screen = await openPage(Templates, url.query);
+    const screen = await openScreen(Templates, url.query);
     expect(calls('templateGet').at(-1)).toEqual({ type: 1, projectId: 401, userId: 8 });
     expect(editorOf(screen.wrapper).props('modelValue')).toBe(stored?.content ?? '');
     await type(screen.wrapper, '<p>新模板</p>');
@@ -182,14 +180,14 @@ describe('template screen', () => {
     ['nothing in the route', {}, { type: 0, id: 0, projectId: 0 }],
   ])('%s', async (_case, query, numbers) => {
     net.request.mockResolvedValue({ code: 0, msg: '', data: null });
-    const screen = await openPage(Templates, query);
+    const screen = await openScreen(Templates, query);
     await type(screen.wrapper, '<p>建议</p>');
     await press(screen.wrapper, '保存');
     expect(calls('templateUpdate')).toEqual([{ ...numbers, content: '<p>建议</p>', userId: 8 }]);
   });
 
   it('a refused save keeps the screen open and can be tried again', async () => {
-    const screen = await openPage(Templates, { type: '1', projectId: '401', tempid: '77' });
+    const screen = await openScreen(Templates, { type: '1', projectId: '401', tempid: '77' });
     await type(screen.wrapper, '<p>x</p>');
     await press(screen.wrapper, '保存');
     vi.advanceTimersByTime(3000);
@@ -209,15 +207,15 @@ describe('log editor → picker → list → detail → log editor', () => {
     editor.show();
 
     editor.openRow('pass');
-    const picker = await openPage(Picker, lastQuery());
+    const picker = await openScreen(Picker, lastQuery());
     await choose(picker.wrapper, '项101');
     expect(net.uniToast).toHaveBeenLastCalledWith('已在【新隐患项】中选中，删除后可在此选中', 2000, 'error');
     await choose(picker.wrapper, '项102');
     await press(picker.wrapper, '下一步(1)');
 
-    const list = await openPage(List, lastQuery());
+    const list = await openScreen(List, lastQuery());
     await press(list.wrapper, '请先录入');
-    const detail = await openPage(Detail, lastQuery());
+    const detail = await openScreen(Detail, lastQuery());
     await attach(detail.wrapper, ['/files/a.jpg']);
     await type(detail.wrapper, '<p>试压合格</p>');
     await press(detail.wrapper, '保存并返回');
@@ -234,7 +232,7 @@ describe('log editor → picker → list → detail → log editor', () => {
     writeSiteDraft('inputlist', '12', { fieldId: '12', inputlist: [] });
     editor.show();
     editor.openRow('pass');
-    const again = await openPage(Picker, lastQuery());
+    const again = await openScreen(Picker, lastQuery());
     expect(again.wrapper.findAll('.picker__item--chosen').map((r) => r.find('.picker__item-name').text())).toEqual(['项102']);
     await choose(again.wrapper, '项101');
     expect(again.wrapper.find('.picker__next').text()).toBe('下一步(2)');

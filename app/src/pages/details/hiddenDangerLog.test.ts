@@ -1,6 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Component } from 'vue';
 import { openScreen, type OpenedScreen } from '@/testing/screen';
 import type { FollowUp, Trouble } from '@quistrel/contract';
 import { siteRecord } from '@/testing/siteFixture';
@@ -18,7 +17,6 @@ vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 
 type Page = OpenedScreen;
-const openPage = (component: Component, query: Record<string, string>): Promise<Page> => openScreen(component, query);
 
 const SITE = '7';
 const found = (id: number): FollowUp => ({ id: 100 + id, checkReportTroubleId: id, type: 0, description: `<p>发现${id}</p>`, imgs: '["/files/f.jpg"]', createDate: '2024-03-01 09:00:00' });
@@ -29,7 +27,7 @@ const trouble = (id: number, status = 0, over: Partial<Trouble> = {}): Trouble =
 const siteTroubles = [trouble(1), trouble(2), trouble(3, 1), trouble(4), trouble(5, 2)];
 
 const openReview = (open: Trouble[], solved: Trouble[] = []) =>
-  openPage(Review, { troubleList: JSON.stringify(open), solveTroubleList: JSON.stringify(solved), fieldId: SITE });
+  openScreen(Review, { troubleList: JSON.stringify(open), solveTroubleList: JSON.stringify(solved), fieldId: SITE });
 const rows = (p: Page, kind: 'open' | 'solved') =>
   p.wrapper.findAll(`.review__row--${kind}`).map((r) => ({
     name: r.find('.review__name').text(),
@@ -43,7 +41,7 @@ const tap = (p: Page, kind: 'open' | 'solved', index: number) => p.wrapper.findA
 /** Taps an open trouble, writes its follow-up and saves it by `button`. */
 async function followUp(review: Page, index: number, text: string, button: '跟进隐患' | '已解决隐患'): Promise<void> {
   await tap(review, 'open', index);
-  const screen = await openPage(FollowUpScreen, lastUrl().query);
+  const screen = await openScreen(FollowUpScreen, lastUrl().query);
   await screen.wrapper.find('textarea').setValue(text);
   net.chooseImage.mockResolvedValueOnce(['blob:1']);
   net.ajaxFile.mockResolvedValueOnce({ code: 0, msg: '', data: { url: `/files/${text}.jpg` } });
@@ -103,7 +101,7 @@ describe('review list', () => {
     const review = await openReview([], [solved]);
     await tap(review, 'solved', 0);
     expect(lastUrl().path).toBe('pages/details/operationInspection');
-    const history = await openPage(SolvedTrouble, lastUrl().query);
+    const history = await openScreen(SolvedTrouble, lastUrl().query);
     expect(history.wrapper.find('.own-bar__title').text()).toBe('隐患3');
     expect(history.wrapper.findAll('.time-line__title').map((t) => t.text())).toEqual(['解决隐患', '发现隐患']);
     expect(history.wrapper.find('textarea').exists()).toBe(false);
@@ -119,7 +117,7 @@ describe('review through the log editor', () => {
     expect(editor.state.labels.review).toBe('5');
 
     editor.openRow('review');
-    const review = await openPage(Review, lastUrl().query);
+    const review = await openScreen(Review, lastUrl().query);
     expect(rows(review, 'open').map((r) => r.name)).toEqual(['隐患1', '隐患2', '隐患4']);
     expect(rows(review, 'solved').map((r) => r.name)).toEqual(['隐患3', '隐患5']);
 
@@ -143,7 +141,7 @@ describe('review through the log editor', () => {
     const open = editor.state.sections.troubleList;
     expect(open.map((t) => [t.id, t.fillInEd === true])).toEqual([[1, false], [2, true], [4, true]]);
     editor.openRow('review');
-    const again = await openPage(Review, lastUrl().query);
+    const again = await openScreen(Review, lastUrl().query);
     expect(marks(again)).toEqual([false, true, true]);
     const record = editor.state.sections.troubleList.find((t) => t.id === 4);
     expect(record?.followList.at(-1)).toMatchObject({ checkReportTroubleId: 4, description: '解决', type: 2, imgs: '["/files/解决.jpg"]', deleted: false });
