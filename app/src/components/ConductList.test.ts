@@ -110,6 +110,7 @@ describe('site card', () => {
 
   it.each([
     ['visits made', { hasServeTimes: 3, totalServeTimes: 2 }, '已上门3次，还剩-1次（4天前首次上门)'],
+    ['first visit today', { hasServeTimes: 1, firstServeDate: '2024-03-05 08:00:00' }, '已上门1次，还剩7次（今天首次上门)'],
     ['none yet', { hasServeTimes: 0 }, '已上门0次，还剩8次'],
   ])('visit-count line, %s', (_case, over, line) => {
     mountList([siteRecord(null, over, {}, NOW)]);

@@ -173,14 +173,14 @@ describe('site screen', () => {
 
 describe('sign-in panel', () => {
   it.each([
-    [0, '待签到', '立即签到'],
-    [1, '待签退', '签退'],
-    [2, '已签退(可创建日志)', '创建日志'],
-    [3, '待分享', null],
-  ])('visit state %d: "%s"', async (visit, title, action) => {
+    [0, '待签到', ['立即签到']],
+    [1, '待签退', ['签退', '创建日志']],
+    [2, '已签退(可创建日志)', ['创建日志']],
+    [3, '待分享', []],
+  ])('visit state %d: "%s"', async (visit, title, actions) => {
     await open(ok(siteRecord(visit, {}, {}, NOW)));
     expect(panel().find('.sign-in__title').text()).toBe(title);
-    expect(panel().findAll('button').map((b) => b.text())).toEqual(action ? [action] : []);
+    expect(panel().findAll('button').map((b) => b.text())).toEqual(actions);
     expect(panel().text()).toContain('上门时间2024-03-05 09:30:00');
     expect(panel().text()).toContain('检查项目水电验收');
   });
@@ -217,12 +217,21 @@ describe('sign-in panel', () => {
     expect(panelLines()).toEqual(lines);
   });
 
-  it('"点击拨打" calls the client; "创建日志" opens the log editor', async () => {
+  it('"点击拨打" calls the client', async () => {
     await open(ok(siteRecord(2, {}, {}, NOW)));
     await panel().find('.sign-in__call').trigger('click');
     expect(phone.makePhoneCall).toHaveBeenCalledWith('13900001111');
+  });
+
+  it.each([
+    ['signed in, the sign-out wait still running', siteRecord(1, { surplusSignOutSeconds: 90 }, {}, NOW)],
+    ['signed out', siteRecord(2, {}, {}, NOW)],
+  ])('%s: "创建日志" opens the log editor and signs nothing out', async (_case, site) => {
+    await open(ok(site));
     await tapPanel('创建日志');
     expect(navigateTo).toHaveBeenCalledWith('/pages/details/CreateLog?id=7');
+    expect(calls('scheduleSignOut')).toEqual([]);
+    expect(ui.showModal).not.toHaveBeenCalled();
   });
 
   it('no voucher: the reminder in its buying mode, no camera; its button opens the purchase and closes it', async () => {
