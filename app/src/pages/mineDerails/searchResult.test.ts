@@ -41,7 +41,7 @@ async function reachBottom(): Promise<void> {
 
 const cards = () => wrapper.findComponent({ name: 'ConductList' });
 const shownIds = () => (cards().props('fullList') as { id: number }[]).map((s) => s.id);
-const footer = () => (wrapper.find('.footer').exists() ? wrapper.find('.footer').text() : null);
+const footer = () => (wrapper.find('[data-footer]').exists() ? wrapper.find('[data-footer]').text() : null);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -34,7 +34,15 @@ vi.mock('@/app/startGate', () => ({
     gate.load = load;
   },
 }));
-const user = vi.hoisted(() => ({ userInfo: null as { status: number } | null, getuserinfo: vi.fn(async () => undefined) }));
+// Reactive like the store, so that the screen sees a refreshed record arrive.
+const user = await vi.hoisted(async () => {
+  const { reactive } = await import('vue');
+  return reactive({
+    userInfo: null as { status: number } | null,
+    getuserinfo: vi.fn(async () => undefined),
+    refreshUserinfo: vi.fn(async () => undefined),
+  });
+});
 vi.mock('@/state/user', () => ({ useUserStore: () => user }));
 
 const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
