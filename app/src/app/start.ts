@@ -7,11 +7,13 @@ import { runVersionCheck } from '@/app/versionCheck';
 import { installNet } from '@/net';
 import { initNavigation } from '@/platform/navigation';
 import { StorageKey, writeKey } from '@/state/storageKeys';
+import { refreshUserOnFront } from '@/state/user';
 
 export function startApp(table: readonly ScreenDef[], container: string | Element): App {
   const app = createApp(Frame);
   app.use(createPinia());
   installNet(app);
+  refreshUserOnFront();
   // The sites tab waits for the version check on this launch (see the start gate).
   writeKey(StorageKey.openShow, false);
   initNavigation(table);

@@ -2,7 +2,13 @@ import { defineStore } from 'pinia';
 import type { UserRecord } from '@quistrel/contract';
 import { request, SIGN_IN_SCREEN } from '@/net/request';
 import { reLaunch } from '@/platform/navigation';
-import { StorageKey, writeKey } from '@/state/storageKeys';
+import { StorageKey, storedToken, writeKey } from '@/state/storageKeys';
+
+/**
+ * Each store's refresh under way. The app coming to the front also shows the screen on top, and both ask
+ * for a refresh when that screen is the sites tab: the second joins the first.
+ */
+const refreshing = new WeakMap<object, Promise<void>>();
 
 export const useUserStore = defineStore('user', {
   state: () => ({
@@ -22,5 +28,26 @@ export const useUserStore = defineStore('user', {
         reLaunch(SIGN_IN_SCREEN);
       }
     },
+    /** `getuserinfo` for a signed-in user, joining a refresh already under way; signed out, nothing. */
+    refreshUserinfo(): Promise<void> {
+      if (storedToken() === '') return Promise.resolve();
+      const running = refreshing.get(this);
+      if (running) return running;
+      const started = this.getuserinfo().finally(() => refreshing.delete(this));
+      refreshing.set(this, started);
+      return started;
+    },
   },
 });
+
+let onFront: (() => void) | null = null;
+
+/** Refreshes the user record whenever the app comes to the front; installing again replaces the earlier one. */
+export function refreshUserOnFront(): void {
+  if (onFront) document.removeEventListener('visibilitychange', onFront);
+  const store = useUserStore();
+  onFront = () => {
+    if (document.visibilityState === 'visible') void store.refreshUserinfo();
+  };
+  document.addEventListener('visibilitychange', onFront);
+}

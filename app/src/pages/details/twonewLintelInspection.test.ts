@@ -228,7 +228,7 @@ describe('summary back icon and save prompt', () => {
     await back(p);
     expect(promptShown(p)).toBe(true);
     expect(p.wrapper.find('.summary__prompt-text').text()).toBe('是否保存您已录入的内容');
-    await p.wrapper.find('.summary__prompt-close').trigger('click');
+    await p.wrapper.find('[data-action="close-modal"]').trigger('click');
     expect(promptShown(p)).toBe(false);
     expect(navigateBack).not.toHaveBeenCalled();
     await back(p);
@@ -345,7 +345,7 @@ describe('worker screen', () => {
     await press(p, '修改', '.people__confirm');
     expect(p.wrapper.find('.people__confirm').exists()).toBe(false);
     await press(p, '提交');
-    await p.wrapper.find('.people__confirm-close').trigger('click');
+    await p.wrapper.find('[data-action="close-modal"]').trigger('click');
     expect(p.wrapper.find('.people__confirm').exists()).toBe(false);
     await summary.show();
     expect(summary.wrapper.find('.summary__worker-line').text()).toBe('工长1人 监理');

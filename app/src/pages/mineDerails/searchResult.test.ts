@@ -41,7 +41,7 @@ async function reachBottom(): Promise<void> {
 
 const cards = () => wrapper.findComponent({ name: 'ConductList' });
 const shownIds = () => (cards().props('fullList') as { id: number }[]).map((s) => s.id);
-const footer = () => (wrapper.find('.footer').exists() ? wrapper.find('.footer').text() : null);
+const footer = () => (wrapper.find('[data-footer]').exists() ? wrapper.find('[data-footer]').text() : null);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -71,6 +71,22 @@ describe('search results', () => {
     await open({}, ok(sites(1, count)));
     expect(shownIds()).toHaveLength(count);
     expect(footer()).toBe(text);
+  });
+
+  it.each([
+    ['no match: the empty-state text', ok([]), '没有找到相关工地'],
+    ['a refused search: nothing was answered, no text', { code: 1, msg: '系统繁忙', data: null }, null],
+    ['matches: the cards, no text', ok(sites(1, 3)), null],
+  ])('%s', async (_case, reply, text) => {
+    await open({ name: '无此人' }, reply);
+    const empty = wrapper.find('.results__empty');
+    expect(empty.exists() ? empty.text() : null).toBe(text);
+  });
+
+  it('no empty-state text while the search is on its way', async () => {
+    net.request.mockReturnValueOnce(new Promise<Envelope>(() => undefined));
+    await open({ name: '张' });
+    expect(wrapper.find('.results__empty').exists()).toBe(false);
   });
 
   it('pages on reaching the bottom: loading, appended, then an empty page ends it', async () => {

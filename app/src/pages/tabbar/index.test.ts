@@ -34,7 +34,15 @@ vi.mock('@/app/startGate', () => ({
     gate.load = load;
   },
 }));
-const user = vi.hoisted(() => ({ userInfo: null as { status: number } | null, getuserinfo: vi.fn(async () => undefined) }));
+// Reactive like the store, so that the screen sees a refreshed record arrive.
+const user = await vi.hoisted(async () => {
+  const { reactive } = await import('vue');
+  return reactive({
+    userInfo: null as { status: number } | null,
+    getuserinfo: vi.fn(async () => undefined),
+    refreshUserinfo: vi.fn(async () => undefined),
+  });
+});
 vi.mock('@/state/user', () => ({ useUserStore: () => user }));
 
 const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
@@ -207,6 +215,34 @@ describe('sites tab', () => {
     expect(wrapper.findComponent(ConductList).props('fullList')).toHaveLength(2);
   });
 
+  describe('user record refresh', () => {
+    it.each([
+      ['no sites', { counts: counts(0, 0, 0) }],
+      ['sites', { counts: counts(2, 2, 0), ing: [ok(sites(2))] }],
+    ])('once on every show, with %s', async (_case, replies) => {
+      await open(replies);
+      expect(user.refreshUserinfo).toHaveBeenCalledOnce();
+      await show();
+      await show();
+      expect(user.refreshUserinfo).toHaveBeenCalledTimes(3);
+    });
+
+    it('an approval that arrives with the refresh lifts the banner and opens the site form, without a new sign-in', async () => {
+      user.refreshUserinfo.mockImplementationOnce(async () => {
+        user.userInfo = { status: 1 };
+      });
+      setStorage('userInfo', { status: 0 });
+      user.userInfo = null;
+      serve({});
+      wrapper = mount(SitesTab);
+      expect(wrapper.text()).toContain('账号还未通过审核');
+      await show();
+      expect(wrapper.text()).not.toContain('账号还未通过审核');
+      await wrapper.find('.add').trigger('click');
+      expect(nav.navigateTo.mock.calls).toEqual([['/pages/details/siteDetails?type=1']]);
+    });
+  });
+
   describe('daily statistics check', () => {
     it('once a day, stored without leading zeros; a second show that day asks nothing', async () => {
       await open({ statistics: ok(stats(0)) });
@@ -251,6 +287,18 @@ describe('sites tab', () => {
       await tap('立即查看');
       expect(nav.navigateTo).toHaveBeenCalledWith('/pages/mineDerails/riskLogs');
       expect(wrapper.text()).not.toContain('到达浏览上限');
+    });
+
+    it.each([
+      ['"下次再说"', async () => tap('下次再说')],
+      ['the corner icon', async () => wrapper.find('[data-action="close-modal"]').trigger('click')],
+    ])('%s only closes the prompt', async (_case, close) => {
+      await open({ statistics: ok(stats(2)) });
+      expect(wrapper.text()).toContain('当前有2篇日志到达浏览上限50次');
+      await close();
+      await flushPromises();
+      expect(wrapper.text()).not.toContain('到达浏览上限');
+      expect(nav.navigateTo).not.toHaveBeenCalled();
     });
 
     it('riskCount 0 prompts nothing and clears the mark', async () => {
