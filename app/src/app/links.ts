@@ -5,7 +5,7 @@
  */
 import type { ScreenPath, TabPath } from '@/app/screens';
 
-export type LinkQuery = Record<string, string | number | boolean>;
+type LinkQuery = Record<string, string | number | boolean>;
 
 declare const linkTarget: unique symbol;
 

@@ -332,6 +332,10 @@ describe('address bar, reload and the browser back button', () => {
     expect(log).toEqual([]);
     expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer']);
     expect(location.hash).toBe('#/pages/details/customer?id=3');
+    // The typed address left no history entry behind: one back reaches the sites tab.
+    history.back();
+    await flushPromises();
+    expect(paths()).toEqual(['pages/tabbar/index']);
   });
 
   it('the browser back button pops the top screen', async () => {

@@ -169,10 +169,13 @@ function onPopState(event: PopStateEvent): void {
   const state = event.state as Partial<MirrorState> | null;
   const top = stack.value.length - 1;
   if (typeof state?.qdepth !== 'number') {
-    // An address typed into the bar: open it over what is there.
+    // An address typed into the bar: open it over what is there, or drop its history entry again.
     const target = openable(location.hash);
-    if (target) pushEntry(target);
-    mirrorReplace(stack.value[stack.value.length - 1], stack.value.length - 1);
+    if (!target) {
+      historyBack(1);
+      return;
+    }
+    mirrorReplace(pushEntry(target), stack.value.length - 1);
     return;
   }
   if (state.qdepth === HOME_DEPTH) {
