@@ -1,13 +1,12 @@
 /** The version check at launch: a newer version opens the update prompt, otherwise the sites tab is released. */
 import type { VersionRecord } from '@quistrel/contract';
+import { screenUrl } from '@/app/links';
 import { request } from '@/net/request';
-import { buildUrl, navigateTo } from '@/platform/navigation';
+import { navigateTo } from '@/platform/navigation';
 import { getInstalledVersion } from '@/platform/package';
 import { isNewerVersion } from '@/lib/version';
 import { StorageKey, writeKey } from '@/state/storageKeys';
 import { useStatisticsStore } from '@/state/statistics';
-
-export const UPDATE_PROMPT_SCREEN = '/pages/Start/upgrade';
 
 /** Settles once the comparison is made; never when `getLastVersion` gets no reply. */
 export async function runVersionCheck(): Promise<void> {
@@ -26,7 +25,7 @@ export async function runVersionCheck(): Promise<void> {
   const statistics = useStatisticsStore();
   if (isNewerVersion(record.versionNo, installed)) {
     statistics.setAppShow(false);
-    navigateTo(buildUrl(UPDATE_PROMPT_SCREEN, { id: 1, body: JSON.stringify(record) }), { animation: 'fade-in' });
+    navigateTo(screenUrl('pages/Start/upgrade', { id: 1, body: JSON.stringify(record) }), { animation: 'fade-in' });
   } else {
     writeKey(StorageKey.openShow, true);
     statistics.setAppShow(true);

@@ -14,6 +14,7 @@
  * publication is still running is ignored.
  */
 import type { SiteRecord, StatisticsRecord } from '@quistrel/contract';
+import { screenUrl } from '@/app/links';
 import { request, TOAST_WAIT_MS, uniToast } from '@/net';
 import { remainingTimeText } from '@/lib/remainingTime';
 import { reLaunch } from '@/platform/navigation';
@@ -22,7 +23,7 @@ import { removedata } from '@/state/drafts/siteDrafts';
 import { applyStatistics } from '@/state/risk';
 import { useAttendance } from '@/composables/useAttendance';
 
-const SITES_TAB = '/pages/tabbar/index';
+const SITES_TAB = screenUrl('pages/tabbar/index');
 const SIGN_OUT_FIRST = '请先签退';
 
 /** What publishing reads of a log record; the rest travels untouched. */

@@ -1,5 +1,6 @@
 /** The request layer: `ajax` adds the standard headers, shows the loading overlay and reads the envelope. */
 import { apiUrl, isEnvelope, type EndpointName, type Envelope } from '@quistrel/contract';
+import { screenUrl } from '@/app/links';
 import { config } from '@/config';
 import { reLaunch as restartAt } from '@/platform/navigation';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
@@ -9,7 +10,7 @@ export type Method = 'GET' | 'POST';
 export type RequestData = Record<string, unknown>;
 
 /** Where a refused token leads. */
-export const SIGN_IN_SCREEN = '/pages/login/registerback';
+export const SIGN_IN_SCREEN = screenUrl('pages/login/registerback');
 /** The wait that lets a toast be read before the app moves on. */
 export const TOAST_WAIT_MS = 1500;
 

@@ -13,7 +13,6 @@ const net = vi.hoisted(() => ({ request: vi.fn(), TOAST_WAIT_MS: 1500 }));
 vi.mock('@/net', () => net);
 const nav = vi.hoisted(() => ({
   navigateTo: vi.fn(),
-  buildUrl: (path: string) => path,
   shows: [] as (() => void)[],
   bottoms: [] as (() => void)[],
   onLoad: (fn: (q: Record<string, string>) => void) => fn({}),
