@@ -1,4 +1,3 @@
-import { LoginRequest, SendSmsCodeRequest } from '@quistrel/contract';
 import type { App } from '../core/app.ts';
 import type { AppContext } from '../core/context.ts';
 import { ok } from '../core/envelope.ts';
@@ -6,9 +5,9 @@ import { openRoute } from '../core/routes.ts';
 import { login, sendSmsCode } from './service.ts';
 
 export function authRoutes(app: App, ctx: AppContext): void {
-  openRoute(app, 'sendSmsCode', { body: SendSmsCodeRequest }, async (request) => {
+  openRoute(app, 'sendSmsCode', async (request) => {
     await sendSmsCode(ctx, request.body, request.ip);
     return ok(null);
   });
-  openRoute(app, 'Login', { body: LoginRequest }, async (request) => ok(await login(ctx, request.body)));
+  openRoute(app, 'Login', async (request) => ok(await login(ctx, request.body)));
 }

@@ -1,4 +1,3 @@
-import { MaterialListQuery, ProjectListQuery } from '@quistrel/contract';
 import type { App } from '../core/app.ts';
 import type { AppContext } from '../core/context.ts';
 import { ok } from '../core/envelope.ts';
@@ -6,11 +5,11 @@ import { userRoute } from '../core/routes.ts';
 import { listMaterials, listProjects, listSignProjects } from './service.ts';
 
 export function catalogRoutes(app: App, ctx: AppContext): void {
-  userRoute(app, ctx, 'projectList', { querystring: ProjectListQuery }, async (request) =>
+  userRoute(app, ctx, 'projectList', async (request) =>
     ok(await listProjects(ctx, request.userId, request.query.fieldId)),
   );
-  userRoute(app, ctx, 'materialtList', { querystring: MaterialListQuery }, async (request) =>
+  userRoute(app, ctx, 'materialtList', async (request) =>
     ok(await listMaterials(ctx, request.userId, request.query.fieldId)),
   );
-  userRoute(app, ctx, 'signProjectList', {}, async () => ok(await listSignProjects(ctx)));
+  userRoute(app, ctx, 'signProjectList', async () => ok(await listSignProjects(ctx)));
 }

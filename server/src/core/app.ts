@@ -114,6 +114,9 @@ export async function buildApp(config: Config, deps: Deps): Promise<{ app: App; 
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setValidatorCompiler(validatorCompiler);
+  // Replies go out as the handler made them. The response schemas type the handlers only: Fastify's own serialiser
+  // would drop undeclared fields, coerce types and turn the null `data` of a refusal into {}.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   app.decorateRequest(USER_ID, 0);
   app.setErrorHandler(sendFault);
 

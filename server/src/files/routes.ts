@@ -58,7 +58,7 @@ function publicBase(ctx: AppContext, request: FastifyRequest): string {
 }
 
 export function fileRoutes(app: App, ctx: AppContext): void {
-  userRoute(app, ctx, 'upload', {}, async (request) => {
+  userRoute(app, ctx, 'upload', async (request) => {
     const { data, kind } = await readPicture(request);
     const name = await savePicture(ctx, request.userId, data, kind);
     return ok({ url: `${publicBase(ctx, request)}${serverPaths.files}/${name}` });

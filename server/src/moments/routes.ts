@@ -5,5 +5,5 @@ import { userRoute } from '../core/routes.ts';
 import { listMoments } from './service.ts';
 
 export function momentRoutes(app: App, ctx: AppContext): void {
-  userRoute(app, ctx, 'momentList', {}, async () => ok(await listMoments(ctx.db)));
+  userRoute(app, ctx, 'momentList', async () => ok(await listMoments(ctx.db)));
 }

@@ -1,4 +1,3 @@
-import { ReportDetailQuery, ReportEditRequest, ReportPageQuery } from '@quistrel/contract';
 import type { App } from '../core/app.ts';
 import type { AppContext } from '../core/context.ts';
 import { ok } from '../core/envelope.ts';
@@ -8,11 +7,11 @@ import { getReportDetail, listReports } from './read.ts';
 import { getStatistics } from './service.ts';
 
 export function reportRoutes(app: App, ctx: AppContext): void {
-  userRoute(app, ctx, 'statistics', {}, async (request) => ok(await getStatistics(ctx, request.userId)));
+  userRoute(app, ctx, 'statistics', async (request) => ok(await getStatistics(ctx, request.userId)));
   // The body is checked whole, in the form of its stage, by the service.
-  userRoute(app, ctx, 'reportEdit', { body: ReportEditRequest }, async (request) => ok(await editReport(ctx, request.userId, request.body)));
-  userRoute(app, ctx, 'reportDetail', { querystring: ReportDetailQuery }, async (request) =>
+  userRoute(app, ctx, 'reportEdit', async (request) => ok(await editReport(ctx, request.userId, request.body)));
+  userRoute(app, ctx, 'reportDetail', async (request) =>
     ok(await getReportDetail(ctx, request.userId, request.query.scheduleId)),
   );
-  userRoute(app, ctx, 'reportPage', { querystring: ReportPageQuery }, async (request) => ok(await listReports(ctx, request.userId, request.query)));
+  userRoute(app, ctx, 'reportPage', async (request) => ok(await listReports(ctx, request.userId, request.query)));
 }

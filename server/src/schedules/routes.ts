@@ -1,10 +1,3 @@
-import {
-  ScheduleAddRequest,
-  ScheduleCancelRequest,
-  ScheduleSignInRequest,
-  ScheduleSignOutRequest,
-  ScheduleUpdateRequest,
-} from '@quistrel/contract';
 import type { App } from '../core/app.ts';
 import type { AppContext } from '../core/context.ts';
 import { ok } from '../core/envelope.ts';
@@ -12,19 +5,19 @@ import { userRoute } from '../core/routes.ts';
 import { addSchedule, cancelSchedule, signIn, signOut, updateSchedule } from './service.ts';
 
 export function scheduleRoutes(app: App, ctx: AppContext): void {
-  userRoute(app, ctx, 'scheduleAdd', { body: ScheduleAddRequest }, async (request) => ok(await addSchedule(ctx, request.userId, request.body)));
-  userRoute(app, ctx, 'scheduleUpdate', { body: ScheduleUpdateRequest }, async (request) =>
+  userRoute(app, ctx, 'scheduleAdd', async (request) => ok(await addSchedule(ctx, request.userId, request.body)));
+  userRoute(app, ctx, 'scheduleUpdate', async (request) =>
     ok(await updateSchedule(ctx, request.userId, request.body)),
   );
-  userRoute(app, ctx, 'scheduleCancel', { body: ScheduleCancelRequest }, async (request) => {
+  userRoute(app, ctx, 'scheduleCancel', async (request) => {
     await cancelSchedule(ctx, request.userId, request.body);
     return ok(null);
   });
-  userRoute(app, ctx, 'scheduleSignIn', { body: ScheduleSignInRequest }, async (request) => {
+  userRoute(app, ctx, 'scheduleSignIn', async (request) => {
     await signIn(ctx, request.userId, request.body);
     return ok(null);
   });
-  userRoute(app, ctx, 'scheduleSignOut', { body: ScheduleSignOutRequest }, async (request) => {
+  userRoute(app, ctx, 'scheduleSignOut', async (request) => {
     await signOut(ctx, request.userId, request.body);
     return ok(null);
   });

@@ -1,4 +1,3 @@
-import { FieldAddRequest, FieldDetailQuery, FieldPageQuery, FieldUpdateRequest } from '@quistrel/contract';
 import type { App } from '../core/app.ts';
 import type { AppContext } from '../core/context.ts';
 import { ok } from '../core/envelope.ts';
@@ -6,9 +5,9 @@ import { userRoute } from '../core/routes.ts';
 import { addSite, countUserFields, getSite, listSites, updateSite } from './service.ts';
 
 export function siteRoutes(app: App, ctx: AppContext): void {
-  userRoute(app, ctx, 'userFieldCount', {}, async (request) => ok(await countUserFields(ctx.db, request.userId)));
-  userRoute(app, ctx, 'fieldPage', { querystring: FieldPageQuery }, async (request) => ok(await listSites(ctx, request.userId, request.query)));
-  userRoute(app, ctx, 'fieldDetail', { querystring: FieldDetailQuery }, async (request) => ok(await getSite(ctx, request.userId, request.query.id)));
-  userRoute(app, ctx, 'fieldAdd', { body: FieldAddRequest }, async (request) => ok(await addSite(ctx, request.userId, request.body)));
-  userRoute(app, ctx, 'fieldUpdate', { body: FieldUpdateRequest }, async (request) => ok(await updateSite(ctx, request.userId, request.body)));
+  userRoute(app, ctx, 'userFieldCount', async (request) => ok(await countUserFields(ctx.db, request.userId)));
+  userRoute(app, ctx, 'fieldPage', async (request) => ok(await listSites(ctx, request.userId, request.query)));
+  userRoute(app, ctx, 'fieldDetail', async (request) => ok(await getSite(ctx, request.userId, request.query.id)));
+  userRoute(app, ctx, 'fieldAdd', async (request) => ok(await addSite(ctx, request.userId, request.body)));
+  userRoute(app, ctx, 'fieldUpdate', async (request) => ok(await updateSite(ctx, request.userId, request.body)));
 }

@@ -1,4 +1,3 @@
-import { TemplateAddRequest, TemplateGetQuery, TemplateUpdateRequest } from '@quistrel/contract';
 import type { App } from '../core/app.ts';
 import type { AppContext } from '../core/context.ts';
 import { ok } from '../core/envelope.ts';
@@ -6,9 +5,9 @@ import { userRoute } from '../core/routes.ts';
 import { addTemplate, getTemplate, updateTemplate } from './service.ts';
 
 export function templateRoutes(app: App, ctx: AppContext): void {
-  userRoute(app, ctx, 'templateGet', { querystring: TemplateGetQuery }, async (request) => ok(await getTemplate(ctx, request.userId, request.query)));
-  userRoute(app, ctx, 'templateAdd', { body: TemplateAddRequest }, async (request) => ok(await addTemplate(ctx, request.userId, request.body)));
-  userRoute(app, ctx, 'templateUpdate', { body: TemplateUpdateRequest }, async (request) =>
+  userRoute(app, ctx, 'templateGet', async (request) => ok(await getTemplate(ctx, request.userId, request.query)));
+  userRoute(app, ctx, 'templateAdd', async (request) => ok(await addTemplate(ctx, request.userId, request.body)));
+  userRoute(app, ctx, 'templateUpdate', async (request) =>
     ok(await updateTemplate(ctx, request.userId, request.body)),
   );
 }

@@ -1,4 +1,3 @@
-import { FieldTroubleListQuery } from '@quistrel/contract';
 import type { App } from '../core/app.ts';
 import type { AppContext } from '../core/context.ts';
 import { ok } from '../core/envelope.ts';
@@ -6,7 +5,7 @@ import { userRoute } from '../core/routes.ts';
 import { listSiteTroubles } from './service.ts';
 
 export function troubleRoutes(app: App, ctx: AppContext): void {
-  userRoute(app, ctx, 'fieldTroubleList', { querystring: FieldTroubleListQuery }, async (request) =>
+  userRoute(app, ctx, 'fieldTroubleList', async (request) =>
     ok(await listSiteTroubles(ctx, request.userId, request.query.fieldId)),
   );
 }

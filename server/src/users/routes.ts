@@ -6,7 +6,7 @@ import { userRoute } from '../core/routes.ts';
 import { getUserRecord } from './service.ts';
 
 export function userRoutes(app: App, ctx: AppContext): void {
-  userRoute(app, ctx, 'userinfo', {}, async (request) => {
+  userRoute(app, ctx, 'userinfo', async (request) => {
     const user = await getUserRecord(ctx.db, request.userId, ctx.clock.now());
     if (!user) throw new Unauthorized();
     return ok(user);

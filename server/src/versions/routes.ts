@@ -1,4 +1,3 @@
-import { GetLastVersionQuery } from '@quistrel/contract';
 import type { App } from '../core/app.ts';
 import type { AppContext } from '../core/context.ts';
 import { ok } from '../core/envelope.ts';
@@ -6,5 +5,5 @@ import { openRoute } from '../core/routes.ts';
 import { getLastVersion } from './service.ts';
 
 export function versionRoutes(app: App, ctx: AppContext): void {
-  openRoute(app, 'getLastVersion', { querystring: GetLastVersionQuery }, async (request) => ok(await getLastVersion(ctx.db, request.query.platform)));
+  openRoute(app, 'getLastVersion', async (request) => ok(await getLastVersion(ctx.db, request.query.platform)));
 }
