@@ -59,7 +59,7 @@ function routeSchema(name: RoutedName): FastifySchema {
 /** An upload is a POST of a multipart form. */
 const httpMethod = { GET: 'GET', POST: 'POST', UPLOAD: 'POST' } as const;
 
-function declare(
+function addRoute(
   app: App,
   name: RoutedName,
   preHandler: ReturnType<typeof signedIn> | undefined,
@@ -82,7 +82,7 @@ export function openRoute<N extends RoutedName>(
   handler: (request: AppRequest<RouteSchema<N>>) => Promise<RouteReply<N>>,
 ): void {
   // Fastify has validated (and converted) each part against the route's schema before the handler runs.
-  declare(app, name, undefined, (request) => handler(request as AppRequest<RouteSchema<N>>));
+  addRoute(app, name, undefined, (request) => handler(request as AppRequest<RouteSchema<N>>));
 }
 
 /** The endpoint `name` of the table, for signed-in users only: a missing, unknown or expired token is answered 401 first. */
@@ -93,5 +93,5 @@ export function userRoute<N extends RoutedName>(
   handler: (request: UserRequest<RouteSchema<N>>) => Promise<RouteReply<N>>,
 ): void {
   // As above; and the preHandler has set `userId` on every request that reaches the handler.
-  declare(app, name, signedIn(ctx), (request) => handler(request as UserRequest<RouteSchema<N>>));
+  addRoute(app, name, signedIn(ctx), (request) => handler(request as UserRequest<RouteSchema<N>>));
 }
