@@ -1,5 +1,5 @@
 /** The version check at launch: a newer version opens the update prompt, otherwise the sites tab is released. */
-import type { VersionRecord } from '@quistrel/contract';
+import { succeeded } from '@quistrel/contract';
 import { request } from '@/net/request';
 import { buildUrl, navigateTo } from '@/platform/navigation';
 import { getInstalledVersion } from '@/platform/package';
@@ -9,7 +9,7 @@ import { useStatisticsStore } from '@/state/statistics';
 
 export const UPDATE_PROMPT_SCREEN = '/pages/Start/upgrade';
 
-/** Settles once the comparison is made; never when `getLastVersion` gets no reply. */
+/** Settles once the comparison is made, or once `getLastVersion` is refused or gets no reply. */
 export async function runVersionCheck(): Promise<void> {
   const installed = getInstalledVersion();
   try {
@@ -18,9 +18,10 @@ export async function runVersionCheck(): Promise<void> {
     // A full storage only costs the stored copy; the comparison uses the package's own version.
   }
 
-  const res = await request<VersionRecord | null>('getLastVersion', { platform: 3 }, 'GET');
+  const res = await request('getLastVersion', { platform: 3 });
+  if (!succeeded(res)) return;
   const record = res.data;
-  if (res.code !== 0 || !record || typeof record.versionNo !== 'string' || record.versionNo === '') return;
+  if (!record || typeof record.versionNo !== 'string' || record.versionNo === '') return;
 
   writeKey(StorageKey.getOpenShow, true);
   const statistics = useStatisticsStore();

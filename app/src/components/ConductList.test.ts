@@ -206,7 +206,7 @@ describe('sign-in from a card', () => {
     expect(net.chooseImage).toHaveBeenCalledWith(1, ['camera']);
     expect(net.ajaxFile).toHaveBeenCalledWith('blob:photo');
     expect(calls('scheduleSignIn')).toEqual([
-      ['scheduleSignIn', { lat: 22.53, lon: 113.93, scheduleId: 70, signInPic: '/files/sign.jpg' }, 'POST'],
+      ['scheduleSignIn', { lat: 22.53, lon: 113.93, scheduleId: 70, signInPic: '/files/sign.jpg' }],
     ]);
     expect(ajaxtypes).toEqual([false, true]);
     expect(net.uniToast).toHaveBeenCalledWith('签到成功');
@@ -264,7 +264,7 @@ describe('sign-out from a card', () => {
     net.request.mockResolvedValueOnce(ok(siteRecord(1, { surplusSignOutSeconds: seconds }, {}, NOW)));
     mountList([siteRecord(1, { surplusSignOutSeconds: 0 }, {}, NOW)]);
     await tapButton('签退');
-    expect(net.request.mock.calls).toEqual([['fieldDetail', { id: 7 }, 'GET']]);
+    expect(net.request.mock.calls).toEqual([['fieldDetail', { id: 7 }]]);
     expect(ui.showModal).toHaveBeenCalledWith({
       title: '提示',
       content: `为了确保监理检查质量，需在签到30分钟后，才可签退，可先写监理日志（还剩${left}可签退）`,
@@ -278,7 +278,7 @@ describe('sign-out from a card', () => {
     net.request.mockResolvedValueOnce(ok(siteRecord(1, { surplusSignOutSeconds: 0 }, {}, NOW))).mockResolvedValueOnce(ok());
     mountList([siteRecord(1, {}, {}, NOW)], '2024-03-09');
     await tapButton('签退');
-    expect(calls('scheduleSignOut')).toEqual([['scheduleSignOut', { lat: 22.53, lon: 113.93, scheduleId: 70 }, 'POST']]);
+    expect(calls('scheduleSignOut')).toEqual([['scheduleSignOut', { lat: 22.53, lon: 113.93, scheduleId: 70 }]]);
     expect(net.uniToast).toHaveBeenCalledWith('签退成功');
     expect(getStorage('changeTime')).toBe('2024-03-09');
     expect(wrapper.emitted('signout')).toEqual([[true]]);

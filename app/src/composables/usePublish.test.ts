@@ -23,6 +23,7 @@ const ok = (data: unknown = null): Envelope => ({ code: 0, msg: '', data });
 const refused = (msg: string, code = 1): Envelope => ({ code, msg, data: null });
 const stats: StatisticsRecord = { riskCount: 1, maxReportSeeCount: 50, waitPayCount: 0, auditIngCount: 0, blacklistCount: 0 };
 const record = (summaryId?: number) => ({
+  momentName: '陪签',
   fieldId: 7,
   scheduleId: 70,
   minSignOutTime: 30,

@@ -58,8 +58,8 @@ describe('template operations', () => {
     await show();
     await show();
     expect(calls('templateGet')).toEqual([
-      ['templateGet', { type: 1, projectId: 21, userId: 8 }, 'GET'],
-      ['templateGet', { type: 1, projectId: 21, userId: 8 }, 'GET'],
+      ['templateGet', { type: 1, projectId: 21, userId: 8 }],
+      ['templateGet', { type: 1, projectId: 21, userId: 8 }],
     ]);
     expect(tpl.template.value).toEqual(held);
   });
@@ -106,7 +106,7 @@ describe('template operations', () => {
     await tpl.saveAsTemplate();
     expect(net.request.mock.calls).toEqual([
       ['templateAdd', { type: 3, content: stored.content, userId: 8 }],
-      ['templateGet', { type: 3, userId: 8 }, 'GET'],
+      ['templateGet', { type: 3, userId: 8 }],
     ]);
     expect(net.uniToast.mock.calls.map((c) => c[0])).toEqual(toasts);
     expect(tpl.template.value).toEqual(added.code === 0 ? stored : null);

@@ -109,7 +109,7 @@ describe('user record fetch', () => {
   it('code 0: the store and storage key userInfo take the record; asked without overlay or re-launch flag', async () => {
     vi.mocked(request).mockResolvedValueOnce({ code: 0, msg: '', data: user });
     await useUserStore().getuserinfo();
-    expect(request).toHaveBeenCalledWith('userinfo', undefined, 'GET', false, false);
+    expect(request).toHaveBeenCalledWith('userinfo', undefined, { loading: false });
     expect(useUserStore().userInfo).toEqual(user);
     expect(readKey(StorageKey.userInfo)).toEqual(user);
     expect(reLaunch).not.toHaveBeenCalled();
