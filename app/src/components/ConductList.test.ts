@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope, SiteRecord } from '@quistrel/contract';
+import { ResultCode, type Envelope, type SiteRecord } from '@quistrel/contract';
 import { siteRecord } from '@/lib/siteFixture';
 import { getStorage } from '@/platform/storage';
 import { onAjaxType } from '@/state/events';
@@ -244,7 +244,8 @@ describe('sign-in from a card', () => {
   it.each([
     ['no voucher left on the server', 1001, [[false]], []],
     ['another refusal', 1, undefined, [['签到失败']]],
-  ])('scheduleSignIn refused, %s', async (_case, code, emitted, toasts) => {
+    ['no reply: neither the reminder nor a failure of its own', ResultCode.noReply, undefined, []],
+  ])('scheduleSignIn without success, %s', async (_case, code, emitted, toasts) => {
     net.request.mockResolvedValueOnce(refused(code));
     mountList([siteRecord(0, {}, {}, NOW)], '2024-03-09');
     await tapButton('立即签到');
@@ -287,6 +288,7 @@ describe('sign-out from a card', () => {
   it.each([
     ['the fresh fetch is refused', [refused(1, '工地不存在')], []],
     ['the sign-out is refused', [ok(siteRecord(1, {}, {}, NOW)), refused(1, '请先签到')], [['签退失败']]],
+    ['the sign-out gets no reply (no failure of its own)', [ok(siteRecord(1, {}, {}, NOW)), refused(ResultCode.noReply, '')], []],
   ])('%s: no event, changeTime untouched', async (_case, replies, toasts) => {
     replies.forEach((r) => net.request.mockResolvedValueOnce(r));
     mountList([siteRecord(1, {}, {}, NOW)], '2024-03-09');

@@ -13,7 +13,7 @@
  * The caller converts what the record needs converted (follow-up photo lists) before calling. A tap while a
  * publication is still running is ignored.
  */
-import { succeeded, type SiteRecord } from '@quistrel/contract';
+import { ResultCode, succeeded, type SiteRecord } from '@quistrel/contract';
 import { request, TOAST_WAIT_MS, uniToast } from '@/net';
 import { remainingTimeText } from '@/lib/remainingTime';
 import { reLaunch } from '@/platform/navigation';
@@ -63,6 +63,8 @@ export function usePublish() {
 
   async function showPublished(): Promise<void> {
     const reply = await request('statistics');
+    // Without any reply the dialog stays shut; the log is published and the user leaves with the back button.
+    if (reply.code === ResultCode.noReply) return;
     const statistics = succeeded(reply) ? reply.data : undefined;
     if (statistics) applyStatistics(statistics);
     await showModal({ title: '温馨提示', content: publishedText(statistics?.maxReportSeeCount), showCancel: false });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { mount } from '@vue/test-utils';
-import type { StatisticsRecord, UserRecord } from '@quistrel/contract';
+import { ResultCode, type StatisticsRecord, type UserRecord } from '@quistrel/contract';
 import TabBar from '@/app/TabBar.vue';
 import { request } from '@/net/request';
 import { reLaunch } from '@/platform/navigation';
@@ -125,9 +125,8 @@ describe('user record fetch', () => {
   });
 
   it('no reply: nothing changes', async () => {
-    vi.mocked(request).mockReturnValueOnce(new Promise(() => undefined));
-    void useUserStore().getuserinfo();
-    await new Promise((done) => setTimeout(done, 0));
+    vi.mocked(request).mockResolvedValueOnce({ code: ResultCode.noReply, msg: '', data: null });
+    await useUserStore().getuserinfo();
     expect(useUserStore().userInfo).toBeNull();
     expect(reLaunch).not.toHaveBeenCalled();
   });

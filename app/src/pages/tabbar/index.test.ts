@@ -134,6 +134,8 @@ describe('sites tab', () => {
 
   it('with no sites no list is asked for; with sites both lists load in the background', async () => {
     await open({ counts: counts(0, 0, 0) });
+    // The count is the check of the stored token: the one call that re-launches on 401.
+    expect(calls('userFieldCount')).toEqual([['userFieldCount', undefined, { loading: false, reLaunchOn401: true }]]);
     expect(calls('fieldPage')).toEqual([]);
     wrapper.unmount();
     await open({ counts: counts(3, 2, 1), ing: [ok(sites(2))], end: [ok(sites(1, 10, 2))] });
