@@ -1,5 +1,5 @@
 /** The version check at launch: a newer version opens the update prompt, otherwise the sites tab is released. */
-import type { VersionRecord } from '@quistrel/contract';
+import { succeeded } from '@quistrel/contract';
 import { screenUrl } from '@/app/links';
 import { request } from '@/net/request';
 import { navigateTo } from '@/platform/navigation';
@@ -8,7 +8,7 @@ import { isNewerVersion } from '@/lib/version';
 import { StorageKey, writeKey } from '@/state/storageKeys';
 import { useStatisticsStore } from '@/state/statistics';
 
-/** Settles once the comparison is made; never when `getLastVersion` gets no reply. */
+/** Settles once the comparison is made, or once `getLastVersion` is refused or gets no reply. */
 export async function runVersionCheck(): Promise<void> {
   const installed = getInstalledVersion();
   try {
@@ -17,9 +17,10 @@ export async function runVersionCheck(): Promise<void> {
     // A full storage only costs the stored copy; the comparison uses the package's own version.
   }
 
-  const res = await request<VersionRecord | null>('getLastVersion', { platform: 3 }, 'GET');
+  const res = await request('getLastVersion', { platform: 3 });
+  if (!succeeded(res)) return;
   const record = res.data;
-  if (res.code !== 0 || !record || typeof record.versionNo !== 'string' || record.versionNo === '') return;
+  if (!record || typeof record.versionNo !== 'string' || record.versionNo === '') return;
 
   writeKey(StorageKey.getOpenShow, true);
   const statistics = useStatisticsStore();

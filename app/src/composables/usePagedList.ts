@@ -5,16 +5,16 @@
  * A reply replaces or extends the rows only when it arrives; a refused one changes nothing.
  */
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
-import type { Envelope } from '@quistrel/contract';
+import { succeeded, type Reply } from '@quistrel/contract';
 
 export type Footer = 'loadmore' | 'loading' | 'nomore';
 
 /** One page as the fetch hands it over: refused, or its rows. */
 export type PageResult<T> = { ok: false } | { ok: true; rows: T[] };
 
-/** A page from its reply envelope: the rows of code 0, refused otherwise. */
-export function pageOf<T>(res: Envelope<T[]>): PageResult<T> {
-  return res.code === 0 ? { ok: true, rows: res.data } : { ok: false };
+/** A page from its reply: the rows of a success, refused otherwise (a refusal or no reply at all). */
+export function pageOf<T>(res: Reply<T[]>): PageResult<T> {
+  return succeeded(res) ? { ok: true, rows: res.data } : { ok: false };
 }
 
 export interface PagedListOptions<T> {

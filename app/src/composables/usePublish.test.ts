@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope, StatisticsRecord } from '@quistrel/contract';
+import { ResultCode, type Envelope, type StatisticsRecord } from '@quistrel/contract';
 import { siteRecord } from '@/lib/siteFixture';
 import { getStorage, setStorage } from '@/platform/storage';
 import { getRegistry, setRegistry } from '@/state/drafts/registry';
@@ -21,8 +21,11 @@ const { reLaunch } = await import('@/platform/navigation');
 
 const ok = (data: unknown = null): Envelope => ({ code: 0, msg: '', data });
 const refused = (msg: string, code = 1): Envelope => ({ code, msg, data: null });
+/** What the request layer hands back when nothing came (it has shown "当前网络异常" itself). */
+const noReply: Envelope = { code: ResultCode.noReply, msg: '', data: null };
 const stats: StatisticsRecord = { riskCount: 1, maxReportSeeCount: 50, waitPayCount: 0, auditIngCount: 0, blacklistCount: 0 };
 const record = (summaryId?: number) => ({
+  momentName: '陪签',
   fieldId: 7,
   scheduleId: 70,
   minSignOutTime: 30,
@@ -118,15 +121,12 @@ describe('first publication', () => {
     expect(reLaunch).toHaveBeenCalledWith('/pages/tabbar/index');
   });
 
-  it('a statistics reply that never comes leaves the log published and the drafts reset, without the dialog', async () => {
-    net.request.mockImplementation(async (name: string) => {
-      if (name === 'statistics') return new Promise<Envelope>(() => undefined);
-      return name === 'fieldDetail' ? ok(siteRecord(1, { id: 7 })) : ok();
-    });
-    void usePublish().publish(record());
-    await flushPromises();
+  it('a statistics call that gets no reply leaves the log published and the drafts reset, without the dialog', async () => {
+    replies({ fieldDetail: [ok(siteRecord(1, { id: 7 }))], reportEdit: [ok()], statistics: [noReply] });
+    await usePublish().publish(record());
     expect(getStorage(siteDraftKey('withSignInfo', 7))).toBe('');
     expect(ui.showModal).not.toHaveBeenCalled();
+    expect(reLaunch).not.toHaveBeenCalled();
   });
 
   it('another refusal changes nothing', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { mount } from '@vue/test-utils';
-import type { StatisticsRecord, UserRecord } from '@quistrel/contract';
+import { ResultCode, type StatisticsRecord, type UserRecord } from '@quistrel/contract';
 import TabBar from '@/app/TabBar.vue';
 import { request } from '@/net/request';
 import { reLaunch } from '@/platform/navigation';
@@ -109,7 +109,7 @@ describe('user record fetch', () => {
   it('code 0: the store and storage key userInfo take the record; asked without overlay or re-launch flag', async () => {
     vi.mocked(request).mockResolvedValueOnce({ code: 0, msg: '', data: user });
     await useUserStore().getuserinfo();
-    expect(request).toHaveBeenCalledWith('userinfo', undefined, 'GET', false, false);
+    expect(request).toHaveBeenCalledWith('userinfo', undefined, { loading: false });
     expect(useUserStore().userInfo).toEqual(user);
     expect(readKey(StorageKey.userInfo)).toEqual(user);
     expect(reLaunch).not.toHaveBeenCalled();
@@ -125,9 +125,8 @@ describe('user record fetch', () => {
   });
 
   it('no reply: nothing changes', async () => {
-    vi.mocked(request).mockReturnValueOnce(new Promise(() => undefined));
-    void useUserStore().getuserinfo();
-    await new Promise((done) => setTimeout(done, 0));
+    vi.mocked(request).mockResolvedValueOnce({ code: ResultCode.noReply, msg: '', data: null });
+    await useUserStore().getuserinfo();
     expect(useUserStore().userInfo).toBeNull();
     expect(reLaunch).not.toHaveBeenCalled();
   });
@@ -185,7 +184,7 @@ describe('user record refresh', () => {
       setActivePinia(createPinia());
       refreshUserOnFront();
       setVisibility(state);
-      expect(vi.mocked(request).mock.calls).toEqual(Array(fetches).fill(['userinfo', undefined, 'GET', false, false]));
+      expect(vi.mocked(request).mock.calls).toEqual(Array(fetches).fill(['userinfo', undefined, { loading: false }]));
       answer(1);
     });
 

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import type { UserRecord } from '@quistrel/contract';
+import { ResultCode, succeeded, type UserRecord } from '@quistrel/contract';
 import { request, SIGN_IN_SCREEN } from '@/net/request';
 import { reLaunch } from '@/platform/navigation';
 import { StorageKey, storedToken, writeKey } from '@/state/storageKeys';
@@ -18,13 +18,13 @@ export const useUserStore = defineStore('user', {
     setUserinfo(value: UserRecord | null) {
       this.userInfo = value;
     },
-    /** Refreshes the user record; any refusal restarts the app at the sign-in screen at once. */
+    /** Refreshes the user record; any refusal restarts the app at the sign-in screen at once, no reply changes nothing. */
     async getuserinfo(): Promise<void> {
-      const res = await request<UserRecord>('userinfo', undefined, 'GET', false, false);
-      if (res.code === 0) {
+      const res = await request('userinfo', undefined, { loading: false });
+      if (succeeded(res)) {
         this.userInfo = res.data;
         writeKey(StorageKey.userInfo, res.data);
-      } else {
+      } else if (res.code !== ResultCode.noReply) {
         reLaunch(SIGN_IN_SCREEN);
       }
     },

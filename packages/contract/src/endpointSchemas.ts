@@ -1,7 +1,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { LoginReply, LoginRequest, SendSmsCodeRequest } from './auth.ts';
 import { MaterialListQuery, MaterialRecord, ProjectCategory, ProjectListQuery, SignProjectRecord } from './catalog.ts';
-import type { JsonEndpointName } from './endpoints.ts';
+import type { apiUrl, JsonEndpointName } from './endpoints.ts';
 import { ReportDetail } from './logs.ts';
 import { MomentRecord } from './moments.ts';
 import { LogSummary, ReportDetailQuery, ReportEditReply, ReportEditRequest, ReportPageQuery, StatisticsRecord } from './reports.ts';
@@ -85,7 +85,15 @@ export const endpointSchemas = {
 /** A schema without fields stands for a call that sends none: no field may be given. */
 type Fields<T> = [keyof T] extends [never] ? Record<string, never> : T;
 
-/** The fields a call of endpoint `N` sends. */
-export type RequestOf<N extends JsonEndpointName> = Fields<Static<(typeof endpointSchemas)[N]['request']>>;
+/** A query carries texts, which the server converts: an integer field may also be given as its text (a route's id). */
+type QueryValue<V> = V extends number ? (number extends V ? V | string : V) : V;
+type Query<T> = { [K in keyof T]: QueryValue<T[K]> };
+
+/** The fields a call of endpoint `N` sends: its query for GET, its body for POST. */
+export type RequestOf<N extends JsonEndpointName> = Fields<
+  (typeof apiUrl)[N]['method'] extends 'GET'
+    ? Query<Static<(typeof endpointSchemas)[N]['request']>>
+    : Static<(typeof endpointSchemas)[N]['request']>
+>;
 /** The `data` of a successful reply of endpoint `N`. */
 export type ReplyOf<N extends JsonEndpointName> = Static<(typeof endpointSchemas)[N]['reply']>;

@@ -93,8 +93,8 @@ describe('site screen', () => {
   it('fetches the site, then its logs by the record\'s id, on every show', async () => {
     await open(ok(siteRecord(null, {}, {}, NOW)));
     expect(net.request.mock.calls).toEqual([
-      ['fieldDetail', { id: '7' }, 'GET'],
-      ['reportPage', { fieldId: 7 }, 'GET'],
+      ['fieldDetail', { id: '7' }],
+      ['reportPage', { fieldId: 7 }],
     ]);
     await show();
     expect(calls('fieldDetail')).toHaveLength(2);
@@ -253,7 +253,7 @@ describe('sign-in panel', () => {
     await tapPanel('立即签到');
     await panel().findComponent(Scheremind).find('[data-action="signnow"]').trigger('click');
     await flushPromises();
-    expect(calls('scheduleSignIn')).toEqual([['scheduleSignIn', { lat: 22.53, lon: 113.93, scheduleId: 70, signInPic: '/files/sign.jpg' }, 'POST']]);
+    expect(calls('scheduleSignIn')).toEqual([['scheduleSignIn', { lat: 22.53, lon: 113.93, scheduleId: 70, signInPic: '/files/sign.jpg' }]]);
     expect(net.uniToast).toHaveBeenCalledWith('签到成功');
     expect(types).toEqual([]);
     const before = panel().vm;
@@ -289,7 +289,7 @@ describe('sign-in panel', () => {
   it('signed out: "签退成功" and the site fetched again 1500 ms later; a refused sign-out adds no toast of its own', async () => {
     await open(ok(siteRecord(1, {}, {}, NOW)));
     await tapPanel('签退');
-    expect(calls('scheduleSignOut')).toEqual([['scheduleSignOut', { lat: 22.53, lon: 113.93, scheduleId: 70 }, 'POST']]);
+    expect(calls('scheduleSignOut')).toEqual([['scheduleSignOut', { lat: 22.53, lon: 113.93, scheduleId: 70 }]]);
     expect(net.uniToast).toHaveBeenCalledWith('签退成功');
     vi.advanceTimersByTime(1500);
     await flushPromises();

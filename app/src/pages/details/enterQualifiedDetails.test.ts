@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import type { Envelope, PassItem, ProjectCategory, TemplateRecord } from '@quistrel/contract';
+import { ResultCode, type Envelope, type PassItem, type ProjectCategory, type TemplateRecord } from '@quistrel/contract';
 import RichTextEditor from '@/components/RichTextEditor.vue';
 import PhotoGrid from '@/components/PhotoGrid.vue';
 import { siteRecord } from '@/lib/siteFixture';
@@ -52,6 +52,9 @@ function serve(name: string, data: Record<string, unknown> = {}): Envelope {
   }
   throw new Error(`unexpected ${name}`);
 }
+
+/** What the request layer hands back when nothing came (it has shown "当前网络异常" itself). */
+const noReply: Envelope = { code: ResultCode.noReply, msg: '', data: null };
 
 const entry = (over: Partial<PassItem> = {}): PassItem => ({ projectId: 401, name: '给水管试压', pid: 40, ...over });
 
@@ -200,9 +203,13 @@ describe('template screen', () => {
     expect(calls('templateUpdate')).toEqual([{ ...numbers, content: '<p>建议</p>', userId: 8 }]);
   });
 
-  it('a refused save keeps the screen open and can be tried again', async () => {
-    const screen = await openPage(Templates, { type: '1', projectId: '401', tempid: '77' });
+  it.each([
+    { row: 'a refused save (no template 77)', tempid: '77', first: undefined },
+    { row: 'a save that got no reply', tempid: '', first: noReply },
+  ])('$row keeps the screen open and can be tried again', async ({ tempid, first }) => {
+    const screen = await openPage(Templates, { type: '1', projectId: '401', tempid });
     await type(screen.wrapper, '<p>x</p>');
+    if (first) net.request.mockResolvedValueOnce(first);
     await tap(screen.wrapper, '保存');
     vi.advanceTimersByTime(3000);
     expect(navigateBack).not.toHaveBeenCalled();

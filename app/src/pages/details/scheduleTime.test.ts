@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope } from '@quistrel/contract';
+import { ResultCode, type Envelope } from '@quistrel/contract';
 import Scheremind from '@/components/Scheremind.vue';
 import ScheduleTime from './scheduleTime.vue';
 
@@ -29,6 +29,8 @@ vi.mock('@/platform/ui', () => ui);
 const NOW = new Date(2024, 2, 5, 8, 0, 0);
 
 const ok = (data: unknown): Envelope => ({ code: 0, msg: '', data });
+/** What the request layer hands back when nothing came (it has shown "当前网络异常" itself). */
+const noReply: Envelope = { code: ResultCode.noReply, msg: '', data: null };
 const moments = [
   { id: 1, name: '开工交底' },
   { id: 2, name: '水电验收' },
@@ -141,9 +143,9 @@ describe('visit screen, on load', () => {
   it('fetches the moments, the site and the first page of sites', async () => {
     await open({ id: '5', type: '0' }, baseSite);
     expect(net.request.mock.calls).toEqual([
-      ['momentList', undefined, 'GET'],
-      ['fieldDetail', { id: '5' }, 'GET'],
-      ['fieldPage', {}, 'GET'],
+      ['momentList'],
+      ['fieldDetail', { id: '5' }],
+      ['fieldPage'],
     ]);
     expect(labels()).toEqual(['点击更改上门时间', '点击更改上门阶段', '不提醒']);
   });
@@ -179,7 +181,7 @@ describe('visit screen, a new visit', () => {
       expect(writes()).toEqual([]);
     } else {
       expect(remind().exists()).toBe(false);
-      expect(writes()).toEqual([['scheduleAdd', { fieldId: 5, momentId: 1, serveDate: '2024-03-05 10:00:00' }, 'POST']]);
+      expect(writes()).toEqual([['scheduleAdd', { fieldId: 5, momentId: 1, serveDate: '2024-03-05 10:00:00' }]]);
     }
   });
 
@@ -205,7 +207,7 @@ describe('visit screen, a new visit', () => {
     await tapButton('提交');
     await tapRemind('getmake');
     expect(remind().exists()).toBe(true);
-    expect(writes()).toEqual([['scheduleAdd', { fieldId: 5, momentId: 1, serveDate: '2024-03-05 10:00:00' }, 'POST']]);
+    expect(writes()).toEqual([['scheduleAdd', { fieldId: 5, momentId: 1, serveDate: '2024-03-05 10:00:00' }]]);
     expect(net.uniToast).toHaveBeenCalledWith('预约成功');
     vi.advanceTimersByTime(1500);
     expect(nav.navigateBack).toHaveBeenCalledOnce();
@@ -235,7 +237,7 @@ describe('visit screen, a new visit', () => {
     expect(labels()[2]).toBe('2024-03-05 09:30:00');
     await tapButton('提交');
     expect(writes()).toEqual([
-      ['scheduleAdd', { fieldId: 5, momentId: 2, serveDate: '2024-03-05 10:00:00', warnDate: '2024-03-05 09:30:00' }, 'POST'],
+      ['scheduleAdd', { fieldId: 5, momentId: 2, serveDate: '2024-03-05 10:00:00', warnDate: '2024-03-05 09:30:00' }],
     ]);
     expect(cal.calendar.addEvent.mock.calls).toEqual([
       [
@@ -306,11 +308,14 @@ describe('visit screen, a new visit', () => {
     expect(cal.calendar.addEvent).not.toHaveBeenCalled();
   });
 
-  it('a refused arrangement keeps the choices and can be sent again', async () => {
+  it.each([
+    { row: 'a refused arrangement', reply: { code: 1, msg: '该工地已有预约', data: null } },
+    { row: 'an arrangement that got no reply', reply: noReply },
+  ])('$row keeps the choices and can be sent again', async ({ reply }) => {
     await open({ id: '5', type: '0' }, baseSite);
     await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
     await chooseStage('水电验收');
-    replies.scheduleAdd = { code: 1, msg: '该工地已有预约', data: null };
+    replies.scheduleAdd = reply;
     await tapButton('提交');
     vi.advanceTimersByTime(1500);
     expect(nav.navigateBack).not.toHaveBeenCalled();
@@ -327,7 +332,7 @@ describe('visit screen, the arranged visit', () => {
     await tapButton('提交');
     expect(remind().exists()).toBe(false);
     expect(cal.calendar.addEvent).not.toHaveBeenCalled();
-    expect(writes()).toEqual([['scheduleUpdate', { ...schedule, fieldId: 5, momentId: 1, serveDate: '2024-03-06 09:00:00' }, 'POST']]);
+    expect(writes()).toEqual([['scheduleUpdate', { ...schedule, fieldId: 5, momentId: 1, serveDate: '2024-03-06 09:00:00' }]]);
     expect(net.uniToast).toHaveBeenCalledWith('修改成功');
     vi.advanceTimersByTime(1500);
     expect(nav.navigateBack).toHaveBeenCalledOnce();
@@ -341,7 +346,6 @@ describe('visit screen, the arranged visit', () => {
       [
         'scheduleUpdate',
         { ...schedule, fieldId: 5, momentId: 2, serveDate: '2024-03-07 14:05:00', warnDate: '2024-03-06 08:30:00' },
-        'POST',
       ],
     ]);
     expect(cal.calendar.addEvent).toHaveBeenCalledWith(expect.objectContaining({ start: '2024-03-06 08:30:00' }));
@@ -351,7 +355,7 @@ describe('visit screen, the arranged visit', () => {
   it('a fetched reminder that has already rung goes back unchanged and is not handed to the calendar again', async () => {
     await open({ id: '5', type: '1' }, { ...arranged, schedule: { ...schedule, warnDate: '2024-03-05 07:30:00' } });
     await tapButton('提交');
-    expect(writes()).toEqual([['scheduleUpdate', { ...schedule, fieldId: 5, momentId: 2, warnDate: '2024-03-05 07:30:00' }, 'POST']]);
+    expect(writes()).toEqual([['scheduleUpdate', { ...schedule, fieldId: 5, momentId: 2, warnDate: '2024-03-05 07:30:00' }]]);
     expect(cal.calendar.addEvent).not.toHaveBeenCalled();
     expect(net.uniToast).toHaveBeenCalledWith('修改成功');
   });
@@ -379,7 +383,7 @@ describe('visit screen, the arranged visit', () => {
     await open({ id: '5', type: '1' }, { ...arranged, schedule: { ...schedule, warnDate } });
     await tapButton('取消预约');
     expect(ui.showModal).toHaveBeenCalledWith({ title: '提示', content: '确定取消本次预约吗？' });
-    expect(writes()).toEqual([['scheduleCancel', { scheduleId: 30 }, 'POST']]);
+    expect(writes()).toEqual([['scheduleCancel', { scheduleId: 30 }]]);
     expect(net.uniToast).toHaveBeenCalledWith('取消预约成功');
     expect(cal.calendar.removeEvent.mock.calls).toEqual(withdrawn ? [['visit-5']] : []);
     vi.advanceTimersByTime(1500);

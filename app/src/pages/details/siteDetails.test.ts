@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope } from '@quistrel/contract';
+import { ResultCode, type Envelope } from '@quistrel/contract';
 import SiteDetails from './siteDetails.vue';
 
 const net = vi.hoisted(() => ({ request: vi.fn(), uniToast: vi.fn(), TOAST_WAIT_MS: 1500 }));
@@ -20,6 +20,8 @@ vi.mock('@/state/user', () => ({ useUserStore: () => userStore }));
 
 const ok: Envelope = { code: 0, msg: '', data: null };
 const refused: Envelope = { code: 1, msg: '手机号格式不正确', data: null };
+/** What the request layer hands back when nothing came (it has shown "当前网络异常" itself). */
+const noReply: Envelope = { code: ResultCode.noReply, msg: '', data: null };
 
 const record = {
   id: 7,
@@ -139,7 +141,6 @@ describe('site form, add mode', () => {
           lat: 22.53,
           lon: 113.93,
         },
-        'POST',
       ],
     ]);
     expect(net.uniToast).toHaveBeenCalledWith('添加成功');
@@ -171,8 +172,11 @@ describe('site form, add mode', () => {
     await flushPromises();
   });
 
-  it('a refusal keeps the typed form and lets it be sent again', async () => {
-    net.request.mockResolvedValueOnce(refused).mockResolvedValueOnce(ok);
+  it.each([
+    { row: 'a refusal', reply: refused },
+    { row: 'a send that got no reply', reply: noReply },
+  ])('$row keeps the typed form and lets it be sent again', async ({ reply }) => {
+    net.request.mockResolvedValueOnce(reply).mockResolvedValueOnce(ok);
     open({ type: '1' });
     await fillAll();
     await submit();
@@ -219,7 +223,6 @@ describe('site form, edit mode', () => {
           id: 7,
           userId: 42,
         },
-        'POST',
       ],
     ]);
     expect(net.uniToast).toHaveBeenCalledWith('修改成功');

@@ -59,7 +59,7 @@ describe('sign-in screen', () => {
     await fill(mobile);
     await tap('获取验证码');
     if (accepted) {
-      expect(net.request).toHaveBeenCalledWith('sendSmsCode', { mobile, isLogin: true }, 'POST');
+      expect(net.request).toHaveBeenCalledWith('sendSmsCode', { mobile, isLogin: true });
       expect(net.uniToast).not.toHaveBeenCalledWith('请填写正确手机号');
     } else {
       expect(net.request).not.toHaveBeenCalled();
@@ -128,7 +128,7 @@ describe('sign-in screen', () => {
     await fill(VALID, '123456');
     await tap('您已阅读并同意');
     await tap('登录');
-    expect(net.request).toHaveBeenCalledWith('Login', { mobile: VALID, smsCode: '123456' }, 'POST');
+    expect(net.request).toHaveBeenCalledWith('Login', { mobile: VALID, smsCode: '123456' });
     expect(getStorage('token')).toBe('tok-1');
     expect(userStore.getuserinfo).toHaveBeenCalledOnce();
     vi.advanceTimersByTime(1499);

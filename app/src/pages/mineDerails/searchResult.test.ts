@@ -60,7 +60,7 @@ describe('search results', () => {
     ['the three texts', { name: '张', address: '幸福里', ornum: 'GD01' }, { address: '幸福里', clientName: '张', orderNo: 'GD01' }],
   ])('%s are sent as the first page query', async (_case, query, sent) => {
     await open(query, ok([]));
-    expect(net.request.mock.calls).toEqual([['fieldPage', sent, 'GET']]);
+    expect(net.request.mock.calls).toEqual([['fieldPage', sent]]);
   });
 
   it.each([
@@ -99,7 +99,7 @@ describe('search results', () => {
     expect(net.request).toHaveBeenCalledTimes(2);
     answer(ok(sites(11, 3)));
     await flushPromises();
-    expect(net.request.mock.calls[1]).toEqual(['fieldPage', { address: '', clientName: '张', orderNo: '', pageNum: 2 }, 'GET']);
+    expect(net.request.mock.calls[1]).toEqual(['fieldPage', { address: '', clientName: '张', orderNo: '', pageNum: 2 }]);
     expect(shownIds()).toEqual([...Array(13).keys()].map((i) => i + 1));
     expect(footer()).toBe('上拉加载更多');
 

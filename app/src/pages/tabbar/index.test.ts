@@ -141,12 +141,14 @@ describe('sites tab', () => {
 
   it('with no sites no list is asked for; with sites both lists load in the background', async () => {
     await open({ counts: counts(0, 0, 0) });
+    // The count is the check of the stored token: the one call that re-launches on 401.
+    expect(calls('userFieldCount')).toEqual([['userFieldCount', undefined, { loading: false, reLaunchOn401: true }]]);
     expect(calls('fieldPage')).toEqual([]);
     wrapper.unmount();
     await open({ counts: counts(3, 2, 1), ing: [ok(sites(2))], end: [ok(sites(1, 10, 2))] });
     expect(calls('fieldPage')).toEqual([
-      ['fieldPage', { status: 1 }, 'GET', false],
-      ['fieldPage', { status: 2 }, 'GET', false],
+      ['fieldPage', { status: 1 }, { loading: false }],
+      ['fieldPage', { status: 2 }, { loading: false }],
     ]);
     expect(wrapper.text()).toContain('进行中2');
     expect(wrapper.text()).toContain('已完成1');
@@ -164,13 +166,13 @@ describe('sites tab', () => {
   it('paging: a second page is appended with the overlay, an empty third page ends the list', async () => {
     await open({ counts: counts(15, 15, 0), ing: [ok(sites(10)), ok(sites(5, 11)), ok([])] });
     await reachBottom();
-    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 2, status: 1 }, 'GET']);
+    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 2, status: 1 }]);
     expect(footer('ing')).toBe('loadmore');
     expect((wrapper.findComponent(ConductList).props('fullList') as SiteRecord[]).map((s) => s.id)).toEqual(
       Array.from({ length: 15 }, (_, i) => i + 1),
     );
     await reachBottom();
-    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 3, status: 1 }, 'GET']);
+    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 3, status: 1 }]);
     expect(footer('ing')).toBe('nomore');
     await reachBottom();
     expect(calls('fieldPage')).toHaveLength(4);
@@ -182,7 +184,7 @@ describe('sites tab', () => {
     expect(footer('ing')).toBe('loadmore');
     expect(wrapper.findComponent(ConductList).props('fullList')).toHaveLength(10);
     await reachBottom();
-    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 2, status: 1 }, 'GET']);
+    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 2, status: 1 }]);
     expect(wrapper.findComponent(ConductList).props('fullList')).toHaveLength(12);
   });
 
@@ -203,7 +205,7 @@ describe('sites tab', () => {
     await flushPromises();
     expect(footer('ing')).toBe('loadmore');
     await reachBottom();
-    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 2, status: 1 }, 'GET']);
+    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 2, status: 1 }]);
   });
 
   it('a refused reload leaves the cards as they were', async () => {
@@ -247,7 +249,7 @@ describe('sites tab', () => {
       await open({ statistics: ok(stats(0)) });
       expect(getStorage('FirstEntryDate')).toBe('2022-3-5');
       await show();
-      expect(calls('statistics')).toEqual([['statistics', undefined, 'GET']]);
+      expect(calls('statistics')).toEqual([['statistics']]);
       vi.setSystemTime(new Date(2022, 2, 6, 8, 0));
       await show();
       expect(calls('statistics')).toHaveLength(2);
