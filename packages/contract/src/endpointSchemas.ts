@@ -25,8 +25,8 @@ export interface EndpointSchema {
   readonly reply: TSchema;
 }
 
-/** A call that sends no fields. */
-const NoFields = Type.Object({}, { additionalProperties: false });
+/** A call that sends no fields (stray ones are ignored, as on every other endpoint). */
+const NoFields = Type.Object({});
 /** A reply whose `data` is null. */
 const NoData = Type.Null();
 /** An endpoint the server does not answer yet: its fields are not fixed, so callers see them as unknown. */

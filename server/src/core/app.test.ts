@@ -42,7 +42,7 @@ describe('every reply is an HTTP 200 JSON envelope', () => {
     ['a platform that is no number', { method: 'GET', url: `${version}?platform=abc` }, 1, '平台格式不正确'],
     ['a platform out of range', { method: 'GET', url: `${version}?platform=0` }, 1, '平台格式不正确'],
     ['a platform given twice', { method: 'GET', url: `${version}?platform=3&platform=4` }, 1, '平台格式不正确'],
-    ['a field given to an endpoint that takes none', { method: 'GET', url: `${apiUrl.momentList.path}?fieldId=1`, headers: { authorization: 'f'.repeat(64) } }, 1, '请求参数格式不正确'],
+    ['a stray field to an endpoint that takes none is ignored', { method: 'GET', url: `${apiUrl.momentList.path}?fieldId=1`, headers: { authorization: 'f'.repeat(64) } }, 401, '登录已失效，请重新登录'],
     ['an unknown GET route', { method: 'GET', url: '/sv/m/nothing' }, 404, '接口不存在'],
     ['an unknown POST route', { method: 'POST', url: '/sv/m/nothing', payload: {} }, 404, '接口不存在'],
     ['a broken URL escape', { method: 'GET', url: '/sv/m/%E0%A4%A' }, 1, '请求地址不正确'],
