@@ -18,4 +18,6 @@ export const config = {
   imageBase: setting(import.meta.env.VITE_IMAGE_BASE, `${import.meta.env.BASE_URL}static/images`),
   /** Map page opened at a point; `{lng}`, `{lat}`, `{name}` and `{address}` are filled in. */
   mapUrl: setting(import.meta.env.VITE_MAP_URL, 'https://uri.amap.com/marker?position={lng},{lat}&name={name}'),
+  /** Map page searching an address text, for an address that gave no point; `{keyword}` is filled in. */
+  mapSearchUrl: setting(import.meta.env.VITE_MAP_SEARCH_URL, 'https://uri.amap.com/search?keyword={keyword}'),
 } as const;

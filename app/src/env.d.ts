@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_IMAGE_BASE?: string;
   /** Map web page opened at a point, with `{lng}`, `{lat}`, `{name}` and `{address}` placeholders. */
   readonly VITE_MAP_URL?: string;
+  /** Map web page searching an address text, with a `{keyword}` placeholder. */
+  readonly VITE_MAP_SEARCH_URL?: string;
 }
 
 interface ImportMeta {

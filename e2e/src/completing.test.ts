@@ -48,7 +48,7 @@ describe.skipIf(!chromiumPath)('follow-ups, summaries and the sign-off stage, pu
     // The follow-up of the open trouble.
     await shown(page, '隐患复查').click();
     await shown(page, danger.name).first().click();
-    await page.getByPlaceholder('请输入模板,方便后续直接调用').fill('已调整至同一高度');
+    await page.getByPlaceholder('请输入复查情况').fill('已调整至同一高度');
     await attachPhoto(page, '添加相片');
     await page.getByRole('button', { name: '跟进隐患' }).click();
     await expect.poll(() => shown(page, '已写').count(), { timeout: 5_000 }).toBeGreaterThan(0);

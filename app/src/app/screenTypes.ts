@@ -13,5 +13,9 @@ export interface ScreenDef {
   transparent?: boolean;
   /** The page does not bounce when scrolled past its ends. */
   noBounce?: boolean;
-  load: () => Promise<{ default: Component }>;
+  /** Absent while the screen is not built: opening it only says so. */
+  load?: () => Promise<{ default: Component }>;
 }
+
+/** A screen that can be opened. */
+export type BuiltScreen = ScreenDef & Required<Pick<ScreenDef, 'load'>>;

@@ -1,7 +1,7 @@
 import type { ScreenDef } from '@/app/screenTypes';
 
-/** Every screen, in the order of registration; the first is the entry screen. */
-export const screens: ScreenDef[] = [
+/** Every screen, in the order of registration; the first is the entry screen. A row without `load` is not built yet. */
+export const screens = [
   { path: 'pages/tabbar/index', titleBar: 'own', tabIndex: 0, load: () => import('../pages/tabbar/index.vue') },
   { path: 'pages/tabbar/schedule', titleBar: 'own', tabIndex: 1, load: () => import('../pages/tabbar/schedule.vue') },
   { path: 'pages/tabbar/work', titleBar: 'system', title: '工作', tabIndex: 2, load: () => import('../pages/tabbar/work.vue') },
@@ -18,6 +18,7 @@ export const screens: ScreenDef[] = [
   { path: 'pages/details/enterQualifiedDetails', titleBar: 'own', load: () => import('../pages/details/enterQualifiedDetails.vue') },
   { path: 'pages/details/Templates', titleBar: 'system', title: '模板', load: () => import('../pages/details/Templates.vue') },
   { path: 'pages/details/CreateLog', titleBar: 'system', title: '创建日志', load: () => import('../pages/details/CreateLog.vue') },
+  { path: 'pages/details/accCreateLog', titleBar: 'system', title: '创建日志' },
   { path: 'pages/details/hiddenDangerLog', titleBar: 'system', title: '隐患复查', load: () => import('../pages/details/hiddenDangerLog.vue') },
   { path: 'pages/details/newLintelInspection', titleBar: 'own', load: () => import('../pages/details/newLintelInspection.vue') },
   { path: 'pages/details/operationInspection', titleBar: 'own', load: () => import('../pages/details/operationInspection.vue') },
@@ -32,9 +33,34 @@ export const screens: ScreenDef[] = [
   { path: 'pages/details/accItems', titleBar: 'own', load: () => import('../pages/details/accItems.vue') },
   { path: 'pages/details/accSetAtureRecord', titleBar: 'own', load: () => import('../pages/details/accSetAtureRecord.vue') },
   { path: 'pages/details/accSignatureRecord', titleBar: 'own', load: () => import('../pages/details/accSignatureRecord.vue') },
+  { path: 'pages/details/logdetail', titleBar: 'own' },
+  { path: 'pages/scheduleDetails/scheduleATrip', titleBar: 'own' },
+  { path: 'pages/scheduleDetails/logsNumber', titleBar: 'system', title: '当月日志数' },
+  { path: 'pages/mineDerails/payLogCoupon', titleBar: 'system', title: '购买日志券' },
+  { path: 'pages/mineDerails/set', titleBar: 'system', title: '设置' },
+  { path: 'pages/mineDerails/publishedLogs', titleBar: 'system', title: '我发布的日志' },
+  { path: 'pages/mineDerails/riskLogs', titleBar: 'system', title: '有风险的日志' },
+  { path: 'pages/mineDerails/commonProblem', titleBar: 'system', title: '常见问题' },
+  { path: 'pages/mineDerails/commonProblemDetail', titleBar: 'own' },
+  { path: 'pages/mineDerails/about', titleBar: 'system', title: '关于' },
+  { path: 'pages/mineDerails/LogVoucherRecord', titleBar: 'system', title: '日志券记录' },
+  { path: 'pages/mineDerails/personalInformation', titleBar: 'system', title: '个人信息' },
+  { path: 'pages/mineDerails/setInfoName', titleBar: 'system', title: '个人信息' },
   { path: 'pages/mineDerails/siteSearch', titleBar: 'system', title: '工地搜索', load: () => import('../pages/mineDerails/siteSearch.vue') },
   { path: 'pages/mineDerails/searchResult', titleBar: 'system', title: '搜索结果', load: () => import('../pages/mineDerails/searchResult.vue') },
+  { path: 'pages/mineDerails/InviteFriends', titleBar: 'system', title: '邀请好友' },
+  { path: 'pages/mineDerails/Share', titleBar: 'own' },
+  { path: 'pages/mineDerails/budReviewRes', titleBar: 'system', title: '预算审核结果' },
+  { path: 'pages/mineDerails/budReviewResdetail', titleBar: 'system', title: '' },
   { path: 'pages/agreement/privacy', titleBar: 'system', title: '隐私政策', load: () => import('../pages/agreement/privacy.vue') },
   { path: 'pages/agreement/user', titleBar: 'system', title: '用户协议', load: () => import('../pages/agreement/user.vue') },
+  { path: 'pages/agreement/commonProblem', titleBar: 'own' },
+  { path: 'pages/login/login', titleBar: 'own' },
+  { path: 'pages/login/register', titleBar: 'system', title: '注册' },
   { path: 'pages/login/registerback', titleBar: 'system', title: '登录', load: () => import('../pages/login/registerback.vue') },
-];
+  { path: 'pages/Start/Startpage', titleBar: 'own' },
+] as const satisfies readonly ScreenDef[];
+
+type Row = (typeof screens)[number];
+export type ScreenPath = Row['path'];
+export type TabPath = Extract<Row, { tabIndex: number }>['path'];

@@ -1,16 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiUrl } from '@quistrel/contract';
 import { defineComponent, h, type App } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
+import { screenUrl } from '@/app/links';
 import type { ScreenDef } from '@/app/screenTypes';
 import { startApp } from '@/app/start';
 import { useStartGate } from '@/app/startGate';
 import { runVersionCheck } from '@/app/versionCheck';
 import { config } from '@/config';
 import { currentPages, initNavigation, switchTab } from '@/platform/navigation';
+import { showToast } from '@/platform/ui';
 import { emitAjaxType } from '@/state/events';
 import { useStatisticsStore } from '@/state/statistics';
 import { StorageKey, readKey, writeKey } from '@/state/storageKeys';
+
+vi.mock('@/platform/ui', async (original) => ({ ...(await original<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
 
 const VERSION_URL = `${config.host}/system/m/app-version/getLastVersion?platform=3`;
 
@@ -39,7 +44,20 @@ beforeEach(() => {
   history.replaceState(null, '', '/');
 });
 
+let running: { app: App; container: HTMLElement } | undefined;
+
+/** Starts the app in a fresh container, taken down after the test; returns the container. */
+function startIn(table: readonly ScreenDef[]): HTMLElement {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  running = { app: startApp(table, container), container };
+  return container;
+}
+
 afterEach(() => {
+  running?.app.unmount();
+  running?.container.remove();
+  running = undefined;
   vi.unstubAllGlobals();
 });
 
@@ -75,8 +93,8 @@ describe('version check: stored flags and AppShow', () => {
 
 describe('start-up and the start gate of the sites tab', () => {
   let loads = 0;
-  let app: App | undefined;
-  let container: HTMLElement | undefined;
+
+  beforeEach(() => writeKey(StorageKey.token, 'signed-in'));
 
   const sitesTab = defineComponent({
     setup() {
@@ -94,26 +112,18 @@ describe('start-up and the start gate of the sites tab', () => {
     loads = 0;
     const version = serveVersion(reply);
     if (replyFirst) version.release();
-    container = document.createElement('div');
-    document.body.appendChild(container);
-    app = startApp(table, container);
+    startIn(table);
     await flushPromises();
     version.release();
     await flushPromises();
   }
 
   async function showAgain(): Promise<void> {
-    switchTab('/pages/tabbar/schedule');
+    switchTab(screenUrl('pages/tabbar/schedule'));
     await flushPromises();
-    switchTab('/pages/tabbar/index');
+    switchTab(screenUrl('pages/tabbar/index'));
     await flushPromises();
   }
-
-  afterEach(() => {
-    app?.unmount();
-    app = undefined;
-    container?.remove();
-  });
 
   it('first launch ever with no reply: the sites tab does not load during the run', async () => {
     await launch('no reply');
@@ -172,5 +182,59 @@ describe('start-up and the start gate of the sites tab', () => {
     emitAjaxType({ type: true });
     await showAgain();
     expect(loads).toBe(2);
+  });
+});
+
+describe('the first screen: stored token or none', () => {
+  const sameVersion = { code: 0, msg: '', data: record('1.0.7') };
+  const refusal = { code: 401, msg: '登录已失效，请重新登录', data: null };
+  const signIn = defineComponent(() => () => h('div', 'sign-in'));
+  const table: ScreenDef[] = [
+    { path: 'pages/tabbar/index', titleBar: 'own', tabIndex: 0, load: () => import('@/pages/tabbar/index.vue') },
+    { path: 'pages/Start/upgrade', titleBar: 'none', transparent: true, load: () => import('@/pages/Start/upgrade.vue') },
+    { path: 'pages/login/registerback', titleBar: 'system', title: '登录', load: async () => ({ default: signIn }) },
+  ];
+  let container: HTMLElement | undefined;
+  /** Every address asked for; the version call gets the same version, any other call the server's refusal. */
+  let asked: string[] = [];
+  /** The stack as the launch leaves it, before any reply. */
+  let first: string[] = [];
+
+  async function launch(): Promise<void> {
+    asked = [];
+    vi.mocked(showToast).mockClear();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        asked.push(url);
+        return { status: 200, text: async () => JSON.stringify(url === VERSION_URL ? sameVersion : refusal) } as Response;
+      }),
+    );
+    container = startIn(table);
+    first = currentPages().map((p) => p.path);
+    await flushPromises();
+  }
+
+  it('a first launch without a token opens the sign-in screen alone: no sites tab, no call refused, no toast', async () => {
+    await launch();
+    await vi.waitFor(() => expect(container?.textContent).toContain('sign-in'));
+    expect(first).toEqual(['pages/login/registerback']);
+    expect(currentPages().map((p) => p.path)).toEqual(['pages/login/registerback']);
+    expect(container?.querySelector('[data-path="pages/tabbar/index"]')).toBeNull();
+    expect(container?.querySelector('.review-banner')).toBeNull();
+    expect(asked).toEqual([VERSION_URL]);
+    expect(showToast).not.toHaveBeenCalled();
+    expect(location.hash).toBe('#/pages/login/registerback');
+    // The sign-in screen is where the app starts: no way back from it to the sites tab.
+    expect(container?.querySelector('.van-nav-bar__arrow')).toBeNull();
+  });
+
+  it('a launch with a token the server refuses opens the sites tab, says so, and restarts at the sign-in screen', async () => {
+    writeKey(StorageKey.token, 'expired');
+    await launch();
+    expect(first).toEqual(['pages/tabbar/index']);
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '登录已失效，请重新登录' })));
+    expect(asked).toContain(`${config.host}${apiUrl.userFieldCount.path}`);
+    await vi.waitFor(() => expect(currentPages().map((p) => p.path)).toEqual(['pages/login/registerback']), { timeout: 3000 });
   });
 });

@@ -1,15 +1,14 @@
 /** The version check at launch: a newer version opens the update prompt, otherwise the sites tab is released. */
-import type { VersionRecord } from '@quistrel/contract';
+import { succeeded } from '@quistrel/contract';
+import { screenUrl } from '@/app/links';
 import { request } from '@/net/request';
-import { buildUrl, navigateTo } from '@/platform/navigation';
+import { navigateTo } from '@/platform/navigation';
 import { getInstalledVersion } from '@/platform/package';
 import { isNewerVersion } from '@/lib/version';
 import { StorageKey, writeKey } from '@/state/storageKeys';
 import { useStatisticsStore } from '@/state/statistics';
 
-export const UPDATE_PROMPT_SCREEN = '/pages/Start/upgrade';
-
-/** Settles once the comparison is made; never when `getLastVersion` gets no reply. */
+/** Settles once the comparison is made, or once `getLastVersion` is refused or gets no reply. */
 export async function runVersionCheck(): Promise<void> {
   const installed = getInstalledVersion();
   try {
@@ -18,15 +17,16 @@ export async function runVersionCheck(): Promise<void> {
     // A full storage only costs the stored copy; the comparison uses the package's own version.
   }
 
-  const res = await request<VersionRecord | null>('getLastVersion', { platform: 3 }, 'GET');
+  const res = await request('getLastVersion', { platform: 3 });
+  if (!succeeded(res)) return;
   const record = res.data;
-  if (res.code !== 0 || !record || typeof record.versionNo !== 'string' || record.versionNo === '') return;
+  if (!record || typeof record.versionNo !== 'string' || record.versionNo === '') return;
 
   writeKey(StorageKey.getOpenShow, true);
   const statistics = useStatisticsStore();
   if (isNewerVersion(record.versionNo, installed)) {
     statistics.setAppShow(false);
-    navigateTo(buildUrl(UPDATE_PROMPT_SCREEN, { id: 1, body: JSON.stringify(record) }), { animation: 'fade-in' });
+    navigateTo(screenUrl('pages/Start/upgrade', { id: 1, body: JSON.stringify(record) }), { animation: 'fade-in' });
   } else {
     writeKey(StorageKey.openShow, true);
     statistics.setAppShow(true);

@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope, SiteRecord } from '@quistrel/contract';
+import { ResultCode, type Envelope, type SiteRecord } from '@quistrel/contract';
 import { siteRecord } from '@/testing/siteFixture';
 import { getStorage } from '@/platform/storage';
 import { onAjaxType } from '@/state/events';
@@ -106,6 +106,7 @@ describe('site card', () => {
 
   it.each([
     ['visits made', { hasServeTimes: 3, totalServeTimes: 2 }, '已上门3次，还剩-1次（4天前首次上门)'],
+    ['first visit today', { hasServeTimes: 1, firstServeDate: '2024-03-05 08:00:00' }, '已上门1次，还剩7次（今天首次上门)'],
     ['none yet', { hasServeTimes: 0 }, '已上门0次，还剩8次'],
   ])('visit-count line, %s', (_case, over, line) => {
     mountList([siteRecord(null, over, {}, NOW)]);
@@ -202,7 +203,7 @@ describe('sign-in from a card', () => {
     expect(net.chooseImage).toHaveBeenCalledWith(1, ['camera']);
     expect(net.ajaxFile).toHaveBeenCalledWith('blob:photo');
     expect(calls('scheduleSignIn')).toEqual([
-      ['scheduleSignIn', { lat: 22.53, lon: 113.93, scheduleId: 70, signInPic: '/files/sign.jpg' }, 'POST'],
+      ['scheduleSignIn', { lat: 22.53, lon: 113.93, scheduleId: 70, signInPic: '/files/sign.jpg' }],
     ]);
     expect(ajaxtypes).toEqual([false, true]);
     expect(net.uniToast).toHaveBeenCalledWith('签到成功');
@@ -240,7 +241,8 @@ describe('sign-in from a card', () => {
   it.each([
     ['no voucher left on the server', 1001, [[false]], []],
     ['another refusal', 1, undefined, [['签到失败']]],
-  ])('scheduleSignIn refused, %s', async (_case, code, emitted, toasts) => {
+    ['no reply: neither the reminder nor a failure of its own', ResultCode.noReply, undefined, []],
+  ])('scheduleSignIn without success, %s', async (_case, code, emitted, toasts) => {
     net.request.mockResolvedValueOnce(refused(code));
     mountList([siteRecord(0, {}, {}, NOW)], '2024-03-09');
     await tapButton('立即签到');
@@ -260,7 +262,7 @@ describe('sign-out from a card', () => {
     net.request.mockResolvedValueOnce(ok(siteRecord(1, { surplusSignOutSeconds: seconds }, {}, NOW)));
     mountList([siteRecord(1, { surplusSignOutSeconds: 0 }, {}, NOW)]);
     await tapButton('签退');
-    expect(net.request.mock.calls).toEqual([['fieldDetail', { id: 7 }, 'GET']]);
+    expect(net.request.mock.calls).toEqual([['fieldDetail', { id: 7 }]]);
     expect(ui.showModal).toHaveBeenCalledWith({
       title: '提示',
       content: `为了确保监理检查质量，需在签到30分钟后，才可签退，可先写监理日志（还剩${left}可签退）`,
@@ -274,7 +276,7 @@ describe('sign-out from a card', () => {
     net.request.mockResolvedValueOnce(ok(siteRecord(1, { surplusSignOutSeconds: 0 }, {}, NOW))).mockResolvedValueOnce(ok());
     mountList([siteRecord(1, {}, {}, NOW)], '2024-03-09');
     await tapButton('签退');
-    expect(calls('scheduleSignOut')).toEqual([['scheduleSignOut', { lat: 22.53, lon: 113.93, scheduleId: 70 }, 'POST']]);
+    expect(calls('scheduleSignOut')).toEqual([['scheduleSignOut', { lat: 22.53, lon: 113.93, scheduleId: 70 }]]);
     expect(net.uniToast).toHaveBeenCalledWith('签退成功');
     expect(getStorage('changeTime')).toBe('2024-03-09');
     expect(wrapper.emitted('signout')).toEqual([[true]]);
@@ -283,6 +285,7 @@ describe('sign-out from a card', () => {
   it.each([
     ['the fresh fetch is refused', [refused(1, '工地不存在')], []],
     ['the sign-out is refused', [ok(siteRecord(1, {}, {}, NOW)), refused(1, '请先签到')], [['签退失败']]],
+    ['the sign-out gets no reply (no failure of its own)', [ok(siteRecord(1, {}, {}, NOW)), refused(ResultCode.noReply, '')], []],
   ])('%s: no event, changeTime untouched', async (_case, replies, toasts) => {
     replies.forEach((r) => net.request.mockResolvedValueOnce(r));
     mountList([siteRecord(1, {}, {}, NOW)], '2024-03-09');

@@ -46,7 +46,7 @@ describe('read-only site card', () => {
   it.each([
     ['no visit yet', { hasServeTimes: 0 }, '已上门0次，还剩8次'],
     ['visits made', { hasServeTimes: 3, firstServeDate: '2024-02-24 10:00:00' }, '已上门3次，还剩5次（10天前首次上门)'],
-    ['more visits than contracted', { hasServeTimes: 9, totalServeTimes: 8, firstServeDate: '2024-03-05' }, '已上门9次，还剩-1次（0天前首次上门)'],
+    ['more visits than contracted', { hasServeTimes: 9, totalServeTimes: 8, firstServeDate: '2024-03-05' }, '已上门9次，还剩-1次（今天首次上门)'],
   ])('visit count, %s', (_case, site, line) => {
     expect(card(site).text()).toContain(line);
   });

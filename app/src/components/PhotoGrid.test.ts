@@ -18,7 +18,7 @@ const ok = (url: string): Envelope<UploadReply> => ({ code: 0, msg: '', data: { 
 
 function grid(start: string[], props: Record<string, unknown> = {}): VueWrapper {
   wrapper = mount(PhotoGrid, {
-    props: { modelValue: start, ...props, 'onUpdate:modelValue': (v: string[]) => void wrapper.setProps({ modelValue: v }) },
+    props: { modelValue: start, label: '隐患照片', ...props, 'onUpdate:modelValue': (v: string[]) => void wrapper.setProps({ modelValue: v }) },
   });
   return wrapper;
 }
@@ -89,7 +89,7 @@ describe('photo grid', () => {
   });
 
   it('uploads that finish before the owner passes the list back are all kept', async () => {
-    wrapper = mount(PhotoGrid, { props: { modelValue: [] } });
+    wrapper = mount(PhotoGrid, { props: { modelValue: [], label: '隐患照片' } });
     net.chooseImage.mockResolvedValue(picked(2));
     await tapAdd();
     uploads.get('blob:1')?.resolve(ok('/files/a.jpg'));
@@ -117,5 +117,13 @@ describe('photo grid', () => {
     expect(preview.mock.calls).toEqual(calls);
     expect(shown()).toEqual(['/files/2.jpg', '/files/3.jpg']);
     expect(emitted()).toEqual(['/files/2.jpg', '/files/3.jpg']);
+  });
+
+  it('names each photo by its label and place, renumbered after a removal', async () => {
+    const alts = () => wrapper.findAll('.photo-grid__img').map((i) => i.attributes('alt'));
+    grid(urls(3));
+    expect(alts()).toEqual(['隐患照片1', '隐患照片2', '隐患照片3']);
+    await wrapper.findAll('.photo-grid__remove')[0].trigger('click');
+    expect(alts()).toEqual(['隐患照片1', '隐患照片2']);
   });
 });

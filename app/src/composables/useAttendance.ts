@@ -8,6 +8,7 @@ import { ajaxFile, chooseImage, request, uniToast } from '@/net';
 import { signOutWaitText } from '@/lib/remainingTime';
 import {
   ResultCode,
+  succeeded,
   type ScheduleSignInRequest,
   type ScheduleSignOutRequest,
   type SiteRecord,
@@ -120,8 +121,10 @@ export function useAttendance(options: AttendanceOptions) {
     if (signInPic === null) return;
     const { latitude, longitude } = await position(pendingPosition);
     const body: ScheduleSignInRequest = { lat: latitude, lon: longitude, scheduleId: schedule.id, signInPic };
-    const res = await request('scheduleSignIn', body, 'POST');
-    if (res.code === 0) {
+    const res = await request('scheduleSignIn', body);
+    // The user has been told there was no reply; nothing was refused.
+    if (res.code === ResultCode.noReply) return;
+    if (succeeded(res)) {
       uniToast('签到成功');
       // The server has spent a voucher: the next check reads the new count.
       void userStore.getuserinfo();
@@ -137,8 +140,8 @@ export function useAttendance(options: AttendanceOptions) {
   async function signOut(site: SiteRecord): Promise<void> {
     const schedule = site.schedule;
     if (!schedule) return;
-    const fresh = await request<SiteRecord>('fieldDetail', { id: site.id }, 'GET');
-    if (fresh.code !== 0) return;
+    const fresh = await request('fieldDetail', { id: site.id });
+    if (!succeeded(fresh)) return;
     if (fresh.data.surplusSignOutSeconds > 0) {
       await showModal({
         title: '提示',
@@ -149,12 +152,12 @@ export function useAttendance(options: AttendanceOptions) {
     }
     const { latitude, longitude } = await position(getLocation());
     const body: ScheduleSignOutRequest = { lat: latitude, lon: longitude, scheduleId: schedule.id };
-    const res = await request('scheduleSignOut', body, 'POST');
-    if (res.code === 0) {
+    const res = await request('scheduleSignOut', body);
+    if (succeeded(res)) {
       uniToast('签退成功');
       writeChangeTime();
       options.onSignOut();
-    } else if (listVariant) {
+    } else if (listVariant && res.code !== ResultCode.noReply) {
       uniToast('签退失败');
     }
   }

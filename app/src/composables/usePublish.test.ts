@@ -8,7 +8,7 @@ import { getRegistry, setRegistry } from '@/state/drafts/registry';
 import { siteDraftKey } from '@/state/drafts/siteDrafts';
 import { publishedText, publishWaitText, usePublish } from './usePublish';
 import * as net from '@/testing/net';
-import { ok, refused, serve, serveOnly } from '@/testing/net';
+import { noReply, ok, refused, serveOnly } from '@/testing/net';
 import * as ui from '@/testing/ui';
 import { reLaunch } from '@/testing/navigation';
 
@@ -19,6 +19,7 @@ vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 
 const stats: StatisticsRecord = { riskCount: 1, maxReportSeeCount: 50, waitPayCount: 0, auditIngCount: 0, blacklistCount: 0 };
 const record = (summaryId?: number) => ({
+  momentName: '陪签',
   fieldId: 7,
   scheduleId: 70,
   minSignOutTime: 30,
@@ -106,12 +107,12 @@ describe('first publication', () => {
     expect(reLaunch).toHaveBeenCalledWith('/pages/tabbar/index');
   });
 
-  it('a statistics reply that never comes leaves the log published and the drafts reset, without the dialog', async () => {
-    serve({ statistics: () => new Promise<Envelope>(() => undefined), fieldDetail: ok(siteRecord(1, { id: 7 })) });
-    void usePublish().publish(record());
-    await flushPromises();
+  it('a statistics call that gets no reply leaves the log published and the drafts reset, without the dialog', async () => {
+    serveOnly({ fieldDetail: [ok(siteRecord(1, { id: 7 }))], reportEdit: [ok()], statistics: [noReply] });
+    await usePublish().publish(record());
     expect(getStorage(siteDraftKey('withSignInfo', 7))).toBe('');
     expect(ui.showModal).not.toHaveBeenCalled();
+    expect(reLaunch).not.toHaveBeenCalled();
   });
 
   it('another refusal changes nothing', async () => {

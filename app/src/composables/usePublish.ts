@@ -13,7 +13,8 @@
  * The caller converts what the record needs converted (follow-up photo lists) before calling. A tap while a
  * publication is still running is ignored.
  */
-import type { SiteRecord, StatisticsRecord } from '@quistrel/contract';
+import { ResultCode, succeeded, type SiteRecord } from '@quistrel/contract';
+import { screenUrl } from '@/app/links';
 import { request, TOAST_WAIT_MS, uniToast } from '@/net';
 import { remainingTimeText } from '@/lib/remainingTime';
 import { reLaunch } from '@/platform/navigation';
@@ -22,16 +23,18 @@ import { removedata } from '@/state/drafts/siteDrafts';
 import { applyStatistics } from '@/state/risk';
 import { useAttendance } from '@/composables/useAttendance';
 
-const SITES_TAB = '/pages/tabbar/index';
+const SITES_TAB = screenUrl('pages/tabbar/index');
 const SIGN_OUT_FIRST = '请先签退';
 
 /** What publishing reads of a log record; the rest travels untouched. */
 export type PublishableRecord = {
+  /** Chooses the stage form the server checks the record against. */
+  momentName: string;
   fieldId: number;
   scheduleId: number;
   minSignOutTime: number;
   /** Absent counts as an empty summary. */
-  summary?: { id?: number | null };
+  summary?: { id?: number };
 };
 
 export function publishWaitText(minSignOutTime: number, surplusSignOutSeconds: number): string {
@@ -48,10 +51,6 @@ export function publishedText(maxReportSeeCount: number | undefined): string {
   return `发布成功，该日志将获得${count}次微信内浏览机会；超过后将触发安全风险，需扣除1张券提审通过后才可重新获得${count}次浏览机会`;
 }
 
-function isStatistics(data: unknown): data is StatisticsRecord {
-  return typeof data === 'object' && data !== null && typeof (data as StatisticsRecord).maxReportSeeCount === 'number';
-}
-
 export function usePublish() {
   // Neither callback has work here: after a sign-out the user publishes again with the same button.
   const attendance = useAttendance({ variant: 'list', onSignIn: () => undefined, onSignOut: () => undefined });
@@ -64,16 +63,18 @@ export function usePublish() {
   }
 
   async function showPublished(): Promise<void> {
-    const reply = await request<StatisticsRecord | null>('statistics', undefined, 'GET');
-    const statistics = reply.code === 0 && isStatistics(reply.data) ? reply.data : undefined;
+    const reply = await request('statistics');
+    // Without any reply the dialog stays shut; the log is published and the user leaves with the back button.
+    if (reply.code === ResultCode.noReply) return;
+    const statistics = succeeded(reply) ? reply.data : undefined;
     if (statistics) applyStatistics(statistics);
     await showModal({ title: '温馨提示', content: publishedText(statistics?.maxReportSeeCount), showCancel: false });
     reLaunch(SITES_TAB);
   }
 
   async function publishFirst(record: PublishableRecord): Promise<void> {
-    const fresh = await request<SiteRecord>('fieldDetail', { id: record.fieldId }, 'GET');
-    if (fresh.code !== 0) return;
+    const fresh = await request('fieldDetail', { id: record.fieldId });
+    if (!succeeded(fresh)) return;
     if (fresh.data.surplusSignOutSeconds > 0) {
       await showModal({
         title: '提示',
@@ -82,20 +83,20 @@ export function usePublish() {
       });
       return;
     }
-    const reply = await request('reportEdit', { ...record });
+    const reply = await request('reportEdit', record);
     if (reply.msg === SIGN_OUT_FIRST) {
       await offerSignOut(record, fresh.data);
       return;
     }
-    if (reply.code !== 0) return;
+    if (!succeeded(reply)) return;
     const shown = showPublished();
     removedata(record.fieldId);
     await shown;
   }
 
   async function publishAgain(record: PublishableRecord): Promise<void> {
-    const reply = await request('reportEdit', { ...record });
-    if (reply.code !== 0) return;
+    const reply = await request('reportEdit', record);
+    if (!succeeded(reply)) return;
     uniToast('发布成功');
     removedata(record.fieldId);
     setTimeout(() => reLaunch(SITES_TAB), TOAST_WAIT_MS);

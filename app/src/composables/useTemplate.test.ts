@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref, type Ref } from 'vue';
-import type { Envelope } from '@quistrel/contract';
+import { ResultCode, type Envelope } from '@quistrel/contract';
 import { setStorage } from '@/platform/storage';
 import { useTemplate, type TemplateOptions } from './useTemplate';
 import * as net from '@/testing/net';
@@ -52,8 +52,8 @@ describe('template operations', () => {
     await show();
     await show();
     expect(calls('templateGet')).toEqual([
-      ['templateGet', { type: 1, projectId: 21, userId: 8 }, 'GET'],
-      ['templateGet', { type: 1, projectId: 21, userId: 8 }, 'GET'],
+      ['templateGet', { type: 1, projectId: 21, userId: 8 }],
+      ['templateGet', { type: 1, projectId: 21, userId: 8 }],
     ]);
     expect(tpl.template.value).toEqual(held);
   });
@@ -100,10 +100,19 @@ describe('template operations', () => {
     await tpl.saveAsTemplate();
     expect(net.request.mock.calls).toEqual([
       ['templateAdd', { type: 3, content: stored.content, userId: 8 }],
-      ['templateGet', { type: 3, userId: 8 }, 'GET'],
+      ['templateGet', { type: 3, userId: 8 }],
     ]);
     expect(net.uniToast.mock.calls.map((c) => c[0])).toEqual(toasts);
     expect(tpl.template.value).toEqual(added.code === 0 ? stored : null);
+  });
+
+  it('"存为模板" that gets no reply fetches nothing more and says nothing of its own', async () => {
+    net.request.mockResolvedValue({ code: ResultCode.noReply, msg: '', data: null });
+    host({ type: 3, projectId: undefined, emptyToast: '请填写现场状况模板内容' });
+    text.value = stored.content;
+    await tpl.saveAsTemplate();
+    expect(net.request.mock.calls).toEqual([['templateAdd', { type: 3, content: stored.content, userId: 8 }]]);
+    expect(net.uniToast).not.toHaveBeenCalled();
   });
 
   it('"使用模板" replaces typed text at once; the fresh fetch only updates the held template', async () => {

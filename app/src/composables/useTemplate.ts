@@ -13,7 +13,7 @@
  * ask with `applyFresh` that "使用模板" waits for a fresh fetch and puts in what that brings.
  */
 import { readonly, ref, type Ref } from 'vue';
-import type { TemplateRecord } from '@quistrel/contract';
+import { ResultCode, succeeded, type TemplateRecord } from '@quistrel/contract';
 import { request, uniToast } from '@/net';
 import { navigateTo, onShow } from '@/platform/navigation';
 import { StorageKey, readKey } from '@/state/storageKeys';
@@ -51,8 +51,8 @@ export function useTemplate(options: TemplateOptions) {
   /** The template the reply carries (null: none), or undefined when the call was refused. */
   async function fetchTemplate(): Promise<TemplateRecord | null | undefined> {
     const call = ++latest;
-    const reply = await request('templateGet', { ...templateGetQuery(options.type, projectId(), userId()) }, 'GET');
-    if (reply.code !== 0) return undefined;
+    const reply = await request('templateGet', templateGetQuery(options.type, projectId(), userId()));
+    if (!succeeded(reply)) return undefined;
     const fetched = templateOf(reply.data);
     if (call === latest) template.value = fetched;
     return fetched;
@@ -64,8 +64,10 @@ export function useTemplate(options: TemplateOptions) {
       uniToast(options.emptyToast);
       return;
     }
-    const reply = await request('templateAdd', { ...templateAddRequest(options.type, projectId(), content, userId()) });
-    if (reply.code === 0) uniToast('添加成功');
+    const reply = await request('templateAdd', templateAddRequest(options.type, projectId(), content, userId()));
+    // After no reply the user has been told; fetching again would only say it twice.
+    if (reply.code === ResultCode.noReply) return;
+    if (succeeded(reply)) uniToast('添加成功');
     await (options.refetch ?? fetchTemplate)();
   }
 

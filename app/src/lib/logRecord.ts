@@ -18,7 +18,7 @@ import {
   type WithSignRecord,
   type WorkerEntry,
 } from '@quistrel/contract';
-import { buildUrl } from '@/platform/navigation';
+import { screenUrl, type ScreenLink } from '@/app/links';
 
 /** Every section of both forms; a stage change shows other rows and sends another form, and clears none. */
 export interface LogSections {
@@ -239,11 +239,11 @@ export function buildLogRecord({ site, stage, sections, scheduleId, curServeTime
 }
 
 /** The address of the preview of a record's form; the record travels as JSON text. */
-export function previewUrl(log: LogRecord, mode: 0 | 1): string {
+export function previewUrl(log: LogRecord, mode: 0 | 1): ScreenLink {
   const data = JSON.stringify(log.record);
   return log.form === 'signOff'
-    ? buildUrl('/pages/details/accSignatureLog', { data })
-    : buildUrl('/pages/details/logPreview', { data, type: mode });
+    ? screenUrl('pages/details/accSignatureLog', { data })
+    : screenUrl('pages/details/logPreview', { data, type: mode });
 }
 
 /** What a section's screen is opened with. */
@@ -256,39 +256,39 @@ export interface SectionSource {
 }
 
 /** The address of a section row's screen (not the stage row, which opens the option sheet). */
-export function sectionUrl(row: Exclude<EditorRow, 'stage'>, { mode, siteId, stage, sections }: SectionSource): string {
+export function sectionUrl(row: Exclude<EditorRow, 'stage'>, { mode, siteId, stage, sections }: SectionSource): ScreenLink {
   // An edited log always hands its lists over; a new one only when they hold something.
   const list = (items: readonly object[]): Record<string, string> => (mode === 1 || items.length > 0 ? { list: JSON.stringify(items) } : {});
   const nextMomentId = stage.id ?? '';
   switch (row) {
     case 'checkTrouble':
-      return buildUrl('/pages/details/inspectHiddenDanger', { id: siteId, ...list(sections.checkTroubleList), nextMomentId });
+      return screenUrl('pages/details/inspectHiddenDanger', { id: siteId, ...list(sections.checkTroubleList), nextMomentId });
     case 'review':
-      return buildUrl('/pages/details/hiddenDangerLog', {
+      return screenUrl('pages/details/hiddenDangerLog', {
         solveTroubleList: JSON.stringify(sections.solveTroubleList),
         troubleList: JSON.stringify(sections.troubleList),
         fieldId: siteId,
       });
     case 'pass':
-      return buildUrl('/pages/details/qualifiedItems', { id: siteId, ...list(sections.passesList), nextMomentId });
+      return screenUrl('pages/details/qualifiedItems', { id: siteId, ...list(sections.passesList), nextMomentId });
     case 'basicInfo':
-      return buildUrl('/pages/details/improveBasicInformation', {
+      return screenUrl('pages/details/improveBasicInformation', {
         ...(sections.withSignInfo ? { withobj: JSON.stringify(sections.withSignInfo) } : {}),
         fieldId: siteId,
       });
     case 'signRecords':
-      return buildUrl('/pages/details/accItems', {
+      return screenUrl('pages/details/accItems', {
         ...(sections.withSignRecordList.length > 0 ? { list: JSON.stringify(sections.withSignRecordList) } : {}),
         fieldId: siteId,
       });
     case 'summary':
-      return buildUrl('/pages/details/twonewLintelInspection', {
+      return screenUrl('pages/details/twonewLintelInspection', {
         ...(isSignOffStage(stage.name) ? { type: 1 } : {}),
         summary: JSON.stringify(sections.summary),
         workers: JSON.stringify(sections.workers),
         fieldId: siteId,
       });
     case 'material':
-      return buildUrl('/pages/details/selcheckMakerial', { ...list(sections.materialList), fieldId: siteId });
+      return screenUrl('pages/details/selcheckMakerial', { ...list(sections.materialList), fieldId: siteId });
   }
 }

@@ -3,6 +3,7 @@ import type { MaterialItem } from '@quistrel/contract';
 import {
   conformityOf,
   materialsFromEarlierList,
+  storedConformity,
   toggleMaterial,
   withMaterialIds,
   writtenMaterialEntry,
@@ -11,7 +12,7 @@ import {
 
 const NOW = new Date(2024, 2, 5, 14, 30, 0);
 const form = (over: Partial<MaterialForm> = {}): MaterialForm => ({
-  conformity: conformityOf(undefined), brandName: '', modelName: '', description: '含水率合格', photos: ['p.jpg'], ...over,
+  conformity: '不符合', brandName: '', modelName: '', description: '含水率合格', photos: ['p.jpg'], ...over,
 });
 
 describe('materials picker', () => {
@@ -37,7 +38,8 @@ describe('materials picker', () => {
 
 describe('material record', () => {
   it.each([
-    ['never chosen ("不符合" by default)', undefined, form(), false],
+    ['new, answered "不符合"', undefined, form(), false],
+    ['new, answered "符合"', undefined, form({ conformity: '符合' }), true],
     ['saved as conforming', true, form({ conformity: '符合' }), true],
     ['saved as conforming, then changed', true, form({ conformity: '不符合' }), false],
   ])('%s', (_case, qualified, f, result) => {
@@ -49,9 +51,14 @@ describe('material record', () => {
     [1, '符合'],
     [false, '不符合'],
     [0, '不符合'],
-    [undefined, '不符合'],
+    [undefined, null],
+    [null, null],
   ])('a record with qualified %s opens at %s', (qualified, text) => {
-    expect(conformityOf(qualified)).toBe(text);
+    expect(storedConformity(qualified)).toBe(text);
+  });
+
+  it('a published item without an answer reads "不符合"', () => {
+    expect(conformityOf(undefined)).toBe('不符合');
   });
 
   it('keeps the entry, drops the list id, carries empty brand and model', () => {

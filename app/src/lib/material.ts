@@ -39,8 +39,13 @@ export function toggleMaterial<T extends MaterialChoice>(chosen: readonly T[], m
     : [...chosen, material];
 }
 
-/** A new entry (never saved as conforming) starts at "不符合"; the server's 1 reads as true. */
+/** The answer a saved entry carries; the server's 1 reads as true. */
 export const conformityOf = (qualified: unknown): Conformity => (qualified === true || qualified === 1 ? CONFORMS : NOT_CONFORMS);
+
+/** What the detail screen opens on: the stored answer, or none for an entry never saved, which the user must answer. */
+export function storedConformity(qualified: unknown): Conformity | null {
+  return qualified === undefined || qualified === null ? null : conformityOf(qualified);
+}
 
 export interface MaterialForm {
   conformity: Conformity;

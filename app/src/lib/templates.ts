@@ -9,9 +9,7 @@ import {
   type TemplateRecord,
   type TemplateUpdateRequest,
 } from '@quistrel/contract';
-import { buildUrl } from '@/platform/navigation';
-
-const TEMPLATE_SCREEN = '/pages/details/Templates';
+import { screenUrl, type ScreenLink } from '@/app/links';
 
 export type IdRef = number | string | null | undefined;
 
@@ -67,11 +65,11 @@ export function templateUpdateRequest(route: TemplateRoute, content: string, use
 }
 
 /** "编辑模板": the template screen for the type and project, with the held template's id or empty text. */
-export function templateScreenUrl(type: number, projectId: IdRef, held: TemplateRecord | null): string {
+export function templateScreenUrl(type: number, projectId: IdRef, held: TemplateRecord | null): ScreenLink {
   const query: Record<string, string | number> = { type };
   if (hasProjectKey(type)) query.projectId = idValue(projectId);
   query.tempid = held ? held.id : '';
-  return buildUrl(TEMPLATE_SCREEN, query);
+  return screenUrl('pages/details/Templates', query);
 }
 
 /** The template a `templateGet` reply carries, or null (no template, or not a template record). */

@@ -4,7 +4,7 @@ import { request } from '@/net/request';
 import { ajaxFile, chooseImage } from '@/net/upload';
 
 export { ajax, request, SIGN_IN_SCREEN, TOAST_WAIT_MS } from '@/net/request';
-export type { AjaxOptions, Method, RequestData } from '@/net/request';
+export type { AjaxOptions, Method, RequestData, RequestOptions } from '@/net/request';
 export { ajaxFile, chooseImage, uploadFile } from '@/net/upload';
 export type { ChooseImageFailure, UploadFileOptions, UploadRefusal } from '@/net/upload';
 

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { ResultCode, succeeded, type UserFieldCountReply } from '@quistrel/contract';
 import { config } from '@/config';
 import { request } from '@/net/request';
 import { reLaunch } from '@/platform/navigation';
@@ -41,76 +42,78 @@ afterEach(() => {
   fetchMock.mockReset();
 });
 
-describe('request: the failure table', () => {
+describe('request: every outcome settles', () => {
   const refusalToast = (msg: string) => ({ title: msg, duration: 1500, icon: 'none', mask: true });
+  const serverToast = { title: '服务器异常,请稍后重试', duration: 1500, mask: true };
+  const networkToast = { title: '当前网络异常' };
+  const noReply = { code: ResultCode.noReply, msg: '', data: null };
+  const envelope = (body: object) => () => replyText(JSON.stringify(body), 500);
+  const text = (body: string) => () => replyText(body, 502);
+  const success = { code: 0, msg: 'ok', data: { id: 7 } };
+  const refusal = { code: 2, msg: '工地不存在', data: null };
+  const tokenRefused = { code: 401, msg: '请重新登录', data: null };
+  const fault = { code: -1, msg: '系统繁忙', data: null };
 
   it.each([
-    { row: 'code 0', body: { code: 0, msg: 'ok', data: { id: 7 } }, reLaunchFlag: false, toast: null, resolves: true },
-    { row: 'code > 0', body: { code: 2, msg: '工地不存在', data: null }, reLaunchFlag: false, toast: refusalToast('工地不存在'), resolves: true },
-    { row: '401 without reLaunch', body: { code: 401, msg: '请重新登录', data: null }, reLaunchFlag: false, toast: refusalToast('请重新登录'), resolves: true },
-    { row: 'code < 0', body: { code: -1, msg: '系统繁忙', data: null }, reLaunchFlag: true, toast: refusalToast('系统繁忙'), resolves: true },
-    { row: '401 with reLaunch', body: { code: 401, msg: '请重新登录', data: null }, reLaunchFlag: true, toast: refusalToast('请重新登录'), resolves: false },
-  ])('$row', async ({ body, reLaunchFlag, toast, resolves }) => {
-    fetchMock.mockReturnValueOnce(replyText(JSON.stringify(body), 500));
-    const call = track(request('fieldDetail', { id: 1 }, 'GET', true, reLaunchFlag));
-    await flush();
-
-    expect(hideLoading).toHaveBeenCalledTimes(1);
-    if (toast) expect(showToast).toHaveBeenCalledExactlyOnceWith(toast);
-    else expect(showToast).not.toHaveBeenCalled();
-    expect(call.settled).toBe(resolves);
-    if (resolves) expect(call.value).toEqual(body);
-    expect(reLaunch).not.toHaveBeenCalled();
-  });
-
-  it('401 with reLaunch restarts at the sign-in screen 1500 ms after the toast, not before', async () => {
-    fetchMock.mockReturnValueOnce(replyText(JSON.stringify({ code: 401, msg: '登录已过期', data: null })));
-    const call = track(request('userFieldCount', undefined, 'GET', false, true));
-    await flush();
-    vi.advanceTimersByTime(1499);
-    expect(reLaunch).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/login/registerback');
-    await flush();
-    expect(call.settled).toBe(false);
-  });
-
-  it.each([
-    { row: 'no network', fail: () => Promise.reject(new TypeError('Failed to fetch')), waitMs: 0 },
+    { row: 'code 0', answer: envelope(success), options: {}, waitMs: 0, toast: null, gets: success },
+    { row: 'code > 0', answer: envelope(refusal), options: {}, waitMs: 0, toast: refusalToast('工地不存在'), gets: refusal },
+    { row: '401 without re-launch', answer: envelope(tokenRefused), options: {}, waitMs: 0, toast: refusalToast('请重新登录'), gets: tokenRefused },
+    { row: 'code < 0', answer: envelope(fault), options: { reLaunchOn401: true }, waitMs: 0, toast: refusalToast('系统繁忙'), gets: fault },
+    { row: '401 with re-launch', answer: envelope(tokenRefused), options: { reLaunchOn401: true }, waitMs: 0, toast: refusalToast('请重新登录'), gets: noReply },
+    { row: 'an HTML error page', answer: text('<html><body>502 Bad Gateway</body></html>'), options: {}, waitMs: 0, toast: serverToast, gets: noReply },
+    { row: 'an empty body', answer: text(''), options: {}, waitMs: 0, toast: serverToast, gets: noReply },
+    { row: 'a code that is not a number', answer: text(JSON.stringify({ code: '0', msg: '', data: {} })), options: {}, waitMs: 0, toast: serverToast, gets: noReply },
+    { row: 'a JSON array', answer: text('[]'), options: {}, waitMs: 0, toast: serverToast, gets: noReply },
+    { row: 'no network', answer: () => Promise.reject(new TypeError('Failed to fetch')), options: {}, waitMs: 0, toast: networkToast, gets: noReply },
     {
       row: 'no reply within 60 s',
-      fail: (_url: string, init: RequestInit) =>
+      answer: (_url: string, init: RequestInit) =>
         new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+      options: {},
       waitMs: 60_000,
+      toast: networkToast,
+      gets: noReply,
     },
-  ])('$row: "当前网络异常", the overlay goes, the caller is not continued', async ({ fail, waitMs }) => {
-    fetchMock.mockImplementationOnce(fail);
-    const call = track(request('fieldPage', { status: 1 }, 'GET'));
+  ])('$row: the overlay goes, the user sees its toast, the caller gets its envelope', async ({ answer, options, waitMs, toast, gets }) => {
+    fetchMock.mockImplementationOnce(answer);
+    const call = track(request('fieldDetail', { id: 1 }, options));
     await flush();
     if (waitMs > 0) {
       vi.advanceTimersByTime(waitMs - 1);
       await flush();
       expect(showToast).not.toHaveBeenCalled();
+      expect(call.settled).toBe(false);
       vi.advanceTimersByTime(1);
       await flush();
     }
+
     expect(hideLoading).toHaveBeenCalledTimes(1);
-    expect(showToast).toHaveBeenCalledExactlyOnceWith({ title: '当前网络异常' });
-    expect(call.settled).toBe(false);
+    if (toast) expect(showToast).toHaveBeenCalledExactlyOnceWith(toast);
+    else expect(showToast).not.toHaveBeenCalled();
+    expect(call.settled).toBe(true);
+    expect(call.value).toEqual(gets);
+    expect(reLaunch).not.toHaveBeenCalled();
   });
 
-  it.each([
-    { row: 'an HTML error page', text: '<html><body>502 Bad Gateway</body></html>' },
-    { row: 'an empty body', text: '' },
-    { row: 'a code that is not a number', text: JSON.stringify({ code: '0', msg: '', data: {} }) },
-    { row: 'a JSON array', text: '[]' },
-  ])('a reply that is not an envelope ($row): generic toast, nobody proceeds', async ({ text }) => {
-    fetchMock.mockReturnValueOnce(replyText(text, 502));
-    const call = track(request('fieldPage', { status: 1 }, 'GET'));
+  it('401 with re-launch restarts at the sign-in screen 1500 ms after the toast, not before', async () => {
+    fetchMock.mockReturnValueOnce(replyText(JSON.stringify({ code: 401, msg: '登录已过期', data: null })));
+    const call = track(request('userFieldCount', undefined, { loading: false, reLaunchOn401: true }));
     await flush();
-    expect(hideLoading).toHaveBeenCalledTimes(1);
-    expect(showToast).toHaveBeenCalledExactlyOnceWith({ title: '服务器异常,请稍后重试', duration: 1500, mask: true });
-    expect(call.settled).toBe(false);
+    expect(call.value).toEqual(noReply);
+    vi.advanceTimersByTime(1499);
+    expect(reLaunch).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/login/registerback');
+  });
+
+  it('only a code-0 reply passes the guard, and then its data has the endpoint\'s form', async () => {
+    fetchMock.mockReturnValueOnce(replyText(JSON.stringify({ code: 0, msg: '', data: { totalCount: 3, ingCount: 2, finishCount: 1 } })));
+    const counted = await request('userFieldCount');
+    expect(succeeded(counted)).toBe(true);
+    if (succeeded(counted)) expectTypeOf(counted.data).toEqualTypeOf<UserFieldCountReply>();
+
+    fetchMock.mockReturnValueOnce(Promise.reject(new TypeError('Failed to fetch')));
+    expect(succeeded(await request('userFieldCount'))).toBe(false);
   });
 });
 
@@ -121,35 +124,51 @@ describe('request: what is sent', () => {
   ])('headers with $row', async ({ token, authorization }) => {
     if (token !== undefined) localStorage.setItem('token', JSON.stringify(token));
     fetchMock.mockReturnValueOnce(replyText(JSON.stringify({ code: 0, msg: '', data: null })));
-    await request('statistics', undefined, 'GET');
+    await request('statistics');
     const [, init] = fetchMock.mock.calls[0];
     expect(init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: authorization, platform: '3' });
   });
 
   it('reads the token at each call, so a sign-in applies to the next call', async () => {
     fetchMock.mockImplementation(() => replyText(JSON.stringify({ code: 0, msg: '', data: null })));
-    await request('statistics', undefined, 'GET');
+    await request('statistics');
     localStorage.setItem('token', JSON.stringify('fresh'));
-    await request('statistics', undefined, 'GET');
+    await request('statistics');
     expect(fetchMock.mock.calls.map(([, init]) => (init.headers as Record<string, string>).Authorization)).toEqual(['', 'fresh']);
   });
 
   it('GET carries the fields as query parameters, leaving out undefined ones', async () => {
     fetchMock.mockReturnValueOnce(replyText(JSON.stringify({ code: 0, msg: '', data: [] })));
-    await request('fieldPage', { status: 1, pageNum: undefined, name: '张 & 李' }, 'GET');
+    await request('fieldPage', { status: 1, pageNum: undefined, clientName: '张 & 李' });
     const [url, init] = fetchMock.mock.calls[0];
-    expect(url).toBe(`${config.host}/sv/m/field/page?status=1&name=${encodeURIComponent('张 & 李')}`);
+    expect(url).toBe(`${config.host}/sv/m/field/page?status=1&clientName=${encodeURIComponent('张 & 李')}`);
     expect(init.method).toBe('GET');
     expect(init.body).toBeUndefined();
   });
 
   it('POST carries the fields as a JSON body', async () => {
     fetchMock.mockReturnValueOnce(replyText(JSON.stringify({ code: 0, msg: '', data: null })));
-    await request('scheduleCancel', { id: 4, reason: '改期' }, 'POST');
+    await request('scheduleCancel', { scheduleId: 4 });
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toBe(`${config.host}/sv/m/schedule/cancel`);
     expect(init.method).toBe('POST');
-    expect(JSON.parse(init.body as string)).toEqual({ id: 4, reason: '改期' });
+    expect(JSON.parse(init.body as string)).toEqual({ scheduleId: 4 });
+  });
+
+  // The typecheck is the assertion here: each marked call must fail to compile.
+  it('a call the endpoint table does not allow does not compile, and still settles when sent', async () => {
+    fetchMock.mockImplementation(() => replyText(JSON.stringify({ code: 1, msg: '请求参数格式不正确', data: null })));
+    const calls = [
+      // @ts-expect-error scheduleCancel names its visit
+      request('scheduleCancel'),
+      // @ts-expect-error a field of another endpoint
+      request('fieldDetail', { scheduleId: 1 }),
+      // @ts-expect-error the options are named
+      request('statistics', undefined, false),
+      // @ts-expect-error the upload goes through ajaxFile
+      request('upload'),
+    ];
+    expect((await Promise.all(calls)).map((reply) => reply.code)).toEqual([1, 1, 1, 1]);
   });
 
   it('the overlay shows only for foreground calls, and a background reply hides a foreground overlay', async () => {
@@ -158,8 +177,8 @@ describe('request: what is sent', () => {
       .mockReturnValueOnce(new Promise<Response>((done) => (answerForeground = done)))
       .mockReturnValueOnce(replyText(JSON.stringify({ code: 0, msg: '', data: null })));
 
-    const foreground = track(request('fieldDetail', { id: 1 }, 'GET', true));
-    const background = track(request('userFieldCount', undefined, 'GET', false));
+    const foreground = track(request('fieldDetail', { id: 1 }));
+    const background = track(request('userFieldCount', undefined, { loading: false }));
     await flush();
     expect(showLoading).toHaveBeenCalledExactlyOnceWith({ title: '正在加载中...', mask: true });
     expect(background.settled).toBe(true);

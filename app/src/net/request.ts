@@ -1,5 +1,15 @@
 /** The request layer: `ajax` adds the standard headers, shows the loading overlay and reads the envelope. */
-import { apiUrl, isEnvelope, type EndpointName, type Envelope } from '@quistrel/contract';
+import {
+  apiUrl,
+  isEnvelope,
+  ResultCode,
+  type Envelope,
+  type JsonEndpointName,
+  type Reply,
+  type ReplyOf,
+  type RequestOf,
+} from '@quistrel/contract';
+import { screenUrl } from '@/app/links';
 import { config } from '@/config';
 import { reLaunch as restartAt } from '@/platform/navigation';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
@@ -9,7 +19,7 @@ export type Method = 'GET' | 'POST';
 export type RequestData = Record<string, unknown>;
 
 /** Where a refused token leads. */
-export const SIGN_IN_SCREEN = '/pages/login/registerback';
+export const SIGN_IN_SCREEN = screenUrl('pages/login/registerback');
 /** The wait that lets a toast be read before the app moves on. */
 export const TOAST_WAIT_MS = 1500;
 
@@ -20,7 +30,10 @@ export interface AjaxOptions<T = unknown> {
   isLoading?: boolean;
   /** On code 401 leave for the sign-in screen instead of handing the reply back. */
   reLaunch?: boolean;
-  success?: (envelope: Envelope<T>) => void;
+  /** Runs for an envelope that the caller may act on, refusals included. */
+  success?: (reply: Reply<T>) => void;
+  /** Runs when the caller gets nothing: no reply, a body that is no envelope, or a 401 that restarts the app. */
+  fail?: () => void;
   header?: Record<string, string>;
 }
 
@@ -47,13 +60,13 @@ function parseBody(text: string): unknown {
   }
 }
 
-/** Sends one call; `success` runs only for an envelope that the caller may act on. */
+/** Sends one call; exactly one of `success` and `fail` runs, after the user has been told of any fault. */
 export function ajax<T = unknown>(options: AjaxOptions<T>): void {
   void send(options);
 }
 
 async function send<T>(options: AjaxOptions<T>): Promise<void> {
-  const { data, method = 'POST', isLoading = true, reLaunch = false, success } = options;
+  const { data, method = 'POST', isLoading = true, reLaunch = false, success, fail } = options;
   const headers = options.header ?? standardHeaders();
   let url = options.url ?? '';
   let body: string | undefined;
@@ -75,6 +88,7 @@ async function send<T>(options: AjaxOptions<T>): Promise<void> {
   } catch {
     hideLoading();
     showToast({ title: '当前网络异常' });
+    fail?.();
     return;
   } finally {
     clearTimeout(timer);
@@ -84,33 +98,59 @@ async function send<T>(options: AjaxOptions<T>): Promise<void> {
   hideLoading();
   if (!isEnvelope(reply)) {
     showToast({ title: '服务器异常,请稍后重试', duration: TOAST_WAIT_MS, mask: true });
+    fail?.();
     return;
   }
-  const envelope = reply as Envelope<T>;
+  // The shape of `data` is the server's word; the layer checks only the envelope.
+  const envelope = reply as Reply<T>;
   if (envelope.code !== 0) {
     if (typeof envelope.msg === 'string' && envelope.msg !== '') {
       showToast({ title: envelope.msg, duration: TOAST_WAIT_MS, icon: 'none', mask: true });
     }
     if (envelope.code === 401 && reLaunch) {
       setTimeout(() => restartAt(SIGN_IN_SCREEN), TOAST_WAIT_MS);
+      fail?.();
       return;
     }
   }
   success?.(envelope);
 }
 
+export interface RequestOptions {
+  /** Show the loading overlay while the call runs; on unless the call is a background refresh. */
+  loading?: boolean;
+  /** On code 401 leave for the sign-in screen; off unless the call is the check of the stored token. */
+  reLaunchOn401?: boolean;
+}
+
+/** The fields may be left out when the endpoint needs none of them. */
+type RequestArgs<N extends JsonEndpointName> =
+  Record<string, never> extends RequestOf<N>
+    ? [data?: RequestOf<N>, options?: RequestOptions]
+    : [data: RequestOf<N>, options?: RequestOptions];
+
+/** What the caller gets when nothing usable came back; the user has already been told. */
+function noReply(): Envelope<null> {
+  return { code: ResultCode.noReply, msg: '', data: null };
+}
+
 /**
- * A call by endpoint name. Resolves with the envelope, refusals included; never settles when there is
- * no reply, when the reply is not an envelope, or on 401 with `reLaunch`.
+ * A call by endpoint name, with the endpoint's method. Always settles: with the envelope, refusals
+ * included, or with a `ResultCode.noReply` envelope when nothing usable came back.
  */
-export function request<T = unknown>(
-  name: EndpointName,
-  data: RequestData | undefined,
-  method: Method = 'POST',
-  isLoading = true,
-  reLaunch = false,
-): Promise<Envelope<T>> {
+export function request<N extends JsonEndpointName>(name: N, ...args: RequestArgs<N>): Promise<Reply<ReplyOf<N>>>;
+export function request(name: JsonEndpointName, data?: RequestData, options: RequestOptions = {}): Promise<Reply<unknown>> {
+  const { path, method } = apiUrl[name];
+  const { loading = true, reLaunchOn401 = false } = options;
   return new Promise((resolve) => {
-    ajax<T>({ url: config.host + apiUrl[name].path, data, method, isLoading, reLaunch, success: resolve });
+    ajax({
+      url: config.host + path,
+      data,
+      method,
+      isLoading: loading,
+      reLaunch: reLaunchOn401,
+      success: resolve,
+      fail: () => resolve(noReply()),
+    });
   });
 }

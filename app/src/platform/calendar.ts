@@ -25,6 +25,8 @@ export interface CalendarFacility {
   /** Rejects when the event cannot be written. */
   addEvent(event: CalendarEvent): Promise<void>;
   removeEvent(key: string): Promise<void>;
+  /** What the user is told to do once an event was added, when the phone's calendar needs the user to take it; null when it is written directly. */
+  readonly addedHint: string | null;
 }
 
 export const EVENT_TIME_ZONE = 'Asia/Shanghai';
@@ -173,6 +175,7 @@ export const webCalendar: CalendarFacility = {
   requestPermission: async () => 'granted',
   addEvent: async (event) => deliver(buildEventIcs(event, new Date()), 'reminder.ics'),
   removeEvent: async (key) => deliver(buildCancelIcs(key, new Date()), 'reminder-cancel.ics'),
+  addedHint: '已生成日历提醒文件，请打开后添加到日历',
 };
 
 export const calendar: CalendarFacility = webCalendar;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { geocodeQuery, mapPageUrl, pointFromReply, showAddressOnMap } from './map';
+import { geocodeQuery, mapPageUrl, mapSearchUrl, pointFromReply, showAddressOnMap } from './map';
 
 const reply = (geocodes: unknown) => ({ code: 0, msg: '', data: { geocodes } });
 
@@ -46,14 +46,29 @@ describe('address on the map', () => {
     expect(open.mock.calls[0][0]).toContain('113.94,22.54');
   });
 
+  it('fills the search page with the encoded text', () => {
+    expect(mapSearchUrl('深圳市南山区科技园&1栋', 'https://m.example/search?q={keyword}')).toBe(
+      'https://m.example/search?q=%E6%B7%B1%E5%9C%B3%E5%B8%82%E5%8D%97%E5%B1%B1%E5%8C%BA%E7%A7%91%E6%8A%80%E5%9B%AD%261%E6%A0%8B',
+    );
+  });
+
   it.each([
+    ['no geocoding service: the server answers no result', async () => new Response(JSON.stringify(reply([])))],
     ['the request fails', () => Promise.reject(new TypeError('offline'))],
     ['the reply is not JSON', async () => new Response('<html>')],
-    ['there is no result', async () => new Response(JSON.stringify(reply([])))],
-  ])('%s: no map opens', async (_case, impl) => {
+  ])('%s: the map page searches the address text', async (_case, impl) => {
     vi.stubGlobal('fetch', vi.fn(impl));
+    const open = vi.spyOn(window, 'open').mockReturnValue({ opener: window } as unknown as Window);
+    await expect(showAddressOnMap({ areaName: '广东省/深圳市', address: '阳光花园3栋' })).resolves.toBe(true);
+    expect(open.mock.calls).toEqual([[`https://uri.amap.com/search?keyword=${encodeURIComponent('广东省深圳市阳光花园3栋')}`, '_blank']]);
+  });
+
+  it('no address at all: nothing is asked and no map opens', async () => {
+    const fetchMock = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
     const open = vi.spyOn(window, 'open');
-    await expect(showAddressOnMap({ areaName: '', address: '某地' })).resolves.toBe(false);
+    await expect(showAddressOnMap({ areaName: '', address: ' ' })).resolves.toBe(false);
+    expect(fetchMock).not.toHaveBeenCalled();
     expect(open).not.toHaveBeenCalled();
   });
 

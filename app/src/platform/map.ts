@@ -1,8 +1,8 @@
 /**
  * Showing an address on the map. The address is geocoded by our own server, which holds the geocoding
  * key and answers signed-in users only: the call carries the token and nothing else, bypasses the request
- * layer (no overlay, no toast) and the point then opens in the configured map page. Any failure shows
- * nothing and changes nothing.
+ * layer (no overlay, no toast) and the point then opens in the configured map page. A server without a
+ * geocoding service answers no point, as does a failed call; the map page then searches the address text.
  */
 import { isEnvelope, serverPaths, type GeocodeReply } from '@quistrel/contract';
 import { config } from '@/config';
@@ -63,17 +63,30 @@ export function mapPageUrl(point: GeoPoint, name: string, template: string = con
   return template.replace(/\{(lng|lat|name|address)\}/g, (_, key: string) => encodeURIComponent(values[key]));
 }
 
-/** Geocodes the site's address and opens the map page there; false when anything failed. */
-export async function showAddressOnMap(site: { areaName: string; address: string }): Promise<boolean> {
-  const point = await geocode(geocodeQuery(site.areaName, site.address));
-  if (!point) return false;
+/** The configured map search page for an address text. */
+export function mapSearchUrl(text: string, template: string = config.mapSearchUrl): string {
+  return template.replace(/\{keyword\}/g, encodeURIComponent(text));
+}
+
+function openMapPage(url: string): boolean {
   try {
     // "noopener" would make open() answer null even on success; cut the link to us by hand instead.
-    const opened = window.open(mapPageUrl(point, site.address), '_blank');
+    const opened = window.open(url, '_blank');
     if (!opened) return false;
     opened.opener = null;
     return true;
   } catch {
     return false;
   }
+}
+
+/**
+ * Opens the map page at the geocoded address, or searching the address text when it gave no point;
+ * false when there is no address or the page did not open.
+ */
+export async function showAddressOnMap(site: { areaName: string; address: string }): Promise<boolean> {
+  const query = geocodeQuery(site.areaName, site.address);
+  if (query.trim() === '') return false;
+  const point = await geocode(query);
+  return openMapPage(point ? mapPageUrl(point, site.address) : mapSearchUrl(query));
 }

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { createPinia } from 'pinia';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Frame from '@/app/Frame.vue';
+import { screenUrl } from '@/app/links';
 import type { ScreenDef } from '@/app/screenTypes';
 import {
-  buildUrl,
   currentPages,
   initNavigation,
   navigateBack,
@@ -21,6 +21,9 @@ import {
   switchTab,
   type Query,
 } from '@/platform/navigation';
+import { showToast } from '@/platform/ui';
+
+vi.mock('@/platform/ui', async (original) => ({ ...(await original<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
 
 /** Every hook call as `<screen>:<hook>`, in order. */
 let log: string[] = [];
@@ -62,6 +65,7 @@ const table: ScreenDef[] = [
   screen('pages/details/siteDetails', { titleBar: 'system', title: '工地详情' }),
   screen('pages/details/CreateLog', { titleBar: 'system', title: '创建日志' }),
   screen('pages/login/registerback', { titleBar: 'system', title: '登录' }),
+  { path: 'pages/details/logdetail', titleBar: 'own' },
 ];
 
 let wrapper: VueWrapper | undefined;
@@ -71,10 +75,17 @@ async function launch(hash = ''): Promise<VueWrapper> {
   history.replaceState(null, '', `/${hash}`);
   log = [];
   queries = {};
+  vi.mocked(showToast).mockClear();
   initNavigation(table);
   wrapper = mount(Frame, { global: { plugins: [createPinia()] }, attachTo: document.body });
   await flushPromises();
   return wrapper;
+}
+
+/** What the browser does when an address is typed into the bar: a new history entry of no state of ours. */
+function typeIntoBar(hash: string): void {
+  history.pushState(null, '', hash);
+  window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
 }
 
 const paths = () => currentPages().map((p) => p.path);
@@ -108,7 +119,7 @@ describe('the page stack', () => {
   it('a push keeps the lower screen mounted, hidden and with its state; a pop unmounts the top', async () => {
     await counter('index').trigger('click');
     await counter('index').trigger('click');
-    await go(() => navigateTo('/pages/details/customer?id=3'));
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
 
     expect(log).toEqual(['index:hide', 'customer:load', 'customer:show', 'customer:ready']);
     expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer']);
@@ -126,9 +137,9 @@ describe('the page stack', () => {
   });
 
   it('navigateBack(delta) pops several screens, top first', async () => {
-    await go(() => navigateTo('/pages/details/customer?id=3'));
-    await go(() => navigateTo('/pages/details/CreateLog?fieldId=3'));
-    await go(() => navigateTo('/pages/details/siteDetails?type=1'));
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
+    await go(() => navigateTo(screenUrl('pages/details/CreateLog', { fieldId: 3 })));
+    await go(() => navigateTo(screenUrl('pages/details/siteDetails', { type: 1 })));
     await go(() => navigateBack(2));
     expect(log).toEqual(['siteDetails:unload', 'CreateLog:unload', 'customer:show']);
     expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer']);
@@ -136,8 +147,8 @@ describe('the page stack', () => {
   });
 
   it('redirectTo replaces the top screen', async () => {
-    await go(() => navigateTo('/pages/details/customer?id=3'));
-    await go(() => redirectTo('/pages/details/siteDetails?type=2'));
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
+    await go(() => redirectTo(screenUrl('pages/details/siteDetails', { type: 2 })));
     expect(log).toEqual(['customer:unload', 'siteDetails:load', 'siteDetails:show', 'siteDetails:ready']);
     expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/siteDetails']);
     expect(location.hash).toBe('#/pages/details/siteDetails?type=2');
@@ -145,13 +156,13 @@ describe('the page stack', () => {
 
   it('switchTab closes every pushed screen and keeps the tab screens alive with their state', async () => {
     await counter('index').trigger('click');
-    await go(() => navigateTo('/pages/details/customer?id=3'));
-    await go(() => navigateTo('/pages/details/siteDetails?type=1'));
-    await go(() => switchTab('/pages/tabbar/schedule'));
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
+    await go(() => navigateTo(screenUrl('pages/details/siteDetails', { type: 1 })));
+    await go(() => switchTab(screenUrl('pages/tabbar/schedule')));
     expect(log).toEqual(['siteDetails:unload', 'customer:unload', 'schedule:load', 'schedule:show', 'schedule:ready']);
     expect(paths()).toEqual(['pages/tabbar/schedule']);
 
-    await go(() => switchTab('/pages/tabbar/index'));
+    await go(() => switchTab(screenUrl('pages/tabbar/index')));
     expect(log).toEqual(['schedule:hide', 'index:show']);
     expect(counter('index').text()).toBe('1');
     expect(page('pages/tabbar/schedule').exists()).toBe(true);
@@ -166,28 +177,28 @@ describe('the page stack', () => {
   });
 
   it('reLaunch closes everything, tabs included, and leaves one screen', async () => {
-    await go(() => switchTab('/pages/tabbar/mine'));
-    await go(() => navigateTo('/pages/details/customer?id=3'));
-    await go(() => reLaunch('/pages/login/registerback'));
+    await go(() => switchTab(screenUrl('pages/tabbar/mine')));
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
+    await go(() => reLaunch(screenUrl('pages/login/registerback')));
     expect(log).toEqual(['customer:unload', 'index:unload', 'mine:unload', 'registerback:load', 'registerback:show', 'registerback:ready']);
     expect(paths()).toEqual(['pages/login/registerback']);
     expect(wrapper!.findAll('.q-page')).toHaveLength(1);
 
     // Back on the sites tab after a restart: a new instance, loaded afresh.
-    await go(() => reLaunch('/pages/tabbar/index'));
+    await go(() => reLaunch(screenUrl('pages/tabbar/index')));
     expect(log).toEqual(['registerback:unload', 'index:load', 'index:show', 'index:ready']);
     expect(counter('index').text()).toBe('0');
   });
 
   it('a transparent screen keeps the screen below visible; the lower one is hidden for its lifecycle', async () => {
-    await go(() => navigateTo(buildUrl('/pages/Start/upgrade', { id: 1, body: '{}' })));
+    await go(() => navigateTo(screenUrl('pages/Start/upgrade', { id: 1, body: '{}' })));
     expect(log).toEqual(['index:hide', 'upgrade:load', 'upgrade:show', 'upgrade:ready']);
     expect(page('pages/tabbar/index').isVisible()).toBe(true);
     expect(page('pages/Start/upgrade').classes()).toContain('q-page--fade-in');
   });
 
   it('leaving the app (for the camera, say) hides the top screen; coming back shows it again', async () => {
-    await go(() => navigateTo('/pages/details/customer?id=3'));
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
     const setVisibility = (state: DocumentVisibilityState) => {
       Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
@@ -199,7 +210,7 @@ describe('the page stack', () => {
   });
 
   it('reaching the bottom of the scroll area calls onReachBottom once per arrival', async () => {
-    await go(() => navigateTo('/pages/details/customer?id=3'));
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
     const body = page('pages/details/customer').find('.q-page__body');
     const el = body.element as HTMLElement;
     Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true });
@@ -217,6 +228,25 @@ describe('the page stack', () => {
   });
 });
 
+describe('a screen of the table that is not built yet', () => {
+  const notBuilt = screenUrl('pages/details/logdetail', { id: 61 });
+
+  it.each([
+    ['navigateTo', () => navigateTo(notBuilt)],
+    ['redirectTo', () => redirectTo(notBuilt)],
+    ['reLaunch', () => reLaunch(notBuilt)],
+  ])('%s says it is not open yet and leaves the stack, the screens and the address as they were', async (_, open) => {
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
+    vi.mocked(showToast).mockClear();
+    await go(open);
+    expect(showToast).toHaveBeenCalledExactlyOnceWith({ title: '该功能暂未开放' });
+    expect(log).toEqual([]);
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer']);
+    expect(page('pages/details/customer').isVisible()).toBe(true);
+    expect(location.hash).toBe('#/pages/details/customer?id=3');
+  });
+});
+
 describe('route parameters', () => {
   const record = JSON.stringify({ clientName: '张三', note: 'a&b=c 50% #1 ?', imgs: '["/files/a.jpg"]' });
 
@@ -228,7 +258,7 @@ describe('route parameters', () => {
     ['Chinese text', '工地详情'],
     ['an empty value', ''],
   ])('a value with %s arrives exactly, also after a reload of the mirrored address', async (_, value) => {
-    await go(() => navigateTo(buildUrl('/pages/details/customer', { v: value, id: 3 })));
+    await go(() => navigateTo(screenUrl('pages/details/customer', { v: value, id: 3 })));
     expect(queries.customer).toEqual({ v: value, id: '3' });
 
     await launch(location.hash);
@@ -236,15 +266,25 @@ describe('route parameters', () => {
     expect(queries.customer).toEqual({ v: value, id: '3' });
   });
 
-  it('a caller that encodes with encodeURIComponent gets the same strings', async () => {
-    await go(() => navigateTo(`/pages/details/customer?detailobj=${encodeURIComponent(record)}`));
+  it('an address typed into the bar, encoded with encodeURIComponent, gets the same strings', async () => {
+    await go(() => typeIntoBar(`#/pages/details/customer?detailobj=${encodeURIComponent(record)}`));
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer']);
     expect(queries.customer.detailobj).toBe(record);
+  });
+
+  it('a link is the path of a screen of the table with its query, encoded', () => {
+    expect(screenUrl('pages/details/customer', { id: 3, v: 'a&b=c', ok: true })).toBe('/pages/details/customer?id=3&v=a%26b%3Dc&ok=true');
+    expect(screenUrl('pages/tabbar/index')).toBe('/pages/tabbar/index');
+    // @ts-expect-error no such screen in the table
+    screenUrl('pages/details/nowhere');
+    // @ts-expect-error a pushed screen is not a tab
+    expect(() => switchTab(screenUrl('pages/details/customer'))).toThrow('not a built tab screen');
   });
 });
 
 describe('address bar, reload and the browser back button', () => {
   it('a reload opens the mirrored screen alone; its back goes to the sites tab', async () => {
-    await go(() => navigateTo('/pages/details/siteDetails?type=1'));
+    await go(() => navigateTo(screenUrl('pages/details/siteDetails', { type: 1 })));
     await launch(location.hash);
     expect(paths()).toEqual(['pages/details/siteDetails']);
     // The system title bar offers the way back even with nothing below.
@@ -257,22 +297,50 @@ describe('address bar, reload and the browser back button', () => {
   });
 
   it('a screen reached normally shows the arrow only with something below; a restart leaves none', async () => {
-    await go(() => navigateTo('/pages/details/siteDetails?type=1'));
+    await go(() => navigateTo(screenUrl('pages/details/siteDetails', { type: 1 })));
     expect(page('pages/details/siteDetails').find('.van-nav-bar__arrow').exists()).toBe(true);
-    await go(() => reLaunch('/pages/login/registerback'));
+    await go(() => reLaunch(screenUrl('pages/login/registerback')));
     expect(page('pages/login/registerback').find('.van-nav-bar__arrow').exists()).toBe(false);
     expect(page('pages/login/registerback').find('.van-nav-bar__title').text()).toBe('登录');
   });
 
-  it('a shared link to an unknown screen opens the entry screen', async () => {
-    await launch('#/pages/nowhere/at-all?id=1');
+  it.each([
+    ['a screen not built yet', '#/pages/details/logdetail?id=61'],
+    ['an address outside the table', '#/pages/nowhere/at-all?id=1'],
+  ])('a reload or a shared link to %s opens the entry screen and says the screen is not open', async (_, hash) => {
+    await launch(hash);
     expect(paths()).toEqual(['pages/tabbar/index']);
     expect(location.hash).toBe('#/pages/tabbar/index');
+    expect(showToast).toHaveBeenCalledExactlyOnceWith({ title: '该功能暂未开放' });
+  });
+
+  it('a normal launch and a reload of a built screen say nothing', async () => {
+    expect(showToast).not.toHaveBeenCalled();
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
+    await launch(location.hash);
+    expect(paths()).toEqual(['pages/details/customer']);
+    expect(showToast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a screen not built yet', '#/pages/details/logdetail?id=61'],
+    ['an address outside the table', '#/pages/nowhere/at-all'],
+  ])('%s typed into the bar leaves the user where they are, and the bar shows their screen again', async (_, hash) => {
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
+    await go(() => typeIntoBar(hash));
+    expect(showToast).toHaveBeenCalledExactlyOnceWith({ title: '该功能暂未开放' });
+    expect(log).toEqual([]);
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer']);
+    expect(location.hash).toBe('#/pages/details/customer?id=3');
+    // The typed address left no history entry behind: one back reaches the sites tab.
+    history.back();
+    await flushPromises();
+    expect(paths()).toEqual(['pages/tabbar/index']);
   });
 
   it('the browser back button pops the top screen', async () => {
-    await go(() => navigateTo('/pages/details/customer?id=3'));
-    await go(() => navigateTo('/pages/details/CreateLog?fieldId=3'));
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
+    await go(() => navigateTo(screenUrl('pages/details/CreateLog', { fieldId: 3 })));
     log = [];
     history.back();
     await flushPromises();
@@ -289,10 +357,10 @@ describe('address bar, reload and the browser back button', () => {
   });
 
   it('history stays in step: back after a switchTab and new pushes pops only what is on the stack', async () => {
-    await go(() => navigateTo('/pages/details/customer?id=3'));
-    await go(() => navigateTo('/pages/details/CreateLog?fieldId=3'));
-    await go(() => switchTab('/pages/tabbar/mine'));
-    await go(() => navigateTo('/pages/details/siteDetails?type=1'));
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
+    await go(() => navigateTo(screenUrl('pages/details/CreateLog', { fieldId: 3 })));
+    await go(() => switchTab(screenUrl('pages/tabbar/mine')));
+    await go(() => navigateTo(screenUrl('pages/details/siteDetails', { type: 1 })));
     history.back();
     await flushPromises();
     expect(paths()).toEqual(['pages/tabbar/mine']);

@@ -2,10 +2,13 @@
  * The page stack. Every screen on the stack stays mounted (hidden unless on top) and keeps its state;
  * popping unmounts it. Tab screens are created once and live until a re-launch. The top screen is
  * mirrored in the address bar as `#/<path>?<query>`, so a reload or a shared link opens it and the
- * browser's back button pops.
+ * browser's back button pops. A screen of the table that is not built yet, or an address outside the table,
+ * is not opened: the user is told and stays where they are.
  */
 import { computed, getCurrentInstance, inject, markRaw, onUnmounted, shallowRef, type InjectionKey } from 'vue';
-import type { ScreenDef } from '@/app/screenTypes';
+import type { ScreenLink, TabLink } from '@/app/links';
+import type { BuiltScreen, ScreenDef } from '@/app/screenTypes';
+import { showToast } from '@/platform/ui';
 
 export type Query = Record<string, string>;
 export type PageAnimation = 'fade-in' | 'slide-in-right' | 'none';
@@ -22,7 +25,7 @@ type HookKind = keyof HookMap;
 
 export interface PageEntry {
   readonly id: number;
-  readonly def: ScreenDef;
+  readonly def: BuiltScreen;
   readonly path: string;
   readonly query: Query;
   /** The address as it was opened, without the leading slash. */
@@ -102,12 +105,6 @@ export function parseUrl(url: string): { path: string; query: Query } {
   return { path, query };
 }
 
-export function buildUrl(path: string, query: Record<string, string | number | boolean> = {}): string {
-  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
-  const bare = `/${stripPrefix(path)}`;
-  return pairs.length > 0 ? `${bare}?${pairs.join('&')}` : bare;
-}
-
 // ---------------------------------------------------------------------------------------------
 // History mirror. history.go is asynchronous in browsers, so later history writes wait for its popstate.
 
@@ -172,9 +169,13 @@ function onPopState(event: PopStateEvent): void {
   const state = event.state as Partial<MirrorState> | null;
   const top = stack.value.length - 1;
   if (typeof state?.qdepth !== 'number') {
-    // An address typed into the bar: open it over what is there.
-    const entry = pushEntry(location.hash);
-    mirrorReplace(entry, stack.value.length - 1);
+    // An address typed into the bar: open it over what is there, or drop its history entry again.
+    const target = openable(location.hash);
+    if (!target) {
+      historyBack(1);
+      return;
+    }
+    mirrorReplace(pushEntry(target), stack.value.length - 1);
     return;
   }
   if (state.qdepth === HOME_DEPTH) {
@@ -189,8 +190,9 @@ function onPopState(event: PopStateEvent): void {
   const { path, query } = parseUrl(location.hash);
   const current = stack.value[top];
   if (state.qdepth === top && current && current.path === path && sameQuery(current.query, query)) return;
-  if (state.qdepth === top) replaceTop(location.hash);
-  else pushEntry(location.hash);
+  const target = openable(location.hash);
+  if (target && state.qdepth === top) replaceTop(target);
+  else if (target) pushEntry(target);
   mirrorReplace(stack.value[stack.value.length - 1], stack.value.length - 1);
 }
 
@@ -273,20 +275,35 @@ export const onReachBottom = (fn: () => void): void => register('reachBottom', f
 // Stack operations
 
 interface Target {
-  def: ScreenDef;
+  def: BuiltScreen;
   path: string;
   query: Query;
   url: string;
 }
 
-function resolve(url: string): Target {
+const NOT_OPEN_TEXT = '该功能暂未开放';
+
+function isBuilt(def: ScreenDef | undefined): def is BuiltScreen {
+  return def?.load !== undefined;
+}
+
+function find(url: string): Target | undefined {
   const parsed = parseUrl(url);
   const def = screens.get(parsed.path);
-  if (def) return { def, ...parsed, url: stripPrefix(url) };
-  // Unknown addresses land on the entry screen.
-  const entry = screens.get(entryPath);
-  if (!entry) throw new Error('the screen table is empty');
-  return { def: entry, path: entryPath, query: {}, url: entryPath };
+  return isBuilt(def) ? { def, ...parsed, url: stripPrefix(url) } : undefined;
+}
+
+/** The screen an address opens, or nothing after telling the user that it is not open yet. */
+function openable(url: string): Target | undefined {
+  const target = find(url);
+  if (!target) showToast({ title: NOT_OPEN_TEXT });
+  return target;
+}
+
+function home(): Target {
+  const target = find(entryPath);
+  if (!target) throw new Error(`the entry screen ${entryPath} is not built`);
+  return target;
 }
 
 function isTab(def: ScreenDef): boolean {
@@ -317,8 +334,7 @@ function createEntry(
   });
 }
 
-function pushEntry(url: string, animation: PageAnimation = 'slide-in-right'): PageEntry {
-  const target = resolve(url);
+function pushEntry(target: Target, animation: PageAnimation = 'slide-in-right'): PageEntry {
   if (isTab(target.def)) {
     switchTabSilently(target.path);
     return stack.value[0];
@@ -337,8 +353,7 @@ function popEntries(count: number): void {
   syncShown();
 }
 
-function replaceTop(url: string): PageEntry {
-  const target = resolve(url);
+function replaceTop(target: Target): PageEntry {
   if (isTab(target.def)) {
     switchTabSilently(target.path);
     return stack.value[0];
@@ -354,8 +369,8 @@ function replaceTop(url: string): PageEntry {
 
 /** Closes every pushed screen and shows the tab, creating it on first use. */
 function switchTabSilently(path: string): void {
-  const target = resolve(path);
-  if (!isTab(target.def)) throw new Error(`${target.path} is not a tab screen`);
+  const target = find(path);
+  if (!target || !isTab(target.def)) throw new Error(`${path} is not a built tab screen`);
   const closing = stack.value.filter((e) => !isTab(e.def)).reverse();
   let tab = tabs.value.find((t) => t.path === target.path);
   if (!tab) {
@@ -367,9 +382,11 @@ function switchTabSilently(path: string): void {
   syncShown();
 }
 
-export function navigateTo(url: string, options: { animation?: 'fade-in' | 'slide-in-right' } = {}): void {
+export function navigateTo(link: ScreenLink, options: { animation?: 'fade-in' | 'slide-in-right' } = {}): void {
+  const target = openable(link);
+  if (!target) return;
   const before = stack.value.length;
-  const entry = pushEntry(url, options.animation);
+  const entry = pushEntry(target, options.animation);
   if (isTab(entry.def)) mirrorReset(entry, before);
   else mirrorPush(entry, stack.value.length - 1);
 }
@@ -385,16 +402,18 @@ export function navigateBack(delta = 1): void {
   historyBack(steps);
 }
 
-export function redirectTo(url: string): void {
+export function redirectTo(link: ScreenLink): void {
+  const target = openable(link);
+  if (!target) return;
   const before = stack.value.length;
-  const entry = replaceTop(url);
+  const entry = replaceTop(target);
   if (isTab(entry.def)) mirrorReset(entry, before);
   else mirrorReplace(entry, stack.value.length - 1);
 }
 
-export function switchTab(path: string): void {
+export function switchTab(link: TabLink): void {
   const before = stack.value.length;
-  switchTabSilently(parseUrl(path).path);
+  switchTabSilently(parseUrl(link).path);
   mirrorReset(stack.value[0], before);
 }
 
@@ -410,22 +429,25 @@ function reLaunchSilently(target: Target): PageEntry {
 
 /** The entry screen as the only screen: as a tab switch when it is a tab, otherwise a fresh start. */
 function openHomeSilently(): PageEntry {
-  const home = resolve(entryPath);
-  if (!isTab(home.def)) return reLaunchSilently(home);
+  const entry = home();
+  if (!isTab(entry.def)) return reLaunchSilently(entry);
   switchTabSilently(entryPath);
   return stack.value[0];
 }
 
-export function reLaunch(url: string): void {
+export function reLaunch(link: ScreenLink): void {
+  const target = openable(link);
+  if (!target) return;
   const before = stack.value.length;
-  mirrorReset(reLaunchSilently(resolve(url)), before);
+  mirrorReset(reLaunchSilently(target), before);
 }
 
 /**
- * Takes the screen table (first entry: the entry screen) and opens the screen in the address bar,
- * or the entry screen when there is none. Calling it again starts over.
+ * Takes the screen table (first entry: the entry screen) and opens `start` as the only screen, else the
+ * screen in the address bar, else the entry screen (also when the address opens no screen, after telling
+ * the user). Calling it again starts over.
  */
-export function initNavigation(table: readonly ScreenDef[], opts: { history?: boolean } = {}): void {
+export function initNavigation(table: readonly ScreenDef[], opts: { history?: boolean; start?: ScreenLink } = {}): void {
   if (table.length === 0) throw new Error('the screen table is empty');
   window.removeEventListener('popstate', onPopState);
   [...stack.value, ...tabs.value].forEach(unload);
@@ -439,8 +461,9 @@ export function initNavigation(table: readonly ScreenDef[], opts: { history?: bo
   entryPath = table[0].path;
   useHistory = opts.history ?? true;
 
-  const target = resolve(useHistory ? location.hash || entryPath : entryPath);
-  if (isTab(target.def) || target.path === entryPath) {
+  const address = opts.start ?? (useHistory ? stripPrefix(location.hash) : '');
+  const target = (address === '' ? home() : openable(address)) ?? home();
+  if (opts.start !== undefined || isTab(target.def) || target.path === entryPath) {
     mirrorReplace(reLaunchSilently(target), 0);
   } else {
     const entry = createEntry(target, { openedAlone: true });

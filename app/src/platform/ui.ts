@@ -93,7 +93,6 @@ export async function showModal(opts: ModalOptions): Promise<ModalResult> {
     allowHtml: opts.html ?? false,
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
-    confirmButtonColor: '#346093',
   };
   try {
     await (showCancel ? showConfirmDialog(options) : showDialog(options));

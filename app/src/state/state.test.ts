@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { mount } from '@vue/test-utils';
-import type { StatisticsRecord, UserRecord } from '@quistrel/contract';
+import { ResultCode, type StatisticsRecord, type UserRecord } from '@quistrel/contract';
 import TabBar from '@/app/TabBar.vue';
 import { request } from '@/net/request';
 import { reLaunch } from '@/platform/navigation';
@@ -9,7 +9,7 @@ import { StorageFullError, getStorage, removeStorage, setStorage } from '@/platf
 import { applyStatistics } from '@/state/risk';
 import { useStatisticsStore } from '@/state/statistics';
 import { StorageKey, readKey, writeKey } from '@/state/storageKeys';
-import { useUserStore } from '@/state/user';
+import { refreshUserOnFront, useUserStore } from '@/state/user';
 
 vi.mock('@/net/request', async (original) => ({
   ...(await original<typeof import('@/net/request')>()),
@@ -106,7 +106,7 @@ describe('user record fetch', () => {
   it('code 0: the store and storage key userInfo take the record; asked without overlay or re-launch flag', async () => {
     vi.mocked(request).mockResolvedValueOnce({ code: 0, msg: '', data: user });
     await useUserStore().getuserinfo();
-    expect(request).toHaveBeenCalledWith('userinfo', undefined, 'GET', false, false);
+    expect(request).toHaveBeenCalledWith('userinfo', undefined, { loading: false });
     expect(useUserStore().userInfo).toEqual(user);
     expect(readKey(StorageKey.userInfo)).toEqual(user);
     expect(reLaunch).not.toHaveBeenCalled();
@@ -122,10 +122,78 @@ describe('user record fetch', () => {
   });
 
   it('no reply: nothing changes', async () => {
-    vi.mocked(request).mockReturnValueOnce(new Promise(() => undefined));
-    void useUserStore().getuserinfo();
-    await new Promise((done) => setTimeout(done, 0));
+    vi.mocked(request).mockResolvedValueOnce({ code: ResultCode.noReply, msg: '', data: null });
+    await useUserStore().getuserinfo();
     expect(useUserStore().userInfo).toBeNull();
     expect(reLaunch).not.toHaveBeenCalled();
+  });
+});
+
+describe('user record refresh', () => {
+  const user = { id: 5, name: '张伟', status: 1 } as UserRecord;
+  let answer: (status: number) => void = () => undefined;
+
+  /** Each `userinfo` call waits until the test answers it. */
+  function serveLater(): void {
+    vi.mocked(request).mockImplementation(
+      () => new Promise((resolve) => (answer = (status) => resolve({ code: 0, msg: '', data: { ...user, status } }))),
+    );
+  }
+
+  function setVisibility(state: DocumentVisibilityState): void {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  beforeEach(() => {
+    writeKey(StorageKey.token, 'tok');
+    serveLater();
+  });
+
+  it('one fetch at a time: a refresh asked for meanwhile joins it; the next one after it fetches again', async () => {
+    const store = useUserStore();
+    const first = store.refreshUserinfo();
+    const joined = store.refreshUserinfo();
+    expect(request).toHaveBeenCalledOnce();
+    answer(1);
+    await Promise.all([first, joined]);
+    expect(store.userInfo).toEqual(user);
+    void store.refreshUserinfo();
+    expect(request).toHaveBeenCalledTimes(2);
+    answer(1);
+  });
+
+  it('signed out: nothing is asked and nothing re-launches', async () => {
+    removeStorage(StorageKey.token);
+    await useUserStore().refreshUserinfo();
+    expect(request).not.toHaveBeenCalled();
+    expect(reLaunch).not.toHaveBeenCalled();
+  });
+
+  describe('the app coming to the front', () => {
+    afterEach(() => setVisibility('visible'));
+
+    it.each([
+      ['visible', 1],
+      ['hidden', 0],
+    ] as const)('turning %s fetches %i time(s); a new start of the app replaces the earlier listener', async (state, fetches) => {
+      refreshUserOnFront();
+      setActivePinia(createPinia());
+      refreshUserOnFront();
+      setVisibility(state);
+      expect(vi.mocked(request).mock.calls).toEqual(Array(fetches).fill(['userinfo', undefined, { loading: false }]));
+      answer(1);
+    });
+
+    it('with the sites tab on top, its show in the same moment makes no second fetch; the record is the reply', async () => {
+      refreshUserOnFront();
+      const tabShow = () => void useUserStore().refreshUserinfo();
+      document.addEventListener('visibilitychange', tabShow);
+      setVisibility('visible');
+      document.removeEventListener('visibilitychange', tabShow);
+      expect(request).toHaveBeenCalledOnce();
+      answer(1);
+      await vi.waitFor(() => expect(readKey(StorageKey.userInfo)).toEqual(user));
+    });
   });
 });

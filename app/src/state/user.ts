@@ -1,8 +1,14 @@
 import { defineStore } from 'pinia';
-import type { UserRecord } from '@quistrel/contract';
+import { ResultCode, succeeded, type UserRecord } from '@quistrel/contract';
 import { request, SIGN_IN_SCREEN } from '@/net/request';
 import { reLaunch } from '@/platform/navigation';
-import { StorageKey, writeKey } from '@/state/storageKeys';
+import { StorageKey, storedToken, writeKey } from '@/state/storageKeys';
+
+/**
+ * Each store's refresh under way. The app coming to the front also shows the screen on top, and both ask
+ * for a refresh when that screen is the sites tab: the second joins the first.
+ */
+const refreshing = new WeakMap<object, Promise<void>>();
 
 export const useUserStore = defineStore('user', {
   state: () => ({
@@ -12,15 +18,36 @@ export const useUserStore = defineStore('user', {
     setUserinfo(value: UserRecord | null) {
       this.userInfo = value;
     },
-    /** Refreshes the user record; any refusal restarts the app at the sign-in screen at once. */
+    /** Refreshes the user record; any refusal restarts the app at the sign-in screen at once, no reply changes nothing. */
     async getuserinfo(): Promise<void> {
-      const res = await request<UserRecord>('userinfo', undefined, 'GET', false, false);
-      if (res.code === 0) {
+      const res = await request('userinfo', undefined, { loading: false });
+      if (succeeded(res)) {
         this.userInfo = res.data;
         writeKey(StorageKey.userInfo, res.data);
-      } else {
+      } else if (res.code !== ResultCode.noReply) {
         reLaunch(SIGN_IN_SCREEN);
       }
     },
+    /** `getuserinfo` for a signed-in user, joining a refresh already under way; signed out, nothing. */
+    refreshUserinfo(): Promise<void> {
+      if (storedToken() === '') return Promise.resolve();
+      const running = refreshing.get(this);
+      if (running) return running;
+      const started = this.getuserinfo().finally(() => refreshing.delete(this));
+      refreshing.set(this, started);
+      return started;
+    },
   },
 });
+
+let onFront: (() => void) | null = null;
+
+/** Refreshes the user record whenever the app comes to the front; installing again replaces the earlier one. */
+export function refreshUserOnFront(): void {
+  if (onFront) document.removeEventListener('visibilitychange', onFront);
+  const store = useUserStore();
+  onFront = () => {
+    if (document.visibilityState === 'visible') void store.refreshUserinfo();
+  };
+  document.addEventListener('visibilitychange', onFront);
+}

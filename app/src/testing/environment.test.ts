@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
+import { screenUrl } from '@/app/links';
+import { request as send } from '@/net';
 import { onLoad, onShow, onUnload } from '@/platform/navigation';
 import { navigateTo } from '@/testing/navigation';
 import { calls, ok, refused, request, serve, serveOnly } from '@/testing/net';
 import { openScreen, press } from '@/testing/screen';
 import { user } from '@/testing/user';
 
+vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 
 describe('serve', () => {
@@ -21,9 +24,10 @@ describe('serve', () => {
 
   it('a later serve replaces only the endpoints it names; a function reply gets the sent data', async () => {
     serve({ fieldDetail: ok(1), reportPage: ok(2) });
-    serve({ reportPage: (data) => ok(data?.page) });
+    serve({ reportPage: (data) => ok(data?.pageNum) });
     expect(await request('fieldDetail', undefined)).toEqual(ok(1));
-    expect(await request('reportPage', { page: 3 })).toEqual(ok(3));
+    // Sent through the typed request, as a screen sends it.
+    expect(await send('reportPage', { pageNum: 3 })).toEqual(ok(3));
   });
 
   it('refuses an empty reply list at once', () => {
@@ -39,7 +43,7 @@ describe('serve', () => {
 describe('between tests', () => {
   it('a test serves, navigates and signs in', async () => {
     serveOnly({ fieldDetail: ok(1) });
-    navigateTo('/pages/a');
+    navigateTo(screenUrl('pages/tabbar/mine'));
     user.userInfo = { id: 1 };
     expect(await request('fieldDetail', undefined)).toEqual(ok(1));
   });

@@ -9,7 +9,7 @@ import { onReset } from '@/testing/reset';
 import { screenHooks } from '@/testing/screen';
 
 const actual = await vi.importActual<typeof Navigation>('@/platform/navigation');
-export const { buildUrl, parseUrl } = actual;
+export const { parseUrl } = actual;
 
 type Query = Navigation.Query;
 

@@ -3,7 +3,15 @@
  * Each test file mocks the module with `vi.mock('@/net', () => import('@/testing/net'))`.
  */
 import { vi } from 'vitest';
-import type { EndpointName, Envelope } from '@quistrel/contract';
+import {
+  ResultCode,
+  type Envelope,
+  type JsonEndpointName,
+  type Reply,
+  type ReplyOf,
+  type RequestOf,
+  type Success,
+} from '@quistrel/contract';
 import type * as Net from '@/net';
 import { onReset } from '@/testing/reset';
 
@@ -14,18 +22,26 @@ export const ajaxFile = vi.fn<typeof Net.ajaxFile>();
 export const chooseImage = vi.fn<typeof Net.chooseImage>();
 export const uniToast = vi.fn<typeof Net.uniToast>();
 
-export const ok = <T>(data: T = null as T): Envelope<T> => ({ code: 0, msg: '', data });
+export const ok = <T>(data: T = null as T): Success<T> => ({ code: ResultCode.ok, msg: '', data });
 /** A refusal carries no data, so it stands for the reply of any endpoint. */
-export const refused = (msg: string, code = 1): Envelope<never> => ({ code, msg, data: null as never });
+export const refused = (msg: string, code: number = ResultCode.refused): Envelope<never> => ({ code, msg, data: null as never });
+/** What the request layer hands back when nothing usable came; it has told the user itself. */
+export const noReply: Envelope<null> = { code: ResultCode.noReply, msg: '', data: null };
 
-/** One endpoint's answer: an envelope, a list answered in order whose last one repeats, or a function of the sent data. */
-export type Reply = Envelope | Envelope[] | ((data: Net.RequestData | undefined) => Envelope | Promise<Envelope>);
+/** One reply of endpoint `N`. */
+type Answer<N extends JsonEndpointName> = Reply<ReplyOf<N>>;
+/** One endpoint's answer: a reply, a list answered in order whose last one repeats, or a function of the sent data. */
+export type Served<N extends JsonEndpointName> =
+  | Answer<N>
+  | Answer<N>[]
+  | ((data: RequestOf<N> | undefined) => Answer<N> | Promise<Answer<N>>);
+export type ServedReplies = { [N in JsonEndpointName]?: Served<N> };
 
-const served = new Map<string, Reply>();
+const served = new Map<JsonEndpointName, Served<JsonEndpointName>>();
 /** Set by `serveOnly`: an endpoint never served is a fault of the screen, not an `ok(null)`. */
 let strict = false;
 
-async function answer(name: EndpointName, data: Net.RequestData | undefined): Promise<Envelope> {
+async function answer(name: JsonEndpointName, data: RequestOf<JsonEndpointName> | undefined): Promise<Answer<JsonEndpointName>> {
   const reply = served.get(name);
   if (reply === undefined) {
     if (strict) throw new Error(`serveOnly: unexpected request ${name}`);
@@ -33,29 +49,34 @@ async function answer(name: EndpointName, data: Net.RequestData | undefined): Pr
   }
   if (typeof reply === 'function') return reply(data);
   if (!Array.isArray(reply)) return reply;
-  return reply.length > 1 ? (reply.shift() as Envelope) : reply[0];
+  return reply.length > 1 ? (reply.shift() as Answer<JsonEndpointName>) : reply[0];
 }
 
 /**
  * Answers each named endpoint with its reply from now on, keeping what was served for the others;
  * an endpoint never served answers `ok(null)`.
  */
-export function serve(replies: Partial<Record<EndpointName, Reply>>): void {
-  for (const [name, reply] of Object.entries(replies)) {
+export function serve(replies: ServedReplies): void {
+  for (const [name, reply] of Object.entries(replies) as [JsonEndpointName, Served<JsonEndpointName>][]) {
     if (Array.isArray(reply) && reply.length === 0) throw new Error(`serve: the reply list for ${name} is empty`);
     served.set(name, Array.isArray(reply) ? [...reply] : reply);
   }
-  request.mockImplementation(answer);
+  request.mockImplementation((name, data) => answer(name, data));
 }
 
 /** Like `serve`, but a request to an endpoint never served rejects, failing the test. */
-export function serveOnly(replies: Partial<Record<EndpointName, Reply>>): void {
+export function serveOnly(replies: ServedReplies): void {
   strict = true;
   serve(replies);
 }
 
+/** One call of endpoint `N` as the screen made it. */
+export type CallOf<N extends JsonEndpointName> = [name: N, data?: RequestOf<N>, options?: Net.RequestOptions];
+
 /** The calls made to one endpoint, oldest first, each with all its arguments. */
-export const calls = (name: EndpointName) => request.mock.calls.filter((c) => c[0] === name);
+export const calls = <N extends JsonEndpointName>(name: N): CallOf<N>[] =>
+  // The spy records every call under the overload's widest arguments; those naming `name` carry its fields.
+  request.mock.calls.filter((c) => c[0] === name) as unknown as CallOf<N>[];
 
 onReset(() => {
   served.clear();

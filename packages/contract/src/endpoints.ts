@@ -57,6 +57,11 @@ export const apiUrl = {
 
 export type EndpointName = keyof typeof apiUrl;
 
+/** The names called with a JSON request (GET query or POST body); `endpointSchemas` types each of them. */
+export type JsonEndpointName = {
+  [N in EndpointName]: (typeof apiUrl)[N]['method'] extends 'GET' | 'POST' ? N : never;
+}[EndpointName];
+
 /** Endpoints that the server answers that are not part of the app's table. */
 export const serverPaths = {
   health: '/healthz',

@@ -8,12 +8,30 @@ export const ResultCode = {
   noVoucher: 1001,
   unauthorized: 401,
   fault: -1,
+  /**
+   * Never sent by the server: the app's request layer hands it back when no usable reply came (no
+   * network, time-out, a body that is no envelope, a 401 that restarts the app), after telling the user.
+   */
+  noReply: -1000,
 } as const;
 
 export interface Envelope<T = unknown> {
   code: number;
   msg: string;
   data: T;
+}
+
+/** A reply that the caller may use: `data` has the endpoint's form. */
+export interface Success<T> extends Envelope<T> {
+  code: typeof ResultCode.ok;
+}
+
+/** A reply as the caller holds it before looking at `code`: a success, or a refusal whose `data` is not known. */
+export type Reply<T> = Success<T> | Envelope<unknown>;
+
+/** Narrows a reply to success, so its `data` has the endpoint's form. */
+export function succeeded<T>(reply: Reply<T>): reply is Success<T> {
+  return reply.code === ResultCode.ok;
 }
 
 export const EnvelopeSchema = <T extends TSchema>(data: T) =>

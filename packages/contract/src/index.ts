@@ -1,4 +1,5 @@
 export * from './endpoints.ts';
+export * from './endpointSchemas.ts';
 export * from './envelope.ts';
 export * from './enums.ts';
 export * from './rules.ts';

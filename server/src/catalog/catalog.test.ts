@@ -160,12 +160,13 @@ describe("another user's site", () => {
     expect(missing).toEqual(theirs);
   });
 
+  // Each with the query its endpoint takes: signProjectList takes none.
   it.each([
-    ['projectList', apiUrl.projectList.path],
-    ['materialtList', apiUrl.materialtList.path],
+    ['projectList', `${apiUrl.projectList.path}?fieldId=1`],
+    ['materialtList', `${apiUrl.materialtList.path}?fieldId=1`],
     ['signProjectList', apiUrl.signProjectList.path],
-  ])('%s wants a token', async (_name, path) => {
-    expect((await h.inject({ method: 'GET', url: `${path}?fieldId=1` })).json()).toEqual({ code: 401, msg: '登录已失效，请重新登录', data: null });
+  ])('%s wants a token', async (_name, url) => {
+    expect((await h.inject({ method: 'GET', url })).json()).toEqual({ code: 401, msg: '登录已失效，请重新登录', data: null });
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiUrl } from '@quistrel/contract';
 import { PNG, createHarness, multipart, type Harness } from '../test/harness.ts';
 import { APP_NOT_BUILT_MSG } from './app.ts';
+import { DAY } from './time.ts';
 
 let h: Harness;
 let token: string;
@@ -41,6 +42,7 @@ describe('every reply is an HTTP 200 JSON envelope', () => {
     ['a platform that is no number', { method: 'GET', url: `${version}?platform=abc` }, 1, '平台格式不正确'],
     ['a platform out of range', { method: 'GET', url: `${version}?platform=0` }, 1, '平台格式不正确'],
     ['a platform given twice', { method: 'GET', url: `${version}?platform=3&platform=4` }, 1, '平台格式不正确'],
+    ['a stray field to an endpoint that takes none is ignored', { method: 'GET', url: `${apiUrl.momentList.path}?fieldId=1`, headers: { authorization: 'f'.repeat(64) } }, 401, '登录已失效，请重新登录'],
     ['an unknown GET route', { method: 'GET', url: '/sv/m/nothing' }, 404, '接口不存在'],
     ['an unknown POST route', { method: 'POST', url: '/sv/m/nothing', payload: {} }, 404, '接口不存在'],
     ['a broken URL escape', { method: 'GET', url: '/sv/m/%E0%A4%A' }, 1, '请求地址不正确'],
@@ -71,6 +73,41 @@ describe('every reply is an HTTP 200 JSON envelope', () => {
 
   it('answers the health check after a database round trip', async () => {
     expect(await h.get('/healthz')).toEqual({ code: 0, msg: '成功', data: { status: 'ok' } });
+  });
+});
+
+describe('a token that has expired', () => {
+  let late: Harness;
+  let expired: string;
+  beforeAll(async () => {
+    late = await createHarness();
+    ({ token: expired } = await late.signIn());
+    late.clock.advance(late.config.tokenTtlDays * DAY);
+  });
+  afterAll(() => late.close());
+
+  // A well-formed request of each module's routes, so that only the token can be refused.
+  const cases: [string, InjectOptions][] = [
+    ['fieldPage', { method: 'GET', url: apiUrl.fieldPage.path }],
+    ['upload', { method: 'POST', url: apiUrl.upload.path, payload: {} }],
+    ['statistics', { method: 'GET', url: apiUrl.statistics.path }],
+    ['reportPage', { method: 'GET', url: apiUrl.reportPage.path }],
+    ['reportDetail', { method: 'GET', url: `${apiUrl.reportDetail.path}?scheduleId=1` }],
+    ['scheduleCancel', { method: 'POST', url: apiUrl.scheduleCancel.path, payload: { scheduleId: 1 } }],
+    ['signProjectList', { method: 'GET', url: apiUrl.signProjectList.path }],
+    ['momentList', { method: 'GET', url: apiUrl.momentList.path }],
+    ['userFieldCount', { method: 'GET', url: apiUrl.userFieldCount.path }],
+  ];
+
+  it.each(cases)('is refused by %s with the 401 envelope', async (_name, request) => {
+    const res = await late.inject({ ...request, headers: { ...request.headers, authorization: expired } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 401, msg: '登录已失效，请重新登录', data: null });
+  });
+
+  it('leaves the routes that need no user open', async () => {
+    expect((await late.get(version, { token: expired, query: { platform: '3' } })).code).toBe(0);
+    expect((await late.get('/healthz', { token: expired })).code).toBe(0);
   });
 });
 

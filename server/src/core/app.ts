@@ -28,6 +28,7 @@ import { templateRoutes } from '../templates/routes.ts';
 import { troubleRoutes } from '../troubles/routes.ts';
 import { userRoutes } from '../users/routes.ts';
 import { versionRoutes } from '../versions/routes.ts';
+import { USER_ID } from './auth.ts';
 import { createContext, type AppContext, type Deps } from './context.ts';
 import { ok, refused } from './envelope.ts';
 import { FAULT_MSG, NOT_FOUND_CODE, Refusal, WRONG_METHOD_CODE } from './errors.ts';
@@ -113,6 +114,10 @@ export async function buildApp(config: Config, deps: Deps): Promise<{ app: App; 
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setValidatorCompiler(validatorCompiler);
+  // Replies go out as the handler made them. The response schemas type the handlers only: Fastify's own serialiser
+  // would drop undeclared fields, coerce types and turn the null `data` of a refusal into {}.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  app.decorateRequest(USER_ID, 0);
   app.setErrorHandler(sendFault);
 
   // Paths answered by a route, with their methods, to tell a wrong method from an unknown path.

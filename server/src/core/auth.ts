@@ -31,7 +31,7 @@ export async function issueToken(trx: Db, now: Date, ttlDays: number, userId: nu
 }
 
 /** The signed-in user's id, from the bare token in the `Authorization` header; 401 when missing, unknown or expired. */
-export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<number> {
+async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<number> {
   const token = request.headers.authorization?.trim() ?? '';
   if (!TOKEN_FORM.test(token)) throw new Unauthorized();
   const row = await ctx.db
@@ -42,4 +42,19 @@ export async function requireUser(ctx: AppContext, request: FastifyRequest): Pro
     .executeTakeFirst();
   if (!row) throw new Unauthorized();
   return row.user_id;
+}
+
+/** What a route for signed-in users adds to its request. */
+export interface SignedIn {
+  readonly userId: number;
+}
+
+/** The request decoration that carries the signed-in user's id; declared once on the app. */
+export const USER_ID = 'userId' satisfies keyof SignedIn;
+
+/** The preHandler of every route for signed-in users: the token checked once, the user's id kept on the request. */
+export function signedIn(ctx: AppContext): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    request.setDecorator(USER_ID, await requireUser(ctx, request));
+  };
 }

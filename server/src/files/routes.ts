@@ -1,13 +1,13 @@
 import type { MultipartFile } from '@fastify/multipart';
-import { MAX_UPLOAD_BYTES, apiUrl, serverPaths } from '@quistrel/contract';
+import { MAX_UPLOAD_BYTES, serverPaths } from '@quistrel/contract';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { App } from '../core/app.ts';
-import { requireUser } from '../core/auth.ts';
 import type { AppContext } from '../core/context.ts';
 import { ok, refused } from '../core/envelope.ts';
 import { NOT_FOUND_CODE, Refusal } from '../core/errors.ts';
 import { STORED_NAME } from '../core/files.ts';
+import { userRoute } from '../core/routes.ts';
 import { MIME_BY_EXT, savePicture, sniffPicture, type PictureKind } from './service.ts';
 
 export const uploadMessages = {
@@ -58,10 +58,9 @@ function publicBase(ctx: AppContext, request: FastifyRequest): string {
 }
 
 export function fileRoutes(app: App, ctx: AppContext): void {
-  app.post(apiUrl.upload.path, async (request) => {
-    const userId = await requireUser(ctx, request);
+  userRoute(app, ctx, 'upload', async (request) => {
     const { data, kind } = await readPicture(request);
-    const name = await savePicture(ctx, userId, data, kind);
+    const name = await savePicture(ctx, request.userId, data, kind);
     return ok({ url: `${publicBase(ctx, request)}${serverPaths.files}/${name}` });
   });
 

@@ -4,8 +4,9 @@ import { CheckItemKind, FollowUpType, ProjectLevel, TROUBLE_SOLVED, isUniqueViol
 import { Refusal } from '../core/errors.ts';
 import { storedPictureName } from '../core/files.ts';
 import { iso } from '../core/time.ts';
-import { SIGN_IN_WINDOW, expireSignIns, madeVisits } from '../schedules/rules.ts';
-import { findOwnVisit, scheduleMessages } from '../schedules/service.ts';
+import { SIGN_IN_WINDOW } from '../schedules/rules.ts';
+import { scheduleMessages } from '../schedules/service.ts';
+import { currentVisits, madeVisits } from '../schedules/visits.ts';
 import { photosOf, recordMessages, readLogRecord, type CheckEntry, type LogContent } from './record.ts';
 
 export const publishMessages = {
@@ -217,10 +218,10 @@ async function publishedReply(ctx: AppContext, userId: number, scheduleId: numbe
 async function publishFirst(ctx: AppContext, userId: number, content: LogContent): Promise<ReportEditReply> {
   const now = ctx.clock.now();
   // Outside the transaction, so that a refusal leaves an expired visit expired.
-  await expireSignIns(ctx.db, userId, now);
+  const visits = await currentVisits(ctx.db, userId, now);
   try {
     return await ctx.db.transaction().execute(async (trx) => {
-      const visit = await findOwnVisit(trx, userId, content.scheduleId);
+      const visit = await visits.within(trx).own(content.scheduleId);
       if (visit.field_id !== content.fieldId) throw new Refusal(scheduleMessages.notFound);
       if (visit.status === VisitState.closed) throw new AlreadyPublished();
       if (visit.status === VisitState.arranged) throw new Refusal(publishMessages.notSignedIn);

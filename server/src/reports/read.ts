@@ -11,7 +11,7 @@ import type { AppContext } from '../core/context.ts';
 import { CheckItemKind, FollowUpType, TROUBLE_SOLVED, type Db } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { formatLocal } from '../core/time.ts';
-import { expireSignIns } from '../schedules/rules.ts';
+import { madeVisits } from '../schedules/visits.ts';
 import { findOwnSite, queryRanges } from '../sites/service.ts';
 import { followUpRecord } from '../troubles/service.ts';
 import { publishMessages } from './publish.ts';
@@ -76,9 +76,7 @@ const asTrouble = ({ reportId: _r, checkItemId: _c, ...trouble }: TroubleAsOf): 
 
 /** The user's own log of the visit, in the form the editor loads, photo lists as JSON text. */
 export async function getReportDetail(ctx: AppContext, userId: number, scheduleId: number): Promise<ReportDetail & Record<string, unknown>> {
-  const report = await ctx.db
-    .selectFrom('reports as r')
-    .innerJoin('visits as v', 'v.id', 'r.visit_id')
+  const report = await madeVisits(ctx.db)
     .innerJoin('fields as f', 'f.id', 'r.field_id')
     .selectAll('r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
@@ -188,11 +186,8 @@ export async function getReportDetail(ctx: AppContext, userId: number, scheduleI
 
 /** A page of the user's logs, newest first: of one site, of a local month or day, or in one state. */
 export async function listReports(ctx: AppContext, userId: number, query: ReportPageQuery): Promise<LogSummary[]> {
-  await expireSignIns(ctx.db, userId, ctx.clock.now());
   const tz = ctx.config.tzName;
-  let q = ctx.db
-    .selectFrom('reports as r')
-    .innerJoin('visits as v', 'v.id', 'r.visit_id')
+  let q = madeVisits(ctx.db)
     .innerJoin('fields as f', 'f.id', 'r.field_id')
     .select(['r.id', 'r.visit_id', 'r.field_id', 'r.status', 'r.moment_name', 'r.created_at', 'v.cur_serve_times', 'f.client_name'])
     .where('r.user_id', '=', userId);

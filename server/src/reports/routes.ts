@@ -1,22 +1,17 @@
-import { ReportDetailQuery, ReportEditRequest, ReportPageQuery, apiUrl } from '@quistrel/contract';
 import type { App } from '../core/app.ts';
-import { requireUser } from '../core/auth.ts';
 import type { AppContext } from '../core/context.ts';
 import { ok } from '../core/envelope.ts';
+import { userRoute } from '../core/routes.ts';
 import { editReport } from './publish.ts';
 import { getReportDetail, listReports } from './read.ts';
 import { getStatistics } from './service.ts';
 
 export function reportRoutes(app: App, ctx: AppContext): void {
-  app.get(apiUrl.statistics.path, async (request) => ok(await getStatistics(ctx, await requireUser(ctx, request))));
+  userRoute(app, ctx, 'statistics', async (request) => ok(await getStatistics(ctx, request.userId)));
   // The body is checked whole, in the form of its stage, by the service.
-  app.post(apiUrl.reportEdit.path, { schema: { body: ReportEditRequest } }, async (request) =>
-    ok(await editReport(ctx, await requireUser(ctx, request), request.body)),
+  userRoute(app, ctx, 'reportEdit', async (request) => ok(await editReport(ctx, request.userId, request.body)));
+  userRoute(app, ctx, 'reportDetail', async (request) =>
+    ok(await getReportDetail(ctx, request.userId, request.query.scheduleId)),
   );
-  app.get(apiUrl.reportDetail.path, { schema: { querystring: ReportDetailQuery } }, async (request) =>
-    ok(await getReportDetail(ctx, await requireUser(ctx, request), request.query.scheduleId)),
-  );
-  app.get(apiUrl.reportPage.path, { schema: { querystring: ReportPageQuery } }, async (request) =>
-    ok(await listReports(ctx, await requireUser(ctx, request), request.query)),
-  );
+  userRoute(app, ctx, 'reportPage', async (request) => ok(await listReports(ctx, request.userId, request.query)));
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResultCode, ReviewStatus, SiteStatus, VisitState, apiUrl, type ScheduleRecord, type UserRecord } from '@quistrel/contract';
 import { MOMENTS } from '../core/migrations.ts';
 import { DAY, HOUR, MINUTE, SECOND } from '../core/time.ts';
-import { addSite, arrange, data, grant, publish, signInBody, site, uploadPicture } from '../test/fixtures.ts';
+import { addSite, arrange, data, grant, publish, signInBody, site, siteForm, uploadPicture } from '../test/fixtures.ts';
 import { START, createHarness, type Harness } from '../test/harness.ts';
 
 let h: Harness;
@@ -290,6 +290,31 @@ describe('scheduleSignOut and the 24-hour rule', () => {
     expect((await h.post(signInPath, signInBody(id, pic), { token })).code).toBe(0);
     expect(await tickets(token)).toBe(0);
     expect(await h.ctx.db.selectFrom('voucher_spends').select('visit_id').where('user_id', '=', userId).execute()).toEqual([{ visit_id: id }, { visit_id: id }]);
+  });
+
+  // Each entry is the first request after the window closed: none may read the visit as still signed in.
+  it.each<[string, (token: string, siteId: number, id: number, pic: string) => Promise<unknown>, unknown]>([
+    ['fieldDetail', async (token, siteId) => (await site(h, token, siteId)).schedule?.status, VisitState.arranged],
+    ['fieldPage', async (token) => data<{ schedule: ScheduleRecord }[]>(await h.get(apiUrl.fieldPage.path, { token }))[0].schedule.status, VisitState.arranged],
+    [
+      'fieldUpdate',
+      async (token, siteId) => data<{ schedule: ScheduleRecord }>(await h.post(apiUrl.fieldUpdate.path, { ...siteForm(), id: siteId }, { token })).schedule.status,
+      VisitState.arranged,
+    ],
+    [
+      'scheduleUpdate',
+      async (token, siteId, id) => (await h.post(apiUrl.scheduleUpdate.path, { id, fieldId: siteId, momentId: 3, serveDate: '2024-03-07 09:30:00' }, { token })).code,
+      0,
+    ],
+    ['scheduleSignIn', async (token, _siteId, id, pic) => (await h.post(signInPath, signInBody(id, pic), { token })).code, 0],
+    ['scheduleSignOut', async (token, _siteId, id) => (await h.post(signOutPath, { scheduleId: id, lat: 0, lon: 0 }, { token })).msg, '请先签到'],
+  ])('applies the rule when %s is the first request after the window', async (_name, request, expected) => {
+    h.clock.set(START);
+    const { token, siteId, pic } = await supervisor(2);
+    const id = await arrange(h, token, siteId, '2024-03-05 10:00:00');
+    expect((await h.post(signInPath, signInBody(id, pic), { token })).code).toBe(0);
+    h.clock.advance(DAY);
+    expect(await request(token, siteId, id, pic)).toEqual(expected);
   });
 
   it('applies the rule on writes too, and leaves visits with a published log alone', async () => {

@@ -9,18 +9,18 @@ import {
   type ScheduleSignOutRequest,
   type ScheduleUpdateRequest,
 } from '@quistrel/contract';
-import type { Selectable } from 'kysely';
 import type { AppContext } from '../core/context.ts';
-import { isUniqueViolation, type Db, type VisitsTable } from '../core/db.ts';
+import { isUniqueViolation, type Db } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { storedPictureName } from '../core/files.ts';
 import { iso, parseLocal } from '../core/time.ts';
 import { findOwnSite, scheduleRecord } from '../sites/service.ts';
 import { spendVoucher } from '../vouchers/service.ts';
-import { OPEN_STATES, expireSignIns, signOutWaitSeconds } from './rules.ts';
+import { signOutWaitSeconds } from './rules.ts';
+import { VISIT_NOT_FOUND_MSG, currentVisits } from './visits.ts';
 
 export const scheduleMessages = {
-  notFound: '上门安排不存在',
+  notFound: VISIT_NOT_FOUND_MSG,
   siteCompleted: '工地已完成，不能再安排上门',
   alreadyArranged: '该工地已有未完成的上门安排',
   momentNotFound: '上门阶段不存在',
@@ -35,21 +35,6 @@ export const scheduleMessages = {
   alreadySignedOut: '该上门安排已签退',
   tooEarly: '未到签退时间',
 } as const;
-
-type VisitRow = Selectable<VisitsTable>;
-
-/** The user's own visit that was not cancelled; missing and another user's read the same. */
-export async function findOwnVisit(db: Db, userId: number, visitId: number): Promise<VisitRow> {
-  const visit = await db
-    .selectFrom('visits')
-    .selectAll()
-    .where('id', '=', visitId)
-    .where('user_id', '=', userId)
-    .where('cancelled_at', 'is', null)
-    .executeTakeFirst();
-  if (!visit) throw new Refusal(scheduleMessages.notFound);
-  return visit;
-}
 
 async function requireMoment(db: Db, momentId: number): Promise<void> {
   const moment = await db.selectFrom('moments').select('id').where('id', '=', momentId).executeTakeFirst();
@@ -73,17 +58,12 @@ export async function addSchedule(ctx: AppContext, userId: number, input: Schedu
   const { serveAt, warnAt } = visitTimes(ctx, input);
   try {
     const visit = await ctx.db.transaction().execute(async (trx) => {
-      await expireSignIns(trx, userId, now);
+      const visits = await currentVisits(trx, userId, now);
       const site = await findOwnSite(trx, userId, input.fieldId);
       if (site.status !== SiteStatus.inProgress) throw new Refusal(scheduleMessages.siteCompleted);
       await requireMoment(trx, input.momentId);
-      const earlier = await trx
-        .selectFrom('visits')
-        .select(['status'])
-        .where('field_id', '=', site.id)
-        .where('cancelled_at', 'is', null)
-        .execute();
-      if (earlier.some((v) => (OPEN_STATES as number[]).includes(v.status))) throw new Refusal(scheduleMessages.alreadyArranged);
+      const earlier = await visits.atSite(site.id);
+      if (earlier.open) throw new Refusal(scheduleMessages.alreadyArranged);
       return trx
         .insertInto('visits')
         .values({
@@ -93,7 +73,7 @@ export async function addSchedule(ctx: AppContext, userId: number, input: Schedu
           serve_at: serveAt,
           warn_at: warnAt ?? null,
           status: VisitState.arranged,
-          cur_serve_times: earlier.length + 1,
+          cur_serve_times: earlier.count + 1,
           created_at: iso(now),
           updated_at: iso(now),
         })
@@ -112,8 +92,7 @@ export async function addSchedule(ctx: AppContext, userId: number, input: Schedu
 export async function updateSchedule(ctx: AppContext, userId: number, input: ScheduleUpdateRequest): Promise<ScheduleRecord> {
   const now = ctx.clock.now();
   const { serveAt, warnAt } = visitTimes(ctx, input);
-  await expireSignIns(ctx.db, userId, now);
-  const visit = await findOwnVisit(ctx.db, userId, input.id);
+  const visit = await (await currentVisits(ctx.db, userId, now)).own(input.id);
   if (visit.field_id !== input.fieldId) throw new Refusal(scheduleMessages.notFound);
   if (visit.status !== VisitState.arranged) throw new Refusal(scheduleMessages.notChangeable);
   await requireMoment(ctx.db, input.momentId);
@@ -131,8 +110,7 @@ export async function updateSchedule(ctx: AppContext, userId: number, input: Sch
 
 export async function cancelSchedule(ctx: AppContext, userId: number, input: ScheduleCancelRequest): Promise<void> {
   const now = ctx.clock.now();
-  await expireSignIns(ctx.db, userId, now);
-  const visit = await findOwnVisit(ctx.db, userId, input.scheduleId);
+  const visit = await (await currentVisits(ctx.db, userId, now)).own(input.scheduleId);
   if (visit.status !== VisitState.arranged) throw new Refusal(scheduleMessages.notCancellable);
   const cancelled = await ctx.db
     .updateTable('visits')
@@ -154,8 +132,7 @@ export async function signIn(ctx: AppContext, userId: number, input: ScheduleSig
   if (!stored) throw new Refusal(scheduleMessages.badPicture);
 
   await ctx.db.transaction().execute(async (trx) => {
-    await expireSignIns(trx, userId, now);
-    const visit = await findOwnVisit(trx, userId, input.scheduleId);
+    const visit = await (await currentVisits(trx, userId, now)).own(input.scheduleId);
     if (visit.status !== VisitState.arranged) throw new Refusal(scheduleMessages.notAwaitingSignIn);
     const signed = await trx
       .updateTable('visits')
@@ -178,8 +155,7 @@ export async function signIn(ctx: AppContext, userId: number, input: ScheduleSig
 /** Signs out of a signed-in visit once the least time after the sign-in has passed. */
 export async function signOut(ctx: AppContext, userId: number, input: ScheduleSignOutRequest): Promise<void> {
   const now = ctx.clock.now();
-  await expireSignIns(ctx.db, userId, now);
-  const visit = await findOwnVisit(ctx.db, userId, input.scheduleId);
+  const visit = await (await currentVisits(ctx.db, userId, now)).own(input.scheduleId);
   if (visit.status === VisitState.arranged || visit.sign_in_at === null) throw new Refusal(scheduleMessages.notSignedIn);
   if (visit.status !== VisitState.signedIn) throw new Refusal(scheduleMessages.alreadySignedOut);
   if (signOutWaitSeconds(visit.sign_in_at, ctx.config.minSignOutMinutes, now) > 0) throw new Refusal(scheduleMessages.tooEarly);

@@ -16,10 +16,11 @@ import {
   type UserFieldCountReply,
 } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
-import type { Db, FieldsTable, VisitsTable } from '../core/db.ts';
+import type { Db, FieldsTable } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { formatLocal, iso, localDaysBetween, parseLocal } from '../core/time.ts';
-import { OPEN_STATES, expireSignIns, madeVisits, signOutWaitSeconds } from '../schedules/rules.ts';
+import { signOutWaitSeconds } from '../schedules/rules.ts';
+import { currentVisits, madeVisits, type CurrentVisits, type VisitRow } from '../schedules/visits.ts';
 
 const siteMessages = {
   notFound: '工地不存在',
@@ -29,7 +30,6 @@ const siteMessages = {
 } as const;
 
 type SiteRow = Selectable<FieldsTable>;
-type VisitRow = Selectable<VisitsTable> & { moment_name: string };
 
 /** The user's sites: all, in progress and completed. */
 export async function countUserFields(db: Db, userId: number): Promise<UserFieldCountReply> {
@@ -54,7 +54,7 @@ export async function findOwnSite(db: Db, userId: number, siteId: number): Promi
   return site;
 }
 
-export function scheduleRecord(visit: Selectable<VisitsTable>, tz: string): ScheduleRecord {
+export function scheduleRecord(visit: VisitRow, tz: string): ScheduleRecord {
   return {
     id: visit.id,
     fieldId: visit.field_id,
@@ -68,21 +68,19 @@ export function scheduleRecord(visit: Selectable<VisitsTable>, tz: string): Sche
 }
 
 /** The site records of the given sites, in their order, with every figure computed from the rows. */
-async function siteRecords(ctx: AppContext, sites: SiteRow[]): Promise<SiteRecord[]> {
+async function siteRecords(ctx: AppContext, visits: CurrentVisits, sites: SiteRow[]): Promise<SiteRecord[]> {
   if (sites.length === 0) return [];
   const ids = sites.map((s) => s.id);
   const tz = ctx.config.tzName;
   const now = ctx.clock.now();
 
   const [openVisits, served, lastReports, openTroubles] = await Promise.all([
-    ctx.db
-      .selectFrom('visits as v')
+    visits
+      .open()
       .innerJoin('moments as m', 'm.id', 'v.moment_id')
       .selectAll('v')
       .select('m.name as moment_name')
       .where('v.field_id', 'in', ids)
-      .where('v.status', 'in', OPEN_STATES)
-      .where('v.cancelled_at', 'is', null)
       .execute(),
     madeVisits(ctx.db)
       .select(['v.field_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.min('v.sign_in_at').as('first')])
@@ -112,7 +110,7 @@ async function siteRecords(ctx: AppContext, sites: SiteRow[]): Promise<SiteRecor
       .execute(),
   ]);
 
-  const visitOf = new Map<number, VisitRow>(openVisits.map((v) => [v.field_id, v]));
+  const visitOf = new Map(openVisits.map((v) => [v.field_id, v]));
   const servedOf = new Map(served.map((s) => [s.field_id, s]));
   const lastOf = new Map(lastReports.map((r) => [r.field_id, r]));
   const openTroublesOf = new Map(openTroubles.map((t) => [t.field_id, Number(t.n)]));
@@ -154,15 +152,14 @@ async function siteRecords(ctx: AppContext, sites: SiteRow[]): Promise<SiteRecor
 }
 
 export async function getSite(ctx: AppContext, userId: number, siteId: number): Promise<SiteRecord> {
-  await expireSignIns(ctx.db, userId, ctx.clock.now());
-  const [record] = await siteRecords(ctx, [await findOwnSite(ctx.db, userId, siteId)]);
+  const visits = await currentVisits(ctx.db, userId, ctx.clock.now());
+  const [record] = await siteRecords(ctx, visits, [await findOwnSite(ctx.db, userId, siteId)]);
   return record;
 }
 
 /** The record of a site row just written, as `getSite` would read it. */
 async function writtenSite(ctx: AppContext, userId: number, site: SiteRow): Promise<SiteRecord> {
-  await expireSignIns(ctx.db, userId, ctx.clock.now());
-  const [record] = await siteRecords(ctx, [site]);
+  const [record] = await siteRecords(ctx, await currentVisits(ctx.db, userId, ctx.clock.now()), [site]);
   return record;
 }
 
@@ -197,13 +194,11 @@ export function queryRanges(query: { date?: string; month?: string }, tz: string
  * others, newest first. `date` and `month` keep the sites whose open visit falls in that day or month.
  */
 export async function listSites(ctx: AppContext, userId: number, query: FieldPageQuery): Promise<SiteRecord[]> {
-  await expireSignIns(ctx.db, userId, ctx.clock.now());
+  const visits = await currentVisits(ctx.db, userId, ctx.clock.now());
   const tz = ctx.config.tzName;
   let q = ctx.db
     .selectFrom('fields as f')
-    .leftJoin('visits as v', (join) =>
-      join.onRef('v.field_id', '=', 'f.id').on('v.status', 'in', OPEN_STATES).on('v.cancelled_at', 'is', null),
-    )
+    .leftJoin(visits.open().select(['v.id', 'v.field_id', 'v.serve_at']).as('v'), 'v.field_id', 'f.id')
     .selectAll('f')
     .where('f.user_id', '=', userId);
   if (query.status !== undefined) q = q.where('f.status', '=', query.status);
@@ -226,7 +221,7 @@ export async function listSites(ctx: AppContext, userId: number, query: FieldPag
     .limit(FIELD_PAGE_SIZE)
     .offset((page - 1) * FIELD_PAGE_SIZE)
     .execute();
-  return siteRecords(ctx, rows);
+  return siteRecords(ctx, visits, rows);
 }
 
 /** The form's values as stored: trimmed texts, numbers from the typed texts. */

@@ -1,18 +1,13 @@
-import { TemplateAddRequest, TemplateGetQuery, TemplateUpdateRequest, apiUrl } from '@quistrel/contract';
 import type { App } from '../core/app.ts';
-import { requireUser } from '../core/auth.ts';
 import type { AppContext } from '../core/context.ts';
 import { ok } from '../core/envelope.ts';
+import { userRoute } from '../core/routes.ts';
 import { addTemplate, getTemplate, updateTemplate } from './service.ts';
 
 export function templateRoutes(app: App, ctx: AppContext): void {
-  app.get(apiUrl.templateGet.path, { schema: { querystring: TemplateGetQuery } }, async (request) =>
-    ok(await getTemplate(ctx, await requireUser(ctx, request), request.query)),
-  );
-  app.post(apiUrl.templateAdd.path, { schema: { body: TemplateAddRequest } }, async (request) =>
-    ok(await addTemplate(ctx, await requireUser(ctx, request), request.body)),
-  );
-  app.post(apiUrl.templateUpdate.path, { schema: { body: TemplateUpdateRequest } }, async (request) =>
-    ok(await updateTemplate(ctx, await requireUser(ctx, request), request.body)),
+  userRoute(app, ctx, 'templateGet', async (request) => ok(await getTemplate(ctx, request.userId, request.query)));
+  userRoute(app, ctx, 'templateAdd', async (request) => ok(await addTemplate(ctx, request.userId, request.body)));
+  userRoute(app, ctx, 'templateUpdate', async (request) =>
+    ok(await updateTemplate(ctx, request.userId, request.body)),
   );
 }

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { apiUrl, type Envelope, type ReviewStatus } from '@quistrel/contract';
+import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
+import { EnvelopeSchema, apiUrl, endpointSchemas, type Envelope, type JsonEndpointName, type ReviewStatus } from '@quistrel/contract';
 import { loadConfig, type Config } from '../config.ts';
 import { buildApp, type App } from '../core/app.ts';
 import { MovableClock } from '../core/clock.ts';
@@ -39,6 +41,20 @@ export interface Harness {
   /** A registered user, signed in through sendSmsCode and Login. */
   signIn(options?: { mobile?: string; status?: ReviewStatus }): Promise<{ mobile: string; userId: number; token: string }>;
   close(): Promise<void>;
+}
+
+/** The envelope schema of each endpoint's successful reply, by path. */
+const replyAt = new Map<string, TSchema>(
+  (Object.keys(endpointSchemas) as JsonEndpointName[]).map((name) => [apiUrl[name].path, EnvelopeSchema(endpointSchemas[name].reply)]),
+);
+
+/** A successful reply must take the form its endpoint's schema gives; a departure fails the test that met it. */
+function checkReply(path: string, reply: Envelope): Envelope {
+  const schema = replyAt.get(path.split('?')[0]);
+  if (schema && reply.code === 0 && !Value.Check(schema, reply)) {
+    throw new Error(`${path} replied outside its schema: ${JSON.stringify(Value.Errors(schema, reply).slice(0, 3))}`);
+  }
+  return reply;
 }
 
 /** A fresh PostgreSQL database beside the one TEST_DATABASE_URL names; dropped by the returned function. */
@@ -118,11 +134,11 @@ export async function createHarness(
     },
     async get(path, options = {}) {
       const headers = options.token === undefined ? {} : { authorization: options.token };
-      return envelope(await inject({ method: 'GET', url: path, query: options.query, headers }));
+      return checkReply(path, envelope(await inject({ method: 'GET', url: path, query: options.query, headers })));
     },
     async post(path, body, options = {}) {
       const headers = options.token === undefined ? {} : { authorization: options.token };
-      return envelope(await inject({ method: 'POST', url: path, payload: body as object, headers, remoteAddress: options.ip }));
+      return checkReply(path, envelope(await inject({ method: 'POST', url: path, payload: body as object, headers, remoteAddress: options.ip })));
     },
     inject,
     async signIn(options = {}) {

@@ -3,7 +3,8 @@ import { defineComponent, h } from 'vue';
 import { createPinia } from 'pinia';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Frame from '@/app/Frame.vue';
-import { buildUrl, currentPages, initNavigation, navigateTo } from '@/platform/navigation';
+import { screenUrl } from '@/app/links';
+import { currentPages, initNavigation, navigateTo } from '@/platform/navigation';
 import { downloadPackage, installPackage, restartApp, type DownloadState } from '@/platform/package';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { useStatisticsStore } from '@/state/statistics';
@@ -25,7 +26,7 @@ async function openPrompt(record: object): Promise<void> {
     { path: 'pages/Start/upgrade', titleBar: 'none', transparent: true, load: () => import('@/pages/Start/upgrade.vue') },
   ]);
   wrapper = mount(Frame, { global: { plugins: [createPinia()] }, attachTo: document.body });
-  navigateTo(buildUrl('/pages/Start/upgrade', { id: 1, body: JSON.stringify(record) }), { animation: 'fade-in' });
+  navigateTo(screenUrl('pages/Start/upgrade', { id: 1, body: JSON.stringify(record) }), { animation: 'fade-in' });
   // The first opening compiles the screen on demand, which can take more than the default second on a busy machine.
   await vi.waitFor(
     () => {

@@ -50,7 +50,7 @@ afterEach(() => {
 describe('sign-off records, chooser to list to record and back', () => {
   it('chooses projects, enters each, and saves the list for the editor two screens down', async () => {
     const chooser = await openScreen(AccItems, { fieldId: '12' });
-    expect(net.request).toHaveBeenCalledWith('signProjectList', undefined, 'GET');
+    expect(net.request).toHaveBeenCalledWith('signProjectList');
     expect(rows(chooser)).toEqual(['水电报价', '瓷砖品牌已查', '门窗型号']);
     await tapText(chooser, '.choice-list__row', '水电报价');
     await tapText(chooser, '.choice-list__row', '门窗型号');
@@ -70,7 +70,7 @@ describe('sign-off records, chooser to list to record and back', () => {
     for (const [i, text] of ['报价单已核对', ''].entries()) {
       if (i === 1) await tapText(list, '.entry-list__name', '门窗型号');
       const record = await openScreen(AccSignatureRecord, lastUrl().query);
-      expect(net.request).toHaveBeenLastCalledWith('templateGet', { projectId: [1, 3][i], type: 2, userId: 8 }, 'GET');
+      expect(net.request).toHaveBeenLastCalledWith('templateGet', { projectId: [1, 3][i], type: 2, userId: 8 });
       await record.wrapper.find('textarea').setValue(text);
       await tapText(record, '.van-button', '保存并返回');
       expect(navigateBack).toHaveBeenLastCalledWith();

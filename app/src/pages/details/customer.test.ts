@@ -63,8 +63,8 @@ describe('site screen', () => {
   it('fetches the site, then its logs by the record\'s id, on every show', async () => {
     await open(ok(siteRecord(null, {}, {}, NOW)));
     expect(net.request.mock.calls).toEqual([
-      ['fieldDetail', { id: '7' }, 'GET'],
-      ['reportPage', { fieldId: 7 }, 'GET'],
+      ['fieldDetail', { id: '7' }],
+      ['reportPage', { fieldId: 7 }],
     ]);
     await show();
     expect(calls('fieldDetail')).toHaveLength(2);
@@ -143,14 +143,14 @@ describe('site screen', () => {
 
 describe('sign-in panel', () => {
   it.each([
-    [0, '待签到', '立即签到'],
-    [1, '待签退', '签退'],
-    [2, '已签退(可创建日志)', '创建日志'],
-    [3, '待分享', null],
-  ])('visit state %d: "%s"', async (visit, title, action) => {
+    [0, '待签到', ['立即签到']],
+    [1, '待签退', ['签退', '创建日志']],
+    [2, '已签退(可创建日志)', ['创建日志']],
+    [3, '待分享', []],
+  ])('visit state %d: "%s"', async (visit, title, actions) => {
     await open(ok(siteRecord(visit, {}, {}, NOW)));
     expect(panel().find('.sign-in__title').text()).toBe(title);
-    expect(panel().findAll('button').map((b) => b.text())).toEqual(action ? [action] : []);
+    expect(panel().findAll('button').map((b) => b.text())).toEqual(actions);
     expect(panel().text()).toContain('上门时间2024-03-05 09:30:00');
     expect(panel().text()).toContain('检查项目水电验收');
   });
@@ -187,12 +187,21 @@ describe('sign-in panel', () => {
     expect(panelLines()).toEqual(lines);
   });
 
-  it('"点击拨打" calls the client; "创建日志" opens the log editor', async () => {
+  it('"点击拨打" calls the client', async () => {
     await open(ok(siteRecord(2, {}, {}, NOW)));
     await panel().find('.sign-in__call').trigger('click');
     expect(phone.makePhoneCall).toHaveBeenCalledWith('13900001111');
+  });
+
+  it.each([
+    ['signed in, the sign-out wait still running', siteRecord(1, { surplusSignOutSeconds: 90 }, {}, NOW)],
+    ['signed out', siteRecord(2, {}, {}, NOW)],
+  ])('%s: "创建日志" opens the log editor and signs nothing out', async (_case, site) => {
+    await open(ok(site));
     await tapPanel('创建日志');
     expect(navigateTo).toHaveBeenCalledWith('/pages/details/CreateLog?id=7');
+    expect(calls('scheduleSignOut')).toEqual([]);
+    expect(ui.showModal).not.toHaveBeenCalled();
   });
 
   it('no voucher: the reminder in its buying mode, no camera; its button opens the purchase and closes it', async () => {
@@ -214,7 +223,7 @@ describe('sign-in panel', () => {
     await tapPanel('立即签到');
     await panel().findComponent(Scheremind).find('[data-action="signnow"]').trigger('click');
     await flushPromises();
-    expect(calls('scheduleSignIn')).toEqual([['scheduleSignIn', { lat: 22.53, lon: 113.93, scheduleId: 70, signInPic: '/files/sign.jpg' }, 'POST']]);
+    expect(calls('scheduleSignIn')).toEqual([['scheduleSignIn', { lat: 22.53, lon: 113.93, scheduleId: 70, signInPic: '/files/sign.jpg' }]]);
     expect(net.uniToast).toHaveBeenCalledWith('签到成功');
     expect(types).toEqual([]);
     const before = panel().vm;
@@ -250,7 +259,7 @@ describe('sign-in panel', () => {
   it('signed out: "签退成功" and the site fetched again 1500 ms later; a refused sign-out adds no toast of its own', async () => {
     await open(ok(siteRecord(1, {}, {}, NOW)));
     await tapPanel('签退');
-    expect(calls('scheduleSignOut')).toEqual([['scheduleSignOut', { lat: 22.53, lon: 113.93, scheduleId: 70 }, 'POST']]);
+    expect(calls('scheduleSignOut')).toEqual([['scheduleSignOut', { lat: 22.53, lon: 113.93, scheduleId: 70 }]]);
     expect(net.uniToast).toHaveBeenCalledWith('签退成功');
     vi.advanceTimersByTime(1500);
     await flushPromises();

@@ -128,8 +128,8 @@ describe('templates on the detail', () => {
     await open(entry);
     await show();
     expect(calls('templateGet')).toEqual([
-      ['templateGet', { type: 1, projectId: 401, userId: 8 }, 'GET'],
-      ['templateGet', { type: 1, projectId: 401, userId: 8 }, 'GET'],
+      ['templateGet', { type: 1, projectId: 401, userId: 8 }],
+      ['templateGet', { type: 1, projectId: 401, userId: 8 }],
     ]);
   });
 

@@ -46,11 +46,17 @@ afterEach(() => {
 });
 
 describe('material detail', () => {
-  it('a new material starts at "不符合" and is saved so, with empty brand and model', async () => {
+  it('a new material has no preset answer: saving unanswered is refused, then "不符合" is saved so, with empty brand and model', async () => {
     await open({ ...fresh, id: 3 } as MaterialItem);
     expect(wrapper.find('.material-detail__name').text()).toBe('瓷砖');
-    expect(conformity()).toBe('不符合');
+    expect(conformity()).toBe('');
     await field('请具体描述').setValue('含水率合格');
+    await save();
+    expect(net.uniToast).toHaveBeenCalledWith('请选择是否符合');
+    expect(getRegistry('materiashow', SITE)).toBe(false);
+    expect(navigateBack).not.toHaveBeenCalled();
+
+    await choose('不符合');
     await save();
     expect(navigateBack).toHaveBeenCalledTimes(1);
     expect(handed()).toEqual({
@@ -79,10 +85,22 @@ describe('material detail', () => {
   });
 
   it.each([
+    ['stored "不符合"', false, '不符合'],
+    ['stored as the server\'s 0', 0, '不符合'],
+    ['stored as the server\'s 1', 1, '符合'],
+  ])('a saved entry, %s, opens on its answer and saves it unchanged', async (_case, qualified, text) => {
+    await open({ ...fresh, qualified, description: '已查', showtype: true });
+    expect(conformity()).toBe(text);
+    await save();
+    expect(handed()).toMatchObject({ qualified: text === '符合' });
+  });
+
+  it.each([
     ['no photo', { ...fresh, imgs: '' }, '描述', '请先上传照片'],
     ['no description', fresh, '', '请填写内容'],
-  ])('refuses to save with %s', async (_case, entry, text, toast) => {
+  ])('answered, refuses to save with %s', async (_case, entry, text, toast) => {
     await open(entry);
+    await choose('符合');
     await field('请具体描述').setValue(text);
     await save();
     expect(net.uniToast).toHaveBeenCalledWith(toast);

@@ -1,6 +1,6 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EndpointName, Envelope, PassItem, ProjectCategory, TemplateRecord } from '@quistrel/contract';
+import type { Envelope, JsonEndpointName, PassItem, ProjectCategory, TemplateRecord } from '@quistrel/contract';
 import RichTextEditor from '@/components/RichTextEditor.vue';
 import PhotoGrid from '@/components/PhotoGrid.vue';
 import { siteRecord } from '@/testing/siteFixture';
@@ -15,7 +15,7 @@ import Picker from './qualifiedItems.vue';
 import Templates from './Templates.vue';
 import type { RequestData } from '@/net';
 import * as net from '@/testing/net';
-import { ok, refused, serveOnly } from '@/testing/net';
+import { noReply, ok, refused, serveOnly } from '@/testing/net';
 import { navigateBack, navigateTo, parseUrl } from '@/testing/navigation';
 
 /** The template calls answered like the server: one template per type and project, id 0 on update creates it. */
@@ -59,7 +59,7 @@ async function choose(w: VueWrapper, name: string): Promise<void> {
   await row.trigger('click');
 }
 const lastQuery = () => parseUrl(vi.mocked(navigateTo).mock.lastCall?.[0] ?? '').query;
-const calls = (name: EndpointName) => net.calls(name).map((c) => c[1]);
+const calls = (name: JsonEndpointName) => net.calls(name).map((c) => c[1]);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2024, 2, 5, 9, 30, 15) });
@@ -186,9 +186,13 @@ describe('template screen', () => {
     expect(calls('templateUpdate')).toEqual([{ ...numbers, content: '<p>建议</p>', userId: 8 }]);
   });
 
-  it('a refused save keeps the screen open and can be tried again', async () => {
-    const screen = await openScreen(Templates, { type: '1', projectId: '401', tempid: '77' });
+  it.each([
+    { row: 'a refused save (no template 77)', tempid: '77', first: undefined },
+    { row: 'a save that got no reply', tempid: '', first: noReply },
+  ])('$row keeps the screen open and can be tried again', async ({ tempid, first }) => {
+    const screen = await openScreen(Templates, { type: '1', projectId: '401', tempid });
     await type(screen.wrapper, '<p>x</p>');
+    if (first) net.request.mockResolvedValueOnce(first);
     await press(screen.wrapper, '保存');
     vi.advanceTimersByTime(3000);
     expect(navigateBack).not.toHaveBeenCalled();

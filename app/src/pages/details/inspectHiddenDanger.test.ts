@@ -65,7 +65,7 @@ describe('hidden-danger picker', () => {
     ['no category for the stage: the first', '9', '开工', 0],
   ])('%s', async (_case, stage, name, scroll) => {
     await open({ nextMomentId: stage });
-    expect(net.request).toHaveBeenCalledWith('projectList', { fieldId: '12' }, 'GET');
+    expect(net.request).toHaveBeenCalledWith('projectList', { fieldId: '12' });
     expect(current()).toBe(name);
     expect(wrapper.find('.picker__categories').element.scrollTop).toBe(scroll);
   });

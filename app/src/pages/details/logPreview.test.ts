@@ -95,7 +95,7 @@ async function open(record: InspectionLogRecord | string = logRecord(), type = '
 }
 
 const called = () => net.request.mock.calls.map((c) => c[0] as string);
-const sentBodies = () => net.request.mock.calls.filter((c) => c[0] === 'reportEdit').map((c) => c[1] as InspectionLogRecord);
+const sentBodies = () => net.calls('reportEdit').map((c) => c[1]);
 const modalTexts = () => ui.showModal.mock.calls.map((c) => (c as unknown as [{ content: string }])[0].content);
 const blockTitles = () => wrapper.findAll('.block__title').map((t) => t.text());
 const block = (title: string) => {

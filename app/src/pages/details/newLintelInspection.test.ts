@@ -53,11 +53,17 @@ describe('follow-up screen', () => {
     await open(trouble({ fillInEd: true }));
     expect(wrapper.find('.own-bar__title').text()).toBe('插座松动');
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('');
-    expect(wrapper.find('textarea').attributes('placeholder')).toBe('请输入模板,方便后续直接调用');
+    expect(wrapper.find('textarea').attributes('placeholder')).toBe('请输入复查情况');
     expect(wrapper.find('textarea').attributes('rows')).toBe('8');
     expect(wrapper.findAll('.photo-grid__img')).toHaveLength(0);
     expect(wrapper.find('.follow-up__body').text()).toContain('书写案例 >');
     expect(shownTexts(wrapper)).toEqual(['跟进', '发现']);
+  });
+
+  it('a long item name is shown whole in the body, where nothing cuts it', async () => {
+    const name = '卫生间防水层上翻高度不足且墙面与地面交接处未做附加层处理';
+    await open(trouble({ projectName: name }));
+    expect(wrapper.find('.follow-up__body .follow-up__name').text()).toBe(name);
   });
 
   it.each([

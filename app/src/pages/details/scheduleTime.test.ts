@@ -3,16 +3,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Scheremind from '@/components/Scheremind.vue';
 import ScheduleTime from './scheduleTime.vue';
 import * as net from '@/testing/net';
-import { ok, serve } from '@/testing/net';
+import { noReply, ok, serve } from '@/testing/net';
+import * as ui from '@/testing/ui';
 import * as nav from '@/testing/navigation';
 import { openScreen, press } from '@/testing/screen';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
+vi.mock('@/platform/ui', () => import('@/testing/ui'));
+const FILE_HINT = '已生成日历提醒文件，请打开后添加到日历';
 const cal = vi.hoisted(() => ({
-  calendar: { requestPermission: vi.fn(), addEvent: vi.fn(async () => undefined), removeEvent: vi.fn(async () => undefined) },
+  calendar: {
+    requestPermission: vi.fn(),
+    addEvent: vi.fn(async () => undefined),
+    removeEvent: vi.fn(async () => undefined),
+    addedHint: null as string | null,
+  },
 }));
 vi.mock('@/platform/calendar', () => cal);
+
+/** Before every visit and reminder time the cases pick. */
+const NOW = new Date(2024, 2, 5, 8, 0, 0);
 
 const moments = [
   { id: 1, name: '开工交底' },
@@ -91,7 +102,6 @@ async function chooseStage(name: string): Promise<void> {
   await flushPromises();
 }
 
-
 const writes = () => net.request.mock.calls.filter(([name]) => ['scheduleAdd', 'scheduleUpdate', 'scheduleCancel'].includes(name));
 const remind = () => wrapper.findComponent(Scheremind);
 
@@ -101,8 +111,9 @@ async function tapRemind(action: 'close' | 'getmake'): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   cal.calendar.requestPermission.mockResolvedValue('granted');
+  cal.calendar.addedHint = FILE_HINT;
 });
 
 afterEach(() => {
@@ -114,9 +125,9 @@ describe('visit screen, on load', () => {
   it('fetches the moments, the site and the first page of sites', async () => {
     await open({ id: '5', type: '0' }, baseSite);
     expect(net.request.mock.calls).toEqual([
-      ['momentList', undefined, 'GET'],
-      ['fieldDetail', { id: '5' }, 'GET'],
-      ['fieldPage', {}, 'GET'],
+      ['momentList'],
+      ['fieldDetail', { id: '5' }],
+      ['fieldPage'],
     ]);
     expect(labels()).toEqual(['点击更改上门时间', '点击更改上门阶段', '不提醒']);
   });
@@ -152,7 +163,7 @@ describe('visit screen, a new visit', () => {
       expect(writes()).toEqual([]);
     } else {
       expect(remind().exists()).toBe(false);
-      expect(writes()).toEqual([['scheduleAdd', { fieldId: 5, momentId: 1, serveDate: '2024-03-05 10:00:00' }, 'POST']]);
+      expect(writes()).toEqual([['scheduleAdd', { fieldId: 5, momentId: 1, serveDate: '2024-03-05 10:00:00' }]]);
     }
   });
 
@@ -178,7 +189,7 @@ describe('visit screen, a new visit', () => {
     await press(wrapper, '提交');
     await tapRemind('getmake');
     expect(remind().exists()).toBe(true);
-    expect(writes()).toEqual([['scheduleAdd', { fieldId: 5, momentId: 1, serveDate: '2024-03-05 10:00:00' }, 'POST']]);
+    expect(writes()).toEqual([['scheduleAdd', { fieldId: 5, momentId: 1, serveDate: '2024-03-05 10:00:00' }]]);
     expect(net.uniToast).toHaveBeenCalledWith('预约成功');
     vi.advanceTimersByTime(1500);
     expect(nav.navigateBack).toHaveBeenCalledOnce();
@@ -196,13 +207,20 @@ describe('visit screen, a new visit', () => {
     expect(writes()).toEqual([]);
   });
 
-  it('a reminder time goes into the calendar and the request; the screen closes 1500 ms after "预约成功"', async () => {
+  async function newVisitWithReminder(time: string[]): Promise<void> {
     await open({ id: '5', type: '0' }, baseSite);
     await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
     await chooseStage('水电验收');
-    await pick('上门提醒时间（可选）', ['2024', '03', '05'], ['09', '30']);
+    await pick('上门提醒时间（可选）', ['2024', '03', '05'], time);
+  }
+
+  it('once the visit is saved the reminder goes into the calendar, and the user is told what to do with the file before the screen closes', async () => {
+    await newVisitWithReminder(['09', '30']);
     expect(labels()[2]).toBe('2024-03-05 09:30:00');
     await press(wrapper, '提交');
+    expect(writes()).toEqual([
+      ['scheduleAdd', { fieldId: 5, momentId: 2, serveDate: '2024-03-05 10:00:00', warnDate: '2024-03-05 09:30:00' }],
+    ]);
     expect(cal.calendar.addEvent.mock.calls).toEqual([
       [
         {
@@ -216,9 +234,18 @@ describe('visit screen, a new visit', () => {
         },
       ],
     ]);
-    expect(writes()).toEqual([
-      ['scheduleAdd', { fieldId: 5, momentId: 2, serveDate: '2024-03-05 10:00:00', warnDate: '2024-03-05 09:30:00' }, 'POST'],
-    ]);
+    expect(cal.calendar.addEvent.mock.invocationCallOrder[0]).toBeGreaterThan(net.request.mock.invocationCallOrder.at(-1) ?? Infinity);
+    expect(ui.showModal.mock.calls).toEqual([[{ title: '预约成功', content: FILE_HINT, showCancel: false }]]);
+    expect(nav.navigateBack).toHaveBeenCalledOnce();
+  });
+
+  it('a calendar written directly has nothing to tell: "预约成功" and the screen closes 1500 ms later', async () => {
+    cal.calendar.addedHint = null;
+    await newVisitWithReminder(['09', '30']);
+    await press(wrapper, '提交');
+    expect(cal.calendar.addEvent).toHaveBeenCalledOnce();
+    expect(ui.showModal).not.toHaveBeenCalled();
+    expect(net.uniToast).toHaveBeenCalledWith('预约成功');
     vi.advanceTimersByTime(1499);
     expect(nav.navigateBack).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -227,21 +254,50 @@ describe('visit screen, a new visit', () => {
 
   it('a refused calendar says so and the visit is still arranged', async () => {
     cal.calendar.requestPermission.mockResolvedValue('denied');
-    await open({ id: '5', type: '0' }, baseSite);
-    await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
-    await chooseStage('水电验收');
-    await pick('上门提醒时间（可选）', ['2024', '03', '05'], ['09', '30']);
+    await newVisitWithReminder(['09', '30']);
     await press(wrapper, '提交');
-    expect(net.uniToast).toHaveBeenCalledWith('请打开日历权限');
-    expect(cal.calendar.addEvent).not.toHaveBeenCalled();
     expect(writes()).toHaveLength(1);
+    expect(cal.calendar.addEvent).not.toHaveBeenCalled();
+    expect(ui.showModal).toHaveBeenCalledWith({ title: '预约成功', content: '请打开日历权限', showCancel: false });
   });
 
-  it('a refused arrangement keeps the choices and can be sent again', async () => {
+  it('a refused arrangement offers no calendar file', async () => {
+    await newVisitWithReminder(['09', '30']);
+    serve({ scheduleAdd: net.refused('该工地已有预约') });
+    await press(wrapper, '提交');
+    expect(cal.calendar.requestPermission).not.toHaveBeenCalled();
+    expect(cal.calendar.addEvent).not.toHaveBeenCalled();
+    expect(ui.showModal).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a minute ago', ['07', '59']],
+    ['this very minute', ['08', '00']],
+  ])('a reminder %s is refused: the label stays, the picker stays open', async (_case, time) => {
+    await newVisitWithReminder(time);
+    expect(net.uniToast.mock.calls).toEqual([['提醒时间不能早于当前时间']]);
+    expect(labels()[2]).toBe('不提醒');
+    const popup = wrapper.findAllComponents({ name: 'van-popup' }).find((p) => p.text().includes('提醒时间'));
+    expect(popup?.props('show')).toBe(true);
+  });
+
+  it('a chosen reminder that has passed by the time of "提交": refused, nothing is sent or written', async () => {
+    await newVisitWithReminder(['08', '30']);
+    vi.setSystemTime(new Date(2024, 2, 5, 8, 31));
+    await press(wrapper, '提交');
+    expect(net.uniToast.mock.calls).toEqual([['提醒时间不能早于当前时间']]);
+    expect(writes()).toEqual([]);
+    expect(cal.calendar.addEvent).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { row: 'a refused arrangement', reply: net.refused('该工地已有预约') },
+    { row: 'an arrangement that got no reply', reply: noReply },
+  ])('$row keeps the choices and can be sent again', async ({ reply }) => {
     await open({ id: '5', type: '0' }, baseSite);
     await pick('更改上门时间', ['2024', '03', '05'], ['10', '00']);
     await chooseStage('水电验收');
-    serve({ scheduleAdd: net.refused('该工地已有预约') });
+    serve({ scheduleAdd: reply });
     await press(wrapper, '提交');
     vi.advanceTimersByTime(1500);
     expect(nav.navigateBack).not.toHaveBeenCalled();
@@ -258,13 +314,13 @@ describe('visit screen, the arranged visit', () => {
     await press(wrapper, '提交');
     expect(remind().exists()).toBe(false);
     expect(cal.calendar.addEvent).not.toHaveBeenCalled();
-    expect(writes()).toEqual([['scheduleUpdate', { ...schedule, fieldId: 5, momentId: 1, serveDate: '2024-03-06 09:00:00' }, 'POST']]);
+    expect(writes()).toEqual([['scheduleUpdate', { ...schedule, fieldId: 5, momentId: 1, serveDate: '2024-03-06 09:00:00' }]]);
     expect(net.uniToast).toHaveBeenCalledWith('修改成功');
     vi.advanceTimersByTime(1500);
     expect(nav.navigateBack).toHaveBeenCalledOnce();
   });
 
-  it('a newly picked time gets ":00", a shown reminder is written again', async () => {
+  it('a newly picked time gets ":00", a shown reminder is written again once the visit is moved', async () => {
     await open({ id: '5', type: '1' }, { ...arranged, schedule: { ...schedule, warnDate: '2024-03-06 08:30:00' } });
     await pick('更改上门时间', ['2024', '03', '07'], ['14', '05']);
     await press(wrapper, '提交');
@@ -272,10 +328,27 @@ describe('visit screen, the arranged visit', () => {
       [
         'scheduleUpdate',
         { ...schedule, fieldId: 5, momentId: 2, serveDate: '2024-03-07 14:05:00', warnDate: '2024-03-06 08:30:00' },
-        'POST',
       ],
     ]);
     expect(cal.calendar.addEvent).toHaveBeenCalledWith(expect.objectContaining({ start: '2024-03-06 08:30:00' }));
+    expect(ui.showModal).toHaveBeenCalledWith({ title: '修改成功', content: FILE_HINT, showCancel: false });
+  });
+
+  it('a fetched reminder that has already rung goes back unchanged and is not handed to the calendar again', async () => {
+    await open({ id: '5', type: '1' }, { ...arranged, schedule: { ...schedule, warnDate: '2024-03-05 07:30:00' } });
+    await press(wrapper, '提交');
+    expect(writes()).toEqual([['scheduleUpdate', { ...schedule, fieldId: 5, momentId: 2, warnDate: '2024-03-05 07:30:00' }]]);
+    expect(cal.calendar.addEvent).not.toHaveBeenCalled();
+    expect(net.uniToast).toHaveBeenCalledWith('修改成功');
+  });
+
+  it('a reminder chosen to move the visit that has passed by "提交" is refused', async () => {
+    await open({ id: '5', type: '1' }, arranged);
+    await pick('上门提醒时间（可选）', ['2024', '03', '05'], ['08', '10']);
+    vi.setSystemTime(new Date(2024, 2, 5, 8, 10));
+    await press(wrapper, '提交');
+    expect(net.uniToast).toHaveBeenCalledWith('提醒时间不能早于当前时间');
+    expect(writes()).toEqual([]);
   });
 
   it('a stage missing from the moment list stays as fetched', async () => {
@@ -291,11 +364,22 @@ describe('visit screen, the arranged visit', () => {
   ])('"取消预约" %s, then closes 1500 ms after "取消预约成功"', async (_case, warnDate, withdrawn) => {
     await open({ id: '5', type: '1' }, { ...arranged, schedule: { ...schedule, warnDate } });
     await press(wrapper, '取消预约');
-    expect(writes()).toEqual([['scheduleCancel', { scheduleId: 30 }, 'POST']]);
+    expect(ui.showModal).toHaveBeenCalledWith({ title: '提示', content: '确定取消本次预约吗？' });
+    expect(writes()).toEqual([['scheduleCancel', { scheduleId: 30 }]]);
     expect(net.uniToast).toHaveBeenCalledWith('取消预约成功');
     expect(cal.calendar.removeEvent.mock.calls).toEqual(withdrawn ? [['visit-5']] : []);
     vi.advanceTimersByTime(1500);
     expect(nav.navigateBack).toHaveBeenCalledOnce();
+  });
+
+  it('"取消预约" declined in its confirmation: nothing is sent, the screen stays', async () => {
+    ui.showModal.mockResolvedValueOnce({ confirm: false, cancel: true });
+    await open({ id: '5', type: '1' }, { ...arranged, schedule: { ...schedule, warnDate: '2024-03-06 08:30:00' } });
+    await press(wrapper, '取消预约');
+    expect(writes()).toEqual([]);
+    expect(cal.calendar.removeEvent).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1500);
+    expect(nav.navigateBack).not.toHaveBeenCalled();
   });
 
   it('a refused cancel stays on the screen', async () => {
@@ -311,6 +395,7 @@ describe('visit screen, the arranged visit', () => {
     await open({ id: '5', type: '1' }, baseSite);
     await press(wrapper, '取消预约');
     expect(writes()).toEqual([]);
+    expect(ui.showModal).not.toHaveBeenCalled();
     expect(net.uniToast).toHaveBeenCalledWith('当前没有可取消的预约');
   });
 });

@@ -39,7 +39,7 @@ afterEach(() => {
 describe('materials picker', () => {
   it('lists the materials in reply order with "已查" on checked ones', async () => {
     await open({});
-    expect(net.request).toHaveBeenCalledWith('materialtList', { fieldId: '12' }, 'GET');
+    expect(net.request).toHaveBeenCalledWith('materialtList', { fieldId: '12' });
     expect(wrapper.find('.own-bar__title').text()).toBe('选择核对材料');
     expect(rows().map((r) => r.text())).toEqual(['瓷砖已查', '水泥', '电线']);
   });

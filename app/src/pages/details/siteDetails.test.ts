@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '@quistrel/contract';
 import SiteDetails from './siteDetails.vue';
 import * as net from '@/testing/net';
+import { noReply } from '@/testing/net';
 import * as nav from '@/testing/navigation';
 import { openScreen } from '@/testing/screen';
 import { user as userStore } from '@/testing/user';
@@ -135,7 +136,6 @@ describe('site form, add mode', () => {
           lat: 22.53,
           lon: 113.93,
         },
-        'POST',
       ],
     ]);
     expect(net.uniToast).toHaveBeenCalledWith('添加成功');
@@ -167,8 +167,11 @@ describe('site form, add mode', () => {
     await flushPromises();
   });
 
-  it('a refusal keeps the typed form and lets it be sent again', async () => {
-    net.request.mockResolvedValueOnce(refused).mockResolvedValueOnce(ok);
+  it.each([
+    { row: 'a refusal', reply: refused },
+    { row: 'a send that got no reply', reply: noReply },
+  ])('$row keeps the typed form and lets it be sent again', async ({ reply }) => {
+    net.request.mockResolvedValueOnce(reply).mockResolvedValueOnce(ok);
     await open({ type: '1' });
     await fillAll();
     await submit();
@@ -215,7 +218,6 @@ describe('site form, edit mode', () => {
           id: 7,
           userId: 42,
         },
-        'POST',
       ],
     ]);
     expect(net.uniToast).toHaveBeenCalledWith('修改成功');

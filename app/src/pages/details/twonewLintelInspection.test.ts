@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { openScreen, type OpenedScreen, press } from '@/testing/screen';
-import type { EndpointName, SummaryRecord, WorkerEntry } from '@quistrel/contract';
+import type { JsonEndpointName, SummaryRecord, WorkerEntry } from '@quistrel/contract';
 import PhotoGrid from '@/components/PhotoGrid.vue';
 import RichTextEditor from '@/components/RichTextEditor.vue';
 import { siteRecord } from '@/testing/siteFixture';
@@ -42,7 +42,7 @@ async function attach(p: Page, urls: string[]): Promise<void> {
   await flushPromises();
 }
 const links = (p: Page, field: string) => p.wrapper.find(`[data-field="${field}"]`).findAll('.summary__link').map((l) => l.text());
-const calls = (name: EndpointName) => net.calls(name).map((c) => c[1]);
+const calls = (name: JsonEndpointName) => net.calls(name).map((c) => c[1]);
 const toasts = () => net.uniToast.mock.calls.map((c) => c[0]);
 const promptShown = (p: Page) => p.wrapper.find('.summary__prompt').exists();
 
@@ -81,9 +81,9 @@ beforeEach(() => {
     fieldDetail: () => ok(siteRecord(1, { id: 12 }, { id: 70, fieldId: 12 })),
     momentList: ok([]),
     fieldTroubleList: ok([]),
-    templateGet: (data = {}) => ok(server.templates.get(Number(data.type)) ?? null),
-    templateAdd: (data = {}) => {
-      server.templates.set(Number(data.type), { id: server.nextId++, content: String(data.content) });
+    templateGet: (data) => ok(server.templates.get(Number(data?.type)) ?? null),
+    templateAdd: (data) => {
+      server.templates.set(Number(data?.type), { id: server.nextId++, content: String(data?.content) });
       return ok();
     },
   });
@@ -211,7 +211,7 @@ describe('summary back icon and save prompt', () => {
     await back(p);
     expect(promptShown(p)).toBe(true);
     expect(p.wrapper.find('.summary__prompt-text').text()).toBe('是否保存您已录入的内容');
-    await p.wrapper.find('.summary__prompt-close').trigger('click');
+    await p.wrapper.find('[data-action="close-modal"]').trigger('click');
     expect(promptShown(p)).toBe(false);
     expect(navigateBack).not.toHaveBeenCalled();
     await back(p);
@@ -328,7 +328,7 @@ describe('worker screen', () => {
     await press(p.wrapper.find('.people__confirm'), '修改');
     expect(p.wrapper.find('.people__confirm').exists()).toBe(false);
     await press(p.wrapper, '提交');
-    await p.wrapper.find('.people__confirm-close').trigger('click');
+    await p.wrapper.find('[data-action="close-modal"]').trigger('click');
     expect(p.wrapper.find('.people__confirm').exists()).toBe(false);
     await summary.show();
     expect(summary.wrapper.find('.summary__worker-line').text()).toBe('工长1人 监理');

@@ -47,7 +47,7 @@ describe('sign-in screen', () => {
     await fill(mobile);
     await press(wrapper, '获取验证码');
     if (accepted) {
-      expect(net.request).toHaveBeenCalledWith('sendSmsCode', { mobile, isLogin: true }, 'POST');
+      expect(net.request).toHaveBeenCalledWith('sendSmsCode', { mobile, isLogin: true });
       expect(net.uniToast).not.toHaveBeenCalledWith('请填写正确手机号');
     } else {
       expect(net.request).not.toHaveBeenCalled();
@@ -116,7 +116,7 @@ describe('sign-in screen', () => {
     await fill(VALID, '123456');
     await press(wrapper, '您已阅读并同意');
     await press(wrapper, '登录');
-    expect(net.request).toHaveBeenCalledWith('Login', { mobile: VALID, smsCode: '123456' }, 'POST');
+    expect(net.request).toHaveBeenCalledWith('Login', { mobile: VALID, smsCode: '123456' });
     expect(getStorage('token')).toBe('tok-1');
     expect(userStore.getuserinfo).toHaveBeenCalledOnce();
     vi.advanceTimersByTime(1499);

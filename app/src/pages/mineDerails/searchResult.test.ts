@@ -35,7 +35,7 @@ const reachBottom = () => screen.reachBottom();
 
 const cards = () => wrapper.findComponent({ name: 'ConductList' });
 const shownIds = () => (cards().props('fullList') as { id: number }[]).map((s) => s.id);
-const footer = () => (wrapper.find('.footer').exists() ? wrapper.find('.footer').text() : null);
+const footer = () => (wrapper.find('[data-footer]').exists() ? wrapper.find('[data-footer]').text() : null);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -52,7 +52,7 @@ describe('search results', () => {
     ['the three texts', { name: '张', address: '幸福里', ornum: 'GD01' }, { address: '幸福里', clientName: '张', orderNo: 'GD01' }],
   ])('%s are sent as the first page query', async (_case, query, sent) => {
     await open(query, ok([]));
-    expect(net.request.mock.calls).toEqual([['fieldPage', sent, 'GET']]);
+    expect(net.request.mock.calls).toEqual([['fieldPage', sent]]);
   });
 
   it.each([
@@ -65,6 +65,22 @@ describe('search results', () => {
     expect(footer()).toBe(text);
   });
 
+  it.each([
+    ['no match: the empty-state text', ok([]), '没有找到相关工地'],
+    ['a refused search: nothing was answered, no text', { code: 1, msg: '系统繁忙', data: null }, null],
+    ['matches: the cards, no text', ok(sites(1, 3)), null],
+  ])('%s', async (_case, reply, text) => {
+    await open({ name: '无此人' }, reply);
+    const empty = wrapper.find('.results__empty');
+    expect(empty.exists() ? empty.text() : null).toBe(text);
+  });
+
+  it('no empty-state text while the search is on its way', async () => {
+    net.request.mockReturnValueOnce(new Promise<Envelope>(() => undefined));
+    await open({ name: '张' });
+    expect(wrapper.find('.results__empty').exists()).toBe(false);
+  });
+
   it('pages on reaching the bottom: loading, appended, then an empty page ends it', async () => {
     let answer: (e: Envelope) => void = () => undefined;
     await open({ name: '张' }, ok(sites(1, 10)));
@@ -75,7 +91,7 @@ describe('search results', () => {
     expect(net.request).toHaveBeenCalledTimes(2);
     answer(ok(sites(11, 3)));
     await flushPromises();
-    expect(net.request.mock.calls[1]).toEqual(['fieldPage', { address: '', clientName: '张', orderNo: '', pageNum: 2 }, 'GET']);
+    expect(net.request.mock.calls[1]).toEqual(['fieldPage', { address: '', clientName: '张', orderNo: '', pageNum: 2 }]);
     expect(shownIds()).toEqual([...Array(13).keys()].map((i) => i + 1));
     expect(footer()).toBe('上拉加载更多');
 

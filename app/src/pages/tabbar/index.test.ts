@@ -105,12 +105,14 @@ describe('sites tab', () => {
 
   it('with no sites no list is asked for; with sites both lists load in the background', async () => {
     await open({ counts: counts(0, 0, 0) });
+    // The count is the check of the stored token: the one call that re-launches on 401.
+    expect(calls('userFieldCount')).toEqual([['userFieldCount', undefined, { loading: false, reLaunchOn401: true }]]);
     expect(calls('fieldPage')).toEqual([]);
     wrapper.unmount();
     await open({ counts: counts(3, 2, 1), ing: [ok(sites(2))], end: [ok(sites(1, 10, 2))] });
     expect(calls('fieldPage')).toEqual([
-      ['fieldPage', { status: 1 }, 'GET', false],
-      ['fieldPage', { status: 2 }, 'GET', false],
+      ['fieldPage', { status: 1 }, { loading: false }],
+      ['fieldPage', { status: 2 }, { loading: false }],
     ]);
     expect(wrapper.text()).toContain('进行中2');
     expect(wrapper.text()).toContain('已完成1');
@@ -128,13 +130,13 @@ describe('sites tab', () => {
   it('paging: a second page is appended with the overlay, an empty third page ends the list', async () => {
     await open({ counts: counts(15, 15, 0), ing: [ok(sites(10)), ok(sites(5, 11)), ok([])] });
     await reachBottom();
-    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 2, status: 1 }, 'GET']);
+    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 2, status: 1 }]);
     expect(footer('ing')).toBe('loadmore');
     expect((wrapper.findComponent(ConductList).props('fullList') as SiteRecord[]).map((s) => s.id)).toEqual(
       Array.from({ length: 15 }, (_, i) => i + 1),
     );
     await reachBottom();
-    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 3, status: 1 }, 'GET']);
+    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 3, status: 1 }]);
     expect(footer('ing')).toBe('nomore');
     await reachBottom();
     expect(calls('fieldPage')).toHaveLength(4);
@@ -146,7 +148,7 @@ describe('sites tab', () => {
     expect(footer('ing')).toBe('loadmore');
     expect(wrapper.findComponent(ConductList).props('fullList')).toHaveLength(10);
     await reachBottom();
-    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 2, status: 1 }, 'GET']);
+    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 2, status: 1 }]);
     expect(wrapper.findComponent(ConductList).props('fullList')).toHaveLength(12);
   });
 
@@ -167,7 +169,7 @@ describe('sites tab', () => {
     await flushPromises();
     expect(footer('ing')).toBe('loadmore');
     await reachBottom();
-    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 2, status: 1 }, 'GET']);
+    expect(calls('fieldPage').at(-1)).toEqual(['fieldPage', { pageNum: 2, status: 1 }]);
   });
 
   it('a refused reload leaves the cards as they were', async () => {
@@ -178,12 +180,41 @@ describe('sites tab', () => {
     expect(wrapper.findComponent(ConductList).props('fullList')).toHaveLength(2);
   });
 
+  describe('user record refresh', () => {
+    it.each([
+      ['no sites', { counts: counts(0, 0, 0) }],
+      ['sites', { counts: counts(2, 2, 0), ing: [ok(sites(2))] }],
+    ])('once on every show, with %s', async (_case, replies) => {
+      await open(replies);
+      expect(user.refreshUserinfo).toHaveBeenCalledOnce();
+      await show();
+      await show();
+      expect(user.refreshUserinfo).toHaveBeenCalledTimes(3);
+    });
+
+    it('an approval that arrives with the refresh lifts the banner and opens the site form, without a new sign-in', async () => {
+      setStorage('userInfo', { status: 0 });
+      user.userInfo = null;
+      serve({});
+      screen = await openScreen(SitesTab);
+      wrapper = screen.wrapper;
+      expect(wrapper.text()).toContain('账号还未通过审核');
+      user.refreshUserinfo.mockImplementationOnce(async () => {
+        user.userInfo = { status: 1 };
+      });
+      await show();
+      expect(wrapper.text()).not.toContain('账号还未通过审核');
+      await wrapper.find('.add').trigger('click');
+      expect(nav.navigateTo.mock.calls).toEqual([['/pages/details/siteDetails?type=1']]);
+    });
+  });
+
   describe('daily statistics check', () => {
     it('once a day, stored without leading zeros; a second show that day asks nothing', async () => {
       await open({ statistics: ok(stats(0)) });
       expect(getStorage('FirstEntryDate')).toBe('2022-3-5');
       await show();
-      expect(calls('statistics')).toEqual([['statistics', undefined, 'GET']]);
+      expect(calls('statistics')).toEqual([['statistics']]);
       vi.setSystemTime(new Date(2022, 2, 6, 8, 0));
       await show();
       expect(calls('statistics')).toHaveLength(2);
@@ -222,6 +253,18 @@ describe('sites tab', () => {
       await press(wrapper, '立即查看');
       expect(nav.navigateTo).toHaveBeenCalledWith('/pages/mineDerails/riskLogs');
       expect(wrapper.text()).not.toContain('到达浏览上限');
+    });
+
+    it.each([
+      ['"下次再说"', async () => press(wrapper, '下次再说')],
+      ['the corner icon', async () => wrapper.find('[data-action="close-modal"]').trigger('click')],
+    ])('%s only closes the prompt', async (_case, close) => {
+      await open({ statistics: ok(stats(2)) });
+      expect(wrapper.text()).toContain('当前有2篇日志到达浏览上限50次');
+      await close();
+      await flushPromises();
+      expect(wrapper.text()).not.toContain('到达浏览上限');
+      expect(nav.navigateTo).not.toHaveBeenCalled();
     });
 
     it('riskCount 0 prompts nothing and clears the mark', async () => {

@@ -90,11 +90,11 @@ describe('log editor, new log', () => {
   it('asks for the site and the stage list on opening, and the troubles of the site\'s visit once the site came', async () => {
     open({ id: '7' });
     expect(net.request.mock.calls).toEqual([
-      ['fieldDetail', { id: '7' }, 'GET'],
-      ['momentList', undefined, 'GET'],
+      ['fieldDetail', { id: '7' }],
+      ['momentList'],
     ]);
     await run(['fieldDetail']);
-    expect(net.request.mock.calls[2]).toEqual(['fieldTroubleList', { fieldId: 7 }, 'GET']);
+    expect(net.request.mock.calls[2]).toEqual(['fieldTroubleList', { fieldId: 7 }]);
     expect(JSON.parse(localStorage.getItem('cusdetail') ?? '')).toEqual(siteRecord(1));
   });
 
@@ -266,7 +266,7 @@ describe('log editor, new log', () => {
 
   it('a new log opened without an id asks for the empty site id', () => {
     open({});
-    expect(net.request.mock.calls[0]).toEqual(['fieldDetail', { id: '' }, 'GET']);
+    expect(net.request.mock.calls[0]).toEqual(['fieldDetail', { id: '' }]);
   });
 });
 
@@ -277,9 +277,9 @@ describe('log editor, edit of a published log', () => {
   it('asks for the published log, the site and the stage list, and no troubles', async () => {
     open(query);
     expect(net.request.mock.calls).toEqual([
-      ['reportDetail', { scheduleId: '61' }, 'GET'],
-      ['fieldDetail', { id: '7' }, 'GET'],
-      ['momentList', undefined, 'GET'],
+      ['reportDetail', { scheduleId: '61' }],
+      ['fieldDetail', { id: '7' }],
+      ['momentList'],
     ]);
     await run(['fieldDetail', 'reportDetail', 'momentList']);
     expect(net.request).toHaveBeenCalledTimes(3);

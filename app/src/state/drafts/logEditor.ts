@@ -3,7 +3,7 @@
  * arrive in any order and by the site drafts merged on every show. The screen only draws it.
  */
 import { reactive } from 'vue';
-import type { MomentRecord, ReportDetail, SiteRecord, Trouble } from '@quistrel/contract';
+import { succeeded, type MomentRecord, type ReportDetail, type SiteRecord, type Trouble } from '@quistrel/contract';
 import {
   applyTroubleDraft,
   buildLogRecord,
@@ -153,8 +153,8 @@ export function createLogEditor() {
       uniToast(NO_VISIT_TEXT);
       return;
     }
-    void request<Trouble[]>('fieldTroubleList', { fieldId: site.schedule.fieldId }, 'GET').then((res) => {
-      if (res.code === 0 && Array.isArray(res.data)) onTroubles(res.data);
+    void request('fieldTroubleList', { fieldId: site.schedule.fieldId }).then((res) => {
+      if (succeeded(res) && Array.isArray(res.data)) onTroubles(res.data);
     });
     state.stage = { id: site.nextMomentId, name: site.nextMomentName };
     processClose();
@@ -188,18 +188,18 @@ export function createLogEditor() {
       state.mode = 1;
       state.logScheduleId = query.scheduleId ?? '';
       state.siteId = query.uid ?? '';
-      void request<ReportDetail>('reportDetail', { scheduleId: state.logScheduleId }, 'GET').then((res) => {
-        if (res.code === 0 && res.data) onReport(res.data);
+      void request('reportDetail', { scheduleId: state.logScheduleId }).then((res) => {
+        if (succeeded(res) && res.data) onReport(res.data);
       });
     } else {
       state.mode = 0;
       state.siteId = query.id ?? '';
     }
-    void request<SiteRecord>('fieldDetail', { id: state.siteId }, 'GET').then((res) => {
-      if (res.code === 0 && res.data) onSite(res.data);
+    void request('fieldDetail', { id: state.siteId }).then((res) => {
+      if (succeeded(res) && res.data) onSite(res.data);
     });
-    void request<MomentRecord[]>('momentList', undefined, 'GET').then((res) => {
-      if (res.code === 0 && Array.isArray(res.data)) state.moments = res.data;
+    void request('momentList').then((res) => {
+      if (succeeded(res) && Array.isArray(res.data)) state.moments = res.data;
     });
   }
 

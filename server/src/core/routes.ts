@@ -1,0 +1,97 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyRequest,
+  FastifySchema,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+  RouteGenericInterface,
+} from 'fastify';
+import type { CallSerializerTypeProvider } from 'fastify/types/type-provider.js';
+import { EnvelopeSchema, apiUrl, endpointSchemas, type EndpointName, type Envelope, type JsonEndpointName } from '@quistrel/contract';
+import type { App } from './app.ts';
+import { signedIn, type SignedIn } from './auth.ts';
+import type { AppContext } from './context.ts';
+
+/** The request of a route with schema `S`, its parts typed from the schema. */
+export type AppRequest<S extends FastifySchema> = FastifyRequest<
+  RouteGenericInterface,
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  S,
+  TypeBoxTypeProvider
+>;
+
+/** The request of a route declared for signed-in users: `userId` is set before the handler runs. */
+export type UserRequest<S extends FastifySchema> = AppRequest<S> & SignedIn;
+
+/** Names of the table that the server answers: those with schemas, and the upload (a multipart form). */
+export type RoutedName = JsonEndpointName | { [N in EndpointName]: (typeof apiUrl)[N]['method'] extends 'UPLOAD' ? N : never }[EndpointName];
+
+type Entry<N extends JsonEndpointName> = (typeof endpointSchemas)[N];
+type ReplyEnvelope<N extends JsonEndpointName> = ReturnType<typeof EnvelopeSchema<Entry<N>['reply']>>;
+
+/** The request travels in the query of a GET and in the body of a POST. */
+type RequestPart<N extends JsonEndpointName> = (typeof apiUrl)[N]['method'] extends 'GET' ? 'querystring' : 'body';
+
+/**
+ * The route schema of endpoint `N`, from the table: its request, and the envelope of its successful reply.
+ * Refusals and faults leave through the error handler as envelopes with `data` null under the same status.
+ */
+export type RouteSchema<N extends RoutedName> = N extends JsonEndpointName
+  ? { [P in RequestPart<N>]: Entry<N>['request'] } & { response: { 200: ReplyEnvelope<N> } }
+  : Record<never, never>;
+
+/** What the handler of endpoint `N` answers: the reply envelope as the type provider reads its schema. */
+export type RouteReply<N extends RoutedName> = N extends JsonEndpointName
+  ? CallSerializerTypeProvider<TypeBoxTypeProvider, ReplyEnvelope<N>>
+  : Envelope;
+
+function isJson(name: RoutedName): name is JsonEndpointName {
+  return name in endpointSchemas;
+}
+
+function routeSchema(name: RoutedName): FastifySchema {
+  if (!isJson(name)) return {};
+  const { request, reply } = endpointSchemas[name];
+  return { [apiUrl[name].method === 'GET' ? 'querystring' : 'body']: request, response: { 200: EnvelopeSchema(reply) } };
+}
+
+/** An upload is a POST of a multipart form. */
+const httpMethod = { GET: 'GET', POST: 'POST', UPLOAD: 'POST' } as const;
+
+function addRoute(
+  app: App,
+  name: RoutedName,
+  preHandler: ReturnType<typeof signedIn> | undefined,
+  handler: (request: FastifyRequest) => Promise<unknown>,
+): void {
+  const endpoint = apiUrl[name];
+  app.route({
+    method: httpMethod[endpoint.method],
+    url: endpoint.path,
+    schema: routeSchema(name),
+    ...(preHandler ? { preHandler } : {}),
+    handler,
+  });
+}
+
+/** The endpoint `name` of the table, answered without a signed-in user. */
+export function openRoute<N extends RoutedName>(
+  app: App,
+  name: N,
+  handler: (request: AppRequest<RouteSchema<N>>) => Promise<RouteReply<N>>,
+): void {
+  // Fastify has validated (and converted) each part against the route's schema before the handler runs.
+  addRoute(app, name, undefined, (request) => handler(request as AppRequest<RouteSchema<N>>));
+}
+
+/** The endpoint `name` of the table, for signed-in users only: a missing, unknown or expired token is answered 401 first. */
+export function userRoute<N extends RoutedName>(
+  app: App,
+  ctx: AppContext,
+  name: N,
+  handler: (request: UserRequest<RouteSchema<N>>) => Promise<RouteReply<N>>,
+): void {
+  // As above; and the preHandler has set `userId` on every request that reaches the handler.
+  addRoute(app, name, signedIn(ctx), (request) => handler(request as UserRequest<RouteSchema<N>>));
+}

@@ -1,0 +1,79 @@
+/** Every read of visits is made here, so that none can skip the 24-hour rule. */
+import { VisitState } from '@quistrel/contract';
+import type { Selectable } from 'kysely';
+import type { Db, VisitsTable } from '../core/db.ts';
+import { Refusal } from '../core/errors.ts';
+import { iso } from '../core/time.ts';
+import { SIGN_IN_WINDOW } from './rules.ts';
+
+export type VisitRow = Selectable<VisitsTable>;
+
+export const VISIT_NOT_FOUND_MSG = '上门安排不存在';
+
+/** Visit states in which a visit is still open: at most one such visit per site. */
+const OPEN_STATES = [VisitState.arranged, VisitState.signedIn, VisitState.signedOut];
+
+/**
+ * The 24-hour rule: a visit signed in 24 hours ago or more whose log is not published goes back to
+ * awaiting sign-in. The sign-in and sign-out go; the voucher spent on the sign-in stays spent.
+ */
+async function expireSignIns(db: Db, userId: number, now: Date): Promise<void> {
+  await db
+    .updateTable('visits')
+    .set({
+      status: VisitState.arranged,
+      sign_in_at: null,
+      sign_in_lat: null,
+      sign_in_lon: null,
+      sign_in_pic: null,
+      sign_out_at: null,
+      sign_out_lat: null,
+      sign_out_lon: null,
+      updated_at: iso(now),
+    })
+    .where('user_id', '=', userId)
+    .where('status', 'in', [VisitState.signedIn, VisitState.signedOut])
+    .where('cancelled_at', 'is', null)
+    .where('sign_in_at', '<=', iso(new Date(now.getTime() - SIGN_IN_WINDOW)))
+    .execute();
+}
+
+function reader(db: Db, userId: number) {
+  const live = () => db.selectFrom('visits as v').where('v.user_id', '=', userId).where('v.cancelled_at', 'is', null);
+  return {
+    /** The user's visit that was not cancelled; missing and another user's read the same. */
+    async own(visitId: number): Promise<VisitRow> {
+      const visit = await live().selectAll('v').where('v.id', '=', visitId).executeTakeFirst();
+      if (!visit) throw new Refusal(VISIT_NOT_FOUND_MSG);
+      return visit;
+    },
+    /** How many visits of the user's site were not cancelled, and whether one of them is open. */
+    async atSite(fieldId: number): Promise<{ count: number; open: boolean }> {
+      const states = await live().select('v.status').where('v.field_id', '=', fieldId).execute();
+      return { count: states.length, open: states.some((v) => (OPEN_STATES as number[]).includes(v.status)) };
+    },
+    /** Query base of the user's open visits (at most one per site), as `v`. */
+    open: () => live().where('v.status', 'in', OPEN_STATES),
+    /** The same reads inside a transaction begun after the rule was applied. */
+    within: (trx: Db) => reader(trx, userId),
+  };
+}
+
+export type CurrentVisits = ReturnType<typeof reader>;
+
+/**
+ * The user's visits as they stand at `now`: the 24-hour rule is applied first (one statement), and the
+ * reads answer through `db`. The only way to read a user's open or own visits.
+ */
+export async function currentVisits(db: Db, userId: number, now: Date): Promise<CurrentVisits> {
+  await expireSignIns(db, userId, now);
+  return reader(db, userId);
+}
+
+/**
+ * Query base of visits made: closed with a published log, as `v` joined to its log `r`. A closed visit is
+ * past the 24-hour rule, so these reads need no user.
+ */
+export function madeVisits(db: Db) {
+  return db.selectFrom('visits as v').innerJoin('reports as r', 'r.visit_id', 'v.id').where('v.status', '=', VisitState.closed);
+}
