@@ -1,11 +1,11 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref, type Ref } from 'vue';
-import { ResultCode, type Envelope } from '@quistrel/contract';
+import type { Envelope } from '@quistrel/contract';
 import { setStorage } from '@/platform/storage';
 import { useTemplate, type TemplateOptions } from './useTemplate';
 import * as net from '@/testing/net';
-import { calls, ok } from '@/testing/net';
+import { calls, noReply, ok } from '@/testing/net';
 import { screenHooks } from '@/testing/screen';
 import { navigateTo } from '@/testing/navigation';
 
@@ -107,7 +107,7 @@ describe('template operations', () => {
   });
 
   it('"存为模板" that gets no reply fetches nothing more and says nothing of its own', async () => {
-    net.request.mockResolvedValue({ code: ResultCode.noReply, msg: '', data: null });
+    net.request.mockResolvedValue(noReply);
     host({ type: 3, projectId: undefined, emptyToast: '请填写现场状况模板内容' });
     text.value = stored.content;
     await tpl.saveAsTemplate();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { mount } from '@vue/test-utils';
-import { ResultCode, type StatisticsRecord, type UserRecord } from '@quistrel/contract';
+import type { StatisticsRecord, UserRecord } from '@quistrel/contract';
 import TabBar from '@/app/TabBar.vue';
 import { request } from '@/net/request';
 import { reLaunch } from '@/platform/navigation';
@@ -10,6 +10,7 @@ import { applyStatistics } from '@/state/risk';
 import { useStatisticsStore } from '@/state/statistics';
 import { StorageKey, readKey, writeKey } from '@/state/storageKeys';
 import { refreshUserOnFront, useUserStore } from '@/state/user';
+import { noReply, ok } from '@/testing/net';
 
 vi.mock('@/net/request', async (original) => ({
   ...(await original<typeof import('@/net/request')>()),
@@ -104,7 +105,7 @@ describe('user record fetch', () => {
   const user = { id: 5, name: '张伟', status: 1 } as UserRecord;
 
   it('code 0: the store and storage key userInfo take the record; asked without overlay or re-launch flag', async () => {
-    vi.mocked(request).mockResolvedValueOnce({ code: 0, msg: '', data: user });
+    vi.mocked(request).mockResolvedValueOnce(ok(user));
     await useUserStore().getuserinfo();
     expect(request).toHaveBeenCalledWith('userinfo', undefined, { loading: false });
     expect(useUserStore().userInfo).toEqual(user);
@@ -122,7 +123,7 @@ describe('user record fetch', () => {
   });
 
   it('no reply: nothing changes', async () => {
-    vi.mocked(request).mockResolvedValueOnce({ code: ResultCode.noReply, msg: '', data: null });
+    vi.mocked(request).mockResolvedValueOnce(noReply);
     await useUserStore().getuserinfo();
     expect(useUserStore().userInfo).toBeNull();
     expect(reLaunch).not.toHaveBeenCalled();
@@ -136,7 +137,7 @@ describe('user record refresh', () => {
   /** Each `userinfo` call waits until the test answers it. */
   function serveLater(): void {
     vi.mocked(request).mockImplementation(
-      () => new Promise((resolve) => (answer = (status) => resolve({ code: 0, msg: '', data: { ...user, status } }))),
+      () => new Promise((resolve) => (answer = (status) => resolve(ok({ ...user, status })))),
     );
   }
 
