@@ -18,6 +18,7 @@ import {
   stamp,
   stampRecord,
   type EditorRow,
+  type LogEditMode,
   type LogSections,
   type RowLabels,
   type Stage,
@@ -34,8 +35,7 @@ export const SITE_LOADING_TEXT = '正在加载工地信息，请稍后';
 export const REPORT_LOADING_TEXT = '正在加载日志信息，请稍后';
 
 export interface LogEditorState {
-  /** 0 new log, 1 edit of a published log. */
-  mode: 0 | 1;
+  mode: LogEditMode;
   /** As the route gave it: `id` of a new log, `uid` of an edit. */
   siteId: string;
   /** The edited log's visit, as the route gave it; empty for a new log. */
@@ -57,7 +57,7 @@ export interface LogEditorState {
 
 function initialState(): LogEditorState {
   return {
-    mode: 0,
+    mode: 'new',
     siteId: '',
     logScheduleId: '',
     site: null,
@@ -78,7 +78,7 @@ export function createLogEditor() {
 
   /** The visit the merged sections are stamped with, and the site stamped on check-trouble items. */
   function stamps(site: SiteRecord): Stamps {
-    if (state.mode === 1) {
+    if (state.mode === 'edit') {
       return { scheduleId: state.published?.scheduleId ?? routeId(state.logScheduleId), fieldId: routeId(state.siteId) ?? site.id };
     }
     return { scheduleId: site.schedule?.id, fieldId: site.schedule?.fieldId };
@@ -146,7 +146,7 @@ export function createLogEditor() {
   function onSite(site: SiteRecord): void {
     state.site = site;
     writeKey(StorageKey.cusdetail, site);
-    if (state.mode === 1) return;
+    if (state.mode === 'edit') return;
     if (site.schedule === null) {
       state.noVisit = true;
       state.sheetVisible = false;
@@ -185,14 +185,14 @@ export function createLogEditor() {
   /** Opening: the published log (edit), the site and the stage list, all at once. */
   function open(query: Record<string, string>): void {
     if ('type' in query) {
-      state.mode = 1;
+      state.mode = 'edit';
       state.logScheduleId = query.scheduleId ?? '';
       state.siteId = query.uid ?? '';
       void request('reportDetail', { scheduleId: state.logScheduleId }).then((res) => {
         if (succeeded(res) && res.data) onReport(res.data);
       });
     } else {
-      state.mode = 0;
+      state.mode = 'new';
       state.siteId = query.id ?? '';
     }
     void request('fieldDetail', { id: state.siteId }).then((res) => {
@@ -228,7 +228,7 @@ export function createLogEditor() {
       uniToast(SITE_LOADING_TEXT);
       return;
     }
-    if (state.mode === 1) {
+    if (state.mode === 'edit') {
       const published = state.published;
       if (published === null) {
         // Publishing an edit without the published sections would overwrite the log with empty ones.
@@ -237,7 +237,7 @@ export function createLogEditor() {
       }
       const scheduleId = routeId(state.logScheduleId) ?? published.scheduleId;
       const record = buildLogRecord({ site, stage: state.stage, sections: state.sections, scheduleId, publishedSummary: published.summary ?? undefined });
-      navigateTo(previewUrl(record, 1));
+      navigateTo(previewUrl(record, 'edit'));
       return;
     }
     if (site.schedule === null) {
@@ -245,7 +245,7 @@ export function createLogEditor() {
       return;
     }
     const { id: scheduleId, curServeTimes } = site.schedule;
-    navigateTo(previewUrl(buildLogRecord({ site, stage: state.stage, sections: state.sections, scheduleId, curServeTimes }), 0));
+    navigateTo(previewUrl(buildLogRecord({ site, stage: state.stage, sections: state.sections, scheduleId, curServeTimes }), 'new'));
   }
 
   return { state, open, show: processClose, chooseStage, closeSheet, openRow, preview };
