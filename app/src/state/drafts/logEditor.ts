@@ -85,7 +85,7 @@ export function createLogEditor() {
   }
 
   /** Draft merge: every site draft of the loaded site replaces its section, in this order. */
-  function processClose(): void {
+  function mergeDrafts(): void {
     const site = state.site;
     if (site === null || state.noVisit) return;
     const siteId = site.id;
@@ -157,7 +157,7 @@ export function createLogEditor() {
       if (succeeded(res) && Array.isArray(res.data)) onTroubles(res.data);
     });
     state.stage = { id: site.nextMomentId, name: site.nextMomentName };
-    processClose();
+    mergeDrafts();
   }
 
   function onTroubles(list: Trouble[]): void {
@@ -179,7 +179,7 @@ export function createLogEditor() {
     setRegistry('inputlist', loaded.sections.checkTroubleList, state.siteId);
     setRegistry('backqualist', loaded.sections.passesList, state.siteId);
     // The drafts win from the first return to the editor on, also over a log that came after that return.
-    if (state.merged) processClose();
+    if (state.merged) mergeDrafts();
   }
 
   /** Opening: the published log (edit), the site and the stage list, all at once. */
@@ -248,7 +248,7 @@ export function createLogEditor() {
     navigateTo(previewUrl(buildLogRecord({ site, stage: state.stage, sections: state.sections, scheduleId, curServeTimes }), 'new'));
   }
 
-  return { state, open, show: processClose, chooseStage, closeSheet, openRow, preview };
+  return { state, open, show: mergeDrafts, chooseStage, closeSheet, openRow, preview };
 }
 
 export type LogEditor = ReturnType<typeof createLogEditor>;
