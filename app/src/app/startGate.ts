@@ -2,7 +2,7 @@
  * The start gate of the sites tab. On every show: once a version check has completed on this phone
  * (`getOpenShow`), the stored `openShow` becomes the screen's load flag; with the flag set and no sign-in
  * photo running (the `ajaxtype` event), the lists load; then `openShow` is stored true. Independently, the lists load
- * every time `AppShow` turns true (the version check found nothing newer, or the update prompt closed).
+ * every time `versionCheckSettled` turns true (the version check found nothing newer, or the update prompt closed).
  */
 import { onScopeDispose, watch } from 'vue';
 import { onShow } from '@/platform/navigation';
@@ -24,7 +24,7 @@ export function useStartGate(load: () => void): void {
   });
 
   watch(
-    () => statistics.AppShow,
+    () => statistics.versionCheckSettled,
     (shown) => {
       if (shown) load();
     },
