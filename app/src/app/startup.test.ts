@@ -61,7 +61,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('version check: stored flags and AppShow', () => {
+describe('version check: stored flags and versionCheckSettled', () => {
   it.each<{ row: string; reply: Reply; getOpenShow: boolean | ''; openShow: boolean; appShow: boolean; prompt: boolean }>([
     { row: 'newer version', reply: { code: 0, msg: '', data: record('1.0.8') }, getOpenShow: true, openShow: false, appShow: false, prompt: true },
     { row: 'same version', reply: { code: 0, msg: '', data: record('1.0.7') }, getOpenShow: true, openShow: true, appShow: true, prompt: false },
@@ -79,7 +79,7 @@ describe('version check: stored flags and AppShow', () => {
     expect(readKey(StorageKey.appversion)).toBe('1.0.7');
     expect(readKey(StorageKey.getOpenShow)).toBe(getOpenShow);
     expect(readKey(StorageKey.openShow)).toBe(openShow);
-    expect(useStatisticsStore().AppShow).toBe(appShow);
+    expect(useStatisticsStore().versionCheckSettled).toBe(appShow);
     const top = currentPages().at(-1);
     if (prompt) {
       expect(top?.path).toBe('pages/Start/upgrade');
@@ -167,9 +167,9 @@ describe('start-up and the start gate of the sites tab', () => {
 
     (document.querySelector('.van-dialog__cancel') as HTMLElement).click();
     await flushPromises();
-    expect(useStatisticsStore().AppShow).toBe(true);
+    expect(useStatisticsStore().versionCheckSettled).toBe(true);
     expect(currentPages().map((p) => p.path)).toEqual(['pages/tabbar/index']);
-    // Once for AppShow turning true and once for the sites tab showing again.
+    // Once for versionCheckSettled turning true and once for the sites tab showing again.
     expect(loads).toBe(2);
   });
 

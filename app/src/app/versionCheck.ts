@@ -25,10 +25,10 @@ export async function runVersionCheck(): Promise<void> {
   writeKey(StorageKey.getOpenShow, true);
   const statistics = useStatisticsStore();
   if (isNewerVersion(record.versionNo, installed)) {
-    statistics.setAppShow(false);
+    statistics.setVersionCheckSettled(false);
     navigateTo(screenUrl('pages/Start/upgrade', { id: 1, body: JSON.stringify(record) }), { animation: 'fade-in' });
   } else {
     writeKey(StorageKey.openShow, true);
-    statistics.setAppShow(true);
+    statistics.setVersionCheckSettled(true);
   }
 }

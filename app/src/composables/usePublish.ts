@@ -19,7 +19,7 @@ import { request, TOAST_WAIT_MS, uniToast } from '@/net';
 import { remainingTimeText } from '@/lib/remainingTime';
 import { reLaunch } from '@/platform/navigation';
 import { showModal } from '@/platform/ui';
-import { removedata } from '@/state/drafts/siteDrafts';
+import { discardSiteDrafts } from '@/state/drafts/siteDrafts';
 import { applyStatistics } from '@/state/risk';
 import { useAttendance } from '@/composables/useAttendance';
 
@@ -90,7 +90,7 @@ export function usePublish() {
     }
     if (!succeeded(reply)) return;
     const shown = showPublished();
-    removedata(record.fieldId);
+    discardSiteDrafts(record.fieldId);
     await shown;
   }
 
@@ -98,7 +98,7 @@ export function usePublish() {
     const reply = await request('reportEdit', record);
     if (!succeeded(reply)) return;
     uniToast('发布成功');
-    removedata(record.fieldId);
+    discardSiteDrafts(record.fieldId);
     setTimeout(() => reLaunch(SITES_TAB), TOAST_WAIT_MS);
   }
 

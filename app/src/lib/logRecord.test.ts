@@ -177,9 +177,9 @@ describe('the log record of the preview', () => {
   });
 
   it.each([
-    ['inspection', { id: 2, name: '水电验收' }, 0, '/pages/details/logPreview', { type: '0' }],
-    ['inspection, edit', { id: 2, name: '水电验收' }, 1, '/pages/details/logPreview', { type: '1' }],
-    ['sign-off', { id: 9, name: '陪签' }, 0, '/pages/details/accSignatureLog', {}],
+    ['inspection', { id: 2, name: '水电验收' }, 'new', '/pages/details/logPreview', { type: '0' }],
+    ['inspection, edit', { id: 2, name: '水电验收' }, 'edit', '/pages/details/logPreview', { type: '1' }],
+    ['sign-off', { id: 9, name: '陪签' }, 'new', '/pages/details/accSignatureLog', {}],
   ] as const)('%s opens its preview with the record as JSON text', (_case, stage, mode, path, extra) => {
     const log = buildLogRecord({ site, stage, sections: fullSections(), scheduleId: 70 });
     const { path: opened, query } = parseUrl(previewUrl(log, mode));
@@ -191,16 +191,16 @@ describe('the log record of the preview', () => {
 describe('section screens', () => {
   /** Texts that an address would otherwise cut or change. */
   const awkward = '<p>a&b=c?d#e%20f+g 中文 "引号" 😀</p>';
-  const base = { mode: 0 as const, siteId: '7', stage: { id: 2, name: '水电验收' } };
+  const base = { mode: 'new' as const, siteId: '7', stage: { id: 2, name: '水电验收' } };
 
   it.each([
-    ['checkTrouble', 0, '/pages/details/inspectHiddenDanger', (s: LogSections) => ({ id: '7', list: JSON.stringify(s.checkTroubleList), nextMomentId: '2' })],
-    ['pass', 0, '/pages/details/qualifiedItems', (s: LogSections) => ({ id: '7', list: JSON.stringify(s.passesList), nextMomentId: '2' })],
-    ['material', 0, '/pages/details/selcheckMakerial', (s: LogSections) => ({ list: JSON.stringify(s.materialList), fieldId: '7' })],
-    ['review', 0, '/pages/details/hiddenDangerLog', (s: LogSections) => ({ solveTroubleList: JSON.stringify(s.solveTroubleList), troubleList: JSON.stringify(s.troubleList), fieldId: '7' })],
-    ['basicInfo', 0, '/pages/details/improveBasicInformation', (s: LogSections) => ({ withobj: JSON.stringify(s.withSignInfo), fieldId: '7' })],
-    ['signRecords', 0, '/pages/details/accItems', (s: LogSections) => ({ list: JSON.stringify(s.withSignRecordList), fieldId: '7' })],
-    ['summary', 0, '/pages/details/twonewLintelInspection', (s: LogSections) => ({ summary: JSON.stringify(s.summary), workers: JSON.stringify(s.workers), fieldId: '7' })],
+    ['checkTrouble', 'new', '/pages/details/inspectHiddenDanger', (s: LogSections) => ({ id: '7', list: JSON.stringify(s.checkTroubleList), nextMomentId: '2' })],
+    ['pass', 'new', '/pages/details/qualifiedItems', (s: LogSections) => ({ id: '7', list: JSON.stringify(s.passesList), nextMomentId: '2' })],
+    ['material', 'new', '/pages/details/selcheckMakerial', (s: LogSections) => ({ list: JSON.stringify(s.materialList), fieldId: '7' })],
+    ['review', 'new', '/pages/details/hiddenDangerLog', (s: LogSections) => ({ solveTroubleList: JSON.stringify(s.solveTroubleList), troubleList: JSON.stringify(s.troubleList), fieldId: '7' })],
+    ['basicInfo', 'new', '/pages/details/improveBasicInformation', (s: LogSections) => ({ withobj: JSON.stringify(s.withSignInfo), fieldId: '7' })],
+    ['signRecords', 'new', '/pages/details/accItems', (s: LogSections) => ({ list: JSON.stringify(s.withSignRecordList), fieldId: '7' })],
+    ['summary', 'new', '/pages/details/twonewLintelInspection', (s: LogSections) => ({ summary: JSON.stringify(s.summary), workers: JSON.stringify(s.workers), fieldId: '7' })],
   ] as const)('%s opens %s with its sections, unaltered', (row, mode, path, params) => {
     const sections = fullSections();
     sections.checkTroubleList[0].description = awkward;
@@ -216,14 +216,14 @@ describe('section screens', () => {
   });
 
   it.each([
-    ['checkTrouble', 0, false],
-    ['checkTrouble', 1, true],
-    ['pass', 0, false],
-    ['pass', 1, true],
-    ['material', 0, false],
-    ['material', 1, true],
-    ['signRecords', 0, false],
-    ['signRecords', 1, false],
+    ['checkTrouble', 'new', false],
+    ['checkTrouble', 'edit', true],
+    ['pass', 'new', false],
+    ['pass', 'edit', true],
+    ['material', 'new', false],
+    ['material', 'edit', true],
+    ['signRecords', 'new', false],
+    ['signRecords', 'edit', false],
   ] as const)('%s with an empty list in mode %s passes a list: %s', (row, mode, passed) => {
     const { query } = parseUrl(sectionUrl(row, { ...base, mode, sections: emptySections() }));
     expect('list' in query).toBe(passed);

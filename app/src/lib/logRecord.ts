@@ -238,17 +238,20 @@ export function buildLogRecord({ site, stage, sections, scheduleId, curServeTime
   };
 }
 
-/** The address of the preview of a record's form; the record travels as JSON text. */
-export function previewUrl(log: LogRecord, mode: 0 | 1): ScreenLink {
+/** Whether the editor writes a new log or edits a published one. */
+export type LogEditMode = 'new' | 'edit';
+
+/** The address of the preview of a record's form; the record travels as JSON text, the mode as `type` 0/1. */
+export function previewUrl(log: LogRecord, mode: LogEditMode): ScreenLink {
   const data = JSON.stringify(log.record);
   return log.form === 'signOff'
     ? screenUrl('pages/details/accSignatureLog', { data })
-    : screenUrl('pages/details/logPreview', { data, type: mode });
+    : screenUrl('pages/details/logPreview', { data, type: mode === 'edit' ? 1 : 0 });
 }
 
 /** What a section's screen is opened with. */
 export interface SectionSource {
-  mode: 0 | 1;
+  mode: LogEditMode;
   /** As the editor was opened with it. */
   siteId: string;
   stage: Stage;
@@ -258,7 +261,7 @@ export interface SectionSource {
 /** The address of a section row's screen (not the stage row, which opens the option sheet). */
 export function sectionUrl(row: Exclude<EditorRow, 'stage'>, { mode, siteId, stage, sections }: SectionSource): ScreenLink {
   // An edited log always hands its lists over; a new one only when they hold something.
-  const list = (items: readonly object[]): Record<string, string> => (mode === 1 || items.length > 0 ? { list: JSON.stringify(items) } : {});
+  const list = (items: readonly object[]): Record<string, string> => (mode === 'edit' || items.length > 0 ? { list: JSON.stringify(items) } : {});
   const nextMomentId = stage.id ?? '';
   switch (row) {
     case 'checkTrouble':

@@ -70,8 +70,8 @@ describe('marks of the other section', () => {
 
   it('marks the items of every group of the category, and only those', () => {
     const marked = markCategory(picker[1], passItems);
-    expect(marked.children.flatMap((g) => g.children.filter((i) => i.SelectedShow).map((i) => i.id))).toEqual([402, 411]);
-    expect(markCategory(picker[0], passItems).children[0].children.some((i) => i.SelectedShow)).toBe(false);
+    expect(marked.children.flatMap((g) => g.children.filter((i) => i.chosenElsewhere).map((i) => i.id))).toEqual([402, 411]);
+    expect(markCategory(picker[0], passItems).children[0].children.some((i) => i.chosenElsewhere)).toBe(false);
   });
 
   it('an empty list marks nothing', () => {

@@ -13,7 +13,7 @@ const CATEGORY_ROW_SCROLL = 50;
 export type PickerItem = ProjectItem & {
   projectId: number;
   /** The item is chosen in the other section and cannot be chosen here. */
-  SelectedShow?: boolean;
+  chosenElsewhere?: boolean;
 };
 export type PickerGroup = Omit<ProjectGroup, 'children'> & { children: PickerItem[] };
 export type PickerCategory = Omit<ProjectCategory, 'children'> & { children: PickerGroup[] };
@@ -53,7 +53,7 @@ export function markCategory(category: PickerCategory, others: readonly ChosenEn
     ...category,
     children: category.children.map((group) => ({
       ...group,
-      children: group.children.map((item) => (marked(item) ? { ...item, SelectedShow: true } : item)),
+      children: group.children.map((item) => (marked(item) ? { ...item, chosenElsewhere: true } : item)),
     })),
   };
 }
@@ -94,7 +94,7 @@ export type TapResult<T> = { refused: string } | { chosen: T[] };
  * that item's own entry, wherever it stands).
  */
 export function tapItem<T extends ChosenEntry>(chosen: readonly T[], item: PickerItem & T, texts: MarkTexts): TapResult<T> {
-  if (item.SelectedShow === true) return { refused: texts.refusal };
+  if (item.chosenElsewhere === true) return { refused: texts.refusal };
   if (!isChosen(chosen, item)) return { chosen: [...chosen, item] };
   return { chosen: chosen.filter((e) => !sameId(e.projectId, item.id)) };
 }

@@ -29,8 +29,8 @@ describe('card state line', () => {
 
   it.each([
     ['a visit without sign-in gets no count-downs', site(0), null],
-    ['28.5 min back, 30 to wait', site(1), { SinOutTimeshow: true, countTimeshow: true, signOutMs: 90_000, closeMs: 86_400_000 - 28.5 * MIN }],
-    ['25 h back', site(2, {}, { signInDate: before(25 * 60 * MIN) }), { SinOutTimeshow: false, countTimeshow: false, signOutMs: 0, closeMs: 0 }],
+    ['28.5 min back, 30 to wait', site(1), { signOutCounting: true, closingCounting: true, signOutMs: 90_000, closeMs: 86_400_000 - 28.5 * MIN }],
+    ['25 h back', site(2, {}, { signInDate: before(25 * 60 * MIN) }), { signOutCounting: false, closingCounting: false, signOutMs: 0, closeMs: 0 }],
   ])('arrival flags: %s', (_case, record, timers) => {
     expect(arrivalTimers(record, NOW)).toEqual(timers);
   });

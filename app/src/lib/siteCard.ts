@@ -18,9 +18,9 @@ export function isArranged(site: Pick<SiteRecord, 'hasArrange'>): boolean {
  */
 export interface ArrivalTimers {
   /** Sign-out count-down running. */
-  SinOutTimeshow: boolean;
+  signOutCounting: boolean;
   /** Closing count-down running. */
-  countTimeshow: boolean;
+  closingCounting: boolean;
   /** ms from arrival until the sign-in time plus `minSignOutTime` minutes. */
   signOutMs: number;
   /** ms from arrival until the sign-in time plus 24 hours. */
@@ -33,8 +33,8 @@ export function arrivalTimers(site: Pick<SiteRecord, 'schedule' | 'minSignOutTim
   const signOutAt = signIn + site.minSignOutTime * MINUTE_MS;
   const closeAt = signIn + CLOSE_AFTER_MS;
   return {
-    SinOutTimeshow: signOutAt > now,
-    countTimeshow: closeAt > now,
+    signOutCounting: signOutAt > now,
+    closingCounting: closeAt > now,
     signOutMs: Math.max(0, signOutAt - now),
     closeMs: Math.max(0, closeAt - now),
   };
@@ -61,10 +61,10 @@ export function stateLine(
     case VisitState.signedIn:
       return {
         kind: 'signedIn',
-        countdownMs: site.surplusSignOutSeconds > 0 && timers?.SinOutTimeshow ? timers.signOutMs : null,
+        countdownMs: site.surplusSignOutSeconds > 0 && timers?.signOutCounting ? timers.signOutMs : null,
       };
     case VisitState.signedOut:
-      return { kind: 'signedOut', countdownMs: timers?.countTimeshow ? timers.closeMs : null };
+      return { kind: 'signedOut', countdownMs: timers?.closingCounting ? timers.closeMs : null };
     default:
       return { kind: 'empty' };
   }

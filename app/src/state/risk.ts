@@ -12,9 +12,9 @@ export function applyStatistics(record: StatisticsRecord): void {
   const store = useStatisticsStore();
   if (record.riskCount > 0) {
     showTabBarRedDot(MINE_TAB);
-    store.setStatu(true);
+    store.setHasRiskyLogs(true);
   } else {
-    store.setStatu(false);
+    store.setHasRiskyLogs(false);
     hideTabBarRedDot(MINE_TAB);
   }
 }

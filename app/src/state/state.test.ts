@@ -80,7 +80,7 @@ describe('risky-log indicator refresh', () => {
     blacklistCount: 0,
   });
 
-  it('riskCount 3 shows the dot on "我的" and sets statu; a later 0 hides it and clears statu', async () => {
+  it('riskCount 3 shows the dot on "我的" and sets hasRiskyLogs; a later 0 hides it and clears hasRiskyLogs', async () => {
     const bar = mount(TabBar, { props: { active: 0 } });
     const store = useStatisticsStore();
     const mineDot = () => bar.findAll('.van-tabbar-item')[3].find('.van-badge--dot').exists();
@@ -88,13 +88,13 @@ describe('risky-log indicator refresh', () => {
     applyStatistics(stats(3));
     await bar.vm.$nextTick();
     expect(mineDot()).toBe(true);
-    expect(store.statu).toBe(true);
+    expect(store.hasRiskyLogs).toBe(true);
     expect(JSON.parse(readKey(StorageKey.statisticsObj) as string)).toEqual(stats(3));
 
     applyStatistics(stats(0));
     await bar.vm.$nextTick();
     expect(mineDot()).toBe(false);
-    expect(store.statu).toBe(false);
+    expect(store.hasRiskyLogs).toBe(false);
     expect(JSON.parse(readKey(StorageKey.statisticsObj) as string)).toEqual(stats(0));
     expect(bar.findAll('.van-badge--dot')).toHaveLength(0);
     bar.unmount();

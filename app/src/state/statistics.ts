@@ -3,16 +3,16 @@ import { defineStore } from 'pinia';
 export const useStatisticsStore = defineStore('statistics', {
   state: () => ({
     /** The last statistics reply had riskCount > 0. */
-    statu: false,
+    hasRiskyLogs: false,
     /** The start-up version check is over and no update prompt is open. */
-    AppShow: false,
+    versionCheckSettled: false,
   }),
   actions: {
-    setStatu(value: boolean) {
-      this.statu = value;
+    setHasRiskyLogs(value: boolean) {
+      this.hasRiskyLogs = value;
     },
-    setAppShow(value: boolean) {
-      this.AppShow = value;
+    setVersionCheckSettled(value: boolean) {
+      this.versionCheckSettled = value;
     },
   },
 });

@@ -102,13 +102,13 @@ describe('update prompt', () => {
       { title: '下载完成', duration: 1000, mask: false },
       { title: '安装成功', duration: 1500 },
     ]);
-    expect(useStatisticsStore().AppShow).toBe(false);
+    expect(useStatisticsStore().versionCheckSettled).toBe(false);
 
     vi.advanceTimersByTime(1499);
     expect(currentPages()).toHaveLength(2);
     vi.advanceTimersByTime(1);
     await flushPromises();
-    expect(useStatisticsStore().AppShow).toBe(true);
+    expect(useStatisticsStore().versionCheckSettled).toBe(true);
     expect(currentPages().map((p) => p.path)).toEqual(['pages/tabbar/index']);
     expect(restartApp).toHaveBeenCalledTimes(1);
   });
@@ -140,6 +140,6 @@ describe('update prompt', () => {
     if (end === 'fail') expect(hideLoading).toHaveBeenCalledTimes(1);
     expect(currentPages()).toHaveLength(2);
     expect(wrapper.find('.van-dialog').isVisible()).toBe(true);
-    expect(useStatisticsStore().AppShow).toBe(false);
+    expect(useStatisticsStore().versionCheckSettled).toBe(false);
   });
 });

@@ -244,11 +244,11 @@ describe('sites tab', () => {
       expect(calls('statistics')).toHaveLength(1);
     });
 
-    it('riskCount 3 opens the prompt, marks "我的" and sets statu; "立即查看" opens the risky logs', async () => {
+    it('riskCount 3 opens the prompt, marks "我的" and sets hasRiskyLogs; "立即查看" opens the risky logs', async () => {
       await open({ statistics: ok(stats(3)) });
       expect(wrapper.text()).toContain('当前有3篇日志到达浏览上限50次，需要到【我的-有风险的日志】中提交审核进行解封');
       expect(tabBarDots[3]).toBe(true);
-      expect(useStatisticsStore().statu).toBe(true);
+      expect(useStatisticsStore().hasRiskyLogs).toBe(true);
       expect(JSON.parse(getStorage('statisticsObj') as string)).toEqual(stats(3));
       await press(wrapper, '立即查看');
       expect(nav.navigateTo).toHaveBeenCalledWith('/pages/mineDerails/riskLogs');
@@ -271,7 +271,7 @@ describe('sites tab', () => {
       await open({ statistics: ok(stats(0)) });
       expect(wrapper.text()).not.toContain('到达浏览上限');
       expect(tabBarDots[3]).toBe(false);
-      expect(useStatisticsStore().statu).toBe(false);
+      expect(useStatisticsStore().hasRiskyLogs).toBe(false);
     });
   });
 

@@ -18,6 +18,7 @@ import {
   stamp,
   stampRecord,
   type EditorRow,
+  type LogEditMode,
   type LogSections,
   type RowLabels,
   type Stage,
@@ -34,8 +35,7 @@ export const SITE_LOADING_TEXT = '正在加载工地信息，请稍后';
 export const REPORT_LOADING_TEXT = '正在加载日志信息，请稍后';
 
 export interface LogEditorState {
-  /** 0 new log, 1 edit of a published log. */
-  mode: 0 | 1;
+  mode: LogEditMode;
   /** As the route gave it: `id` of a new log, `uid` of an edit. */
   siteId: string;
   /** The edited log's visit, as the route gave it; empty for a new log. */
@@ -57,7 +57,7 @@ export interface LogEditorState {
 
 function initialState(): LogEditorState {
   return {
-    mode: 0,
+    mode: 'new',
     siteId: '',
     logScheduleId: '',
     site: null,
@@ -78,14 +78,14 @@ export function createLogEditor() {
 
   /** The visit the merged sections are stamped with, and the site stamped on check-trouble items. */
   function stamps(site: SiteRecord): Stamps {
-    if (state.mode === 1) {
+    if (state.mode === 'edit') {
       return { scheduleId: state.published?.scheduleId ?? routeId(state.logScheduleId), fieldId: routeId(state.siteId) ?? site.id };
     }
     return { scheduleId: site.schedule?.id, fieldId: site.schedule?.fieldId };
   }
 
   /** Draft merge: every site draft of the loaded site replaces its section, in this order. */
-  function processClose(): void {
+  function mergeDrafts(): void {
     const site = state.site;
     if (site === null || state.noVisit) return;
     const siteId = site.id;
@@ -146,7 +146,7 @@ export function createLogEditor() {
   function onSite(site: SiteRecord): void {
     state.site = site;
     writeKey(StorageKey.cusdetail, site);
-    if (state.mode === 1) return;
+    if (state.mode === 'edit') return;
     if (site.schedule === null) {
       state.noVisit = true;
       state.sheetVisible = false;
@@ -157,7 +157,7 @@ export function createLogEditor() {
       if (succeeded(res) && Array.isArray(res.data)) onTroubles(res.data);
     });
     state.stage = { id: site.nextMomentId, name: site.nextMomentName };
-    processClose();
+    mergeDrafts();
   }
 
   function onTroubles(list: Trouble[]): void {
@@ -179,20 +179,20 @@ export function createLogEditor() {
     setRegistry('inputlist', loaded.sections.checkTroubleList, state.siteId);
     setRegistry('backqualist', loaded.sections.passesList, state.siteId);
     // The drafts win from the first return to the editor on, also over a log that came after that return.
-    if (state.merged) processClose();
+    if (state.merged) mergeDrafts();
   }
 
   /** Opening: the published log (edit), the site and the stage list, all at once. */
   function open(query: Record<string, string>): void {
     if ('type' in query) {
-      state.mode = 1;
+      state.mode = 'edit';
       state.logScheduleId = query.scheduleId ?? '';
       state.siteId = query.uid ?? '';
       void request('reportDetail', { scheduleId: state.logScheduleId }).then((res) => {
         if (succeeded(res) && res.data) onReport(res.data);
       });
     } else {
-      state.mode = 0;
+      state.mode = 'new';
       state.siteId = query.id ?? '';
     }
     void request('fieldDetail', { id: state.siteId }).then((res) => {
@@ -228,7 +228,7 @@ export function createLogEditor() {
       uniToast(SITE_LOADING_TEXT);
       return;
     }
-    if (state.mode === 1) {
+    if (state.mode === 'edit') {
       const published = state.published;
       if (published === null) {
         // Publishing an edit without the published sections would overwrite the log with empty ones.
@@ -237,7 +237,7 @@ export function createLogEditor() {
       }
       const scheduleId = routeId(state.logScheduleId) ?? published.scheduleId;
       const record = buildLogRecord({ site, stage: state.stage, sections: state.sections, scheduleId, publishedSummary: published.summary ?? undefined });
-      navigateTo(previewUrl(record, 1));
+      navigateTo(previewUrl(record, 'edit'));
       return;
     }
     if (site.schedule === null) {
@@ -245,10 +245,10 @@ export function createLogEditor() {
       return;
     }
     const { id: scheduleId, curServeTimes } = site.schedule;
-    navigateTo(previewUrl(buildLogRecord({ site, stage: state.stage, sections: state.sections, scheduleId, curServeTimes }), 0));
+    navigateTo(previewUrl(buildLogRecord({ site, stage: state.stage, sections: state.sections, scheduleId, curServeTimes }), 'new'));
   }
 
-  return { state, open, show: processClose, chooseStage, closeSheet, openRow, preview };
+  return { state, open, show: mergeDrafts, chooseStage, closeSheet, openRow, preview };
 }
 
 export type LogEditor = ReturnType<typeof createLogEditor>;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getRegistry, resetRegistry, setRegistry } from './registry';
-import { readSiteDraft, removedata, sameSite, siteDraftKey, writeSiteDraft, type SiteDraftSection } from './siteDrafts';
+import { readSiteDraft, discardSiteDrafts, sameSite, siteDraftKey, writeSiteDraft, type SiteDraftSection } from './siteDrafts';
 
 const sections: SiteDraftSection[] = ['inputlist', 'summary', 'inputMatelist', 'troubleList', 'backqualist', 'accltemlist', 'withSignInfo', 'fieldPerList'];
 
@@ -75,14 +75,14 @@ describe('site drafts', () => {
     expect(readSiteDraft('summary', 12)).toEqual({ fieldId: '12', condition: 'x' });
   });
 
-  it('removedata resets the registry, then removes the eight drafts of that site only', () => {
+  it('discardSiteDrafts resets the registry, then removes the eight drafts of that site only', () => {
     writeAll(12);
     writeAll(13);
     localStorage.setItem('token', '"t"');
     setRegistry('inputlist', [{ projectId: 1 }], 12);
     setRegistry('backquashow', true, 12);
     setRegistry('OtherPersonnel', '监理', 12);
-    removedata('12');
+    discardSiteDrafts('12');
     for (const section of sections) {
       expect(localStorage.getItem(`${section}_12`)).toBeNull();
       expect(readSiteDraft(section, 13)).toBeDefined();

@@ -104,7 +104,7 @@ export function draftsWritten(write: () => void): boolean {
 }
 
 /** After a log of the site was published: the registry back to its defaults, then the site's drafts gone. */
-export function removedata(siteId: number | string): void {
+export function discardSiteDrafts(siteId: number | string): void {
   resetRegistry();
   for (const section of sections) removeStorage(siteDraftKey(section, siteId));
 }
