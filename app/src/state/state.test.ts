@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import type { StatisticsRecord, UserRecord } from '@quistrel/contract';
 import TabBar from '@/app/TabBar.vue';
 import { request } from '@/net/request';
-import { reLaunch } from '@/platform/navigation';
+import { currentPages, reLaunch } from '@/platform/navigation';
 import { StorageFullError, getStorage, removeStorage, setStorage } from '@/platform/storage';
 import { applyStatistics } from '@/state/risk';
 import { useStatisticsStore } from '@/state/statistics';
@@ -185,6 +185,21 @@ describe('user record refresh', () => {
       expect(vi.mocked(request).mock.calls).toEqual(Array(fetches).fill(['userinfo', undefined, { loading: false }]));
       answer(1);
     });
+
+    it.each([['pages/login/registerback'], ['pages/login/register']])(
+      'while %s is on the stack (back from reading the SMS code) nothing is fetched, so a refused old token cannot restart it',
+      (path) => {
+        writeKey(StorageKey.token, 'stale');
+        vi.mocked(currentPages).mockReturnValue([{ path, query: {} }, { path: 'pages/agreement/user', query: {} }]);
+        refreshUserOnFront();
+        setVisibility('visible');
+        expect(request).not.toHaveBeenCalled();
+        vi.mocked(currentPages).mockReturnValue([{ path: 'pages/tabbar/index', query: {} }]);
+        setVisibility('visible');
+        expect(request).toHaveBeenCalledOnce();
+        answer(1);
+      },
+    );
 
     it('with the sites tab on top, its show in the same moment makes no second fetch; the record is the reply', async () => {
       refreshUserOnFront();

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { ResultCode, succeeded, type UserRecord } from '@quistrel/contract';
 import { request, SIGN_IN_SCREEN } from '@/net/request';
-import { reLaunch } from '@/platform/navigation';
+import { currentPages, reLaunch } from '@/platform/navigation';
 import { StorageKey, storedToken, writeKey } from '@/state/storageKeys';
 
 /**
@@ -42,12 +42,21 @@ export const useUserStore = defineStore('user', {
 
 let onFront: (() => void) | null = null;
 
-/** Refreshes the user record whenever the app comes to the front; installing again replaces the earlier one. */
+/** The sign-in and registration screens: a user there is signing in, whatever token is still stored. */
+function signingIn(): boolean {
+  return currentPages().some((page) => page.path.startsWith('pages/login/'));
+}
+
+/**
+ * Refreshes the user record whenever the app comes to the front; installing again replaces the earlier one.
+ * Not while the user is signing in: back from reading the SMS code, a refusal of the old token would restart
+ * the sign-in screen and lose what was typed.
+ */
 export function refreshUserOnFront(): void {
   if (onFront) document.removeEventListener('visibilitychange', onFront);
   const store = useUserStore();
   onFront = () => {
-    if (document.visibilityState === 'visible') void store.refreshUserinfo();
+    if (document.visibilityState === 'visible' && !signingIn()) void store.refreshUserinfo();
   };
   document.addEventListener('visibilitychange', onFront);
 }

@@ -26,7 +26,10 @@ export const navigateBack = vi.fn<typeof Navigation.navigateBack>();
 export const redirectTo = vi.fn<typeof Navigation.redirectTo>();
 export const reLaunch = vi.fn<typeof Navigation.reLaunch>();
 export const switchTab = vi.fn<typeof Navigation.switchTab>();
+/** The stack as `currentPages` reports it: empty unless a test says otherwise. */
+export const currentPages = vi.fn<typeof Navigation.currentPages>(() => []);
 
 onReset(() => {
   [navigateTo, navigateBack, redirectTo, reLaunch, switchTab].forEach((spy) => spy.mockReset());
+  currentPages.mockReset().mockReturnValue([]);
 });
