@@ -91,6 +91,45 @@ describe('sendSmsCode', () => {
   });
 });
 
+describe('sendSmsCode under parallel requests', () => {
+  const BURST = 20;
+  const sentTo = (mobile: string) => h.smsLines.filter((l) => l.startsWith(`SMS code for ${mobile}: `));
+  const burst = (mobile: string) => Promise.all(Array.from({ length: BURST }, () => send(mobile)));
+  // With the database's connections open, a burst meets it all at once rather than one new connection at a time.
+  beforeAll(() => Promise.all(Array.from({ length: BURST }, () => h.ctx.db.selectFrom('users').select('id').execute())));
+
+  it('sends one code to a number however many ask for it at once; the rest are told to wait', async () => {
+    const mobile = await registered();
+    const replies = await burst(mobile);
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
+    expect(replies.filter((r) => r.msg === '发送过于频繁，请60秒后再试')).toHaveLength(BURST - 1);
+    expect(sentTo(mobile)).toHaveLength(1);
+    expect(await h.ctx.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1);
+  });
+
+  it('sends 30 codes an hour to one client address when many numbers ask at once', async () => {
+    const ip = freshIp();
+    const mobiles: string[] = [];
+    for (let i = 0; i < 40; i++) mobiles.push(await registered());
+    const replies = await Promise.all(mobiles.map((mobile) => send(mobile, { ip })));
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(30);
+    expect(replies.filter((r) => r.msg === authMessages.clientLimit)).toHaveLength(10);
+    expect(mobiles.flatMap(sentTo)).toHaveLength(30);
+    expect(await h.ctx.db.selectFrom('sms_codes').select('id').where('client_ip', '=', ip).execute()).toHaveLength(30);
+  });
+
+  it('after bursts a minute apart, refuses every code but the one sent last, which signs in', async () => {
+    const mobile = await registered();
+    await burst(mobile);
+    h.clock.advance(60 * SECOND);
+    await burst(mobile);
+    const newest = h.lastCode(mobile);
+    const earlier = sentTo(mobile).map((line) => line.trimEnd().slice(-6)).filter((code) => code !== newest);
+    for (const code of earlier) expect(await login(mobile, code)).toMatchObject({ code: 1, msg: authMessages.wrongCode });
+    expect((await login(mobile, newest)).code).toBe(0);
+  });
+});
+
 describe('Login', () => {
   it('signs in once with the code; the token is stored only as its hash', async () => {
     const mobile = await registered();

@@ -1,7 +1,9 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
 import type { LoginReply, LoginRequest, SendSmsCodeRequest } from '@quistrel/contract';
 import { issueToken, sha256 } from '../core/auth.ts';
 import type { AppContext } from '../core/context.ts';
+import { dialectOf, type Database } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { HOUR, MINUTE, SECOND, iso, startOfLocalDay } from '../core/time.ts';
 import { findUserByMobile, userMessages } from '../users/service.ts';
@@ -41,6 +43,18 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /**
+ * Makes the sends to one number, and the sends from one client address, run one after another, so that
+ * each reads the limits with the codes of the ones before it stored. On PostgreSQL: advisory locks held
+ * to the end of the transaction, always the number's before the address's, so that two sends never wait
+ * for each other crosswise. On SQLite the one connection already runs one transaction at a time.
+ */
+async function queueSend(trx: Transaction<Database>, ctx: AppContext, mobile: string, clientIp: string): Promise<void> {
+  if (dialectOf(ctx.config) !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(hashtext(${'sms_codes.mobile'}), hashtext(${mobile}))`.execute(trx);
+  await sql`select pg_advisory_xact_lock(hashtext(${'sms_codes.client_ip'}), hashtext(${clientIp}))`.execute(trx);
+}
+
+/**
  * Sends a new 6-digit code to the number, within the limits. The newest code of a number is the only
  * one Login looks at, so a new code replaces the earlier ones.
  */
@@ -51,9 +65,11 @@ export async function sendSmsCode(ctx: AppContext, input: SendSmsCodeRequest, cl
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  const now = ctx.clock.now();
 
   const id = await ctx.db.transaction().execute(async (trx) => {
+    await queueSend(trx, ctx, input.mobile, clientIp);
+    // Read after the wait, so that codes of one number are stored in the order of their times.
+    const now = ctx.clock.now();
     const last = await trx
       .selectFrom('sms_codes')
       .select('created_at')

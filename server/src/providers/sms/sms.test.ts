@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiUrl } from '@quistrel/contract';
 import { authMessages } from '../../auth/service.ts';
+import { SECOND } from '../../core/time.ts';
 import { createHarness, type Harness } from '../../test/harness.ts';
 import { createUser } from '../../users/service.ts';
 import { httpSms } from './http.ts';
@@ -43,12 +44,15 @@ describe('the HTTP SMS gateway provider', () => {
 
 describe('a code the provider could not deliver', () => {
   let h: Harness;
+  let down = true;
+  const delivered: string[] = [];
   beforeAll(async () => {
     h = await createHarness({
       deps: {
         sms: {
-          sendCode: async () => {
-            throw new Error('gateway down');
+          sendCode: async (_mobile, code) => {
+            if (down) throw new Error('gateway down');
+            delivered.push(code);
           },
         },
       },
@@ -56,12 +60,29 @@ describe('a code the provider could not deliver', () => {
   });
   afterAll(() => h.close());
 
-  it('is refused with a message, kept nowhere and not counted against the wait', async () => {
+  const registered = async () => {
     const mobile = h.freshMobile();
     await createUser(h.ctx, { mobile });
-    const send = () => h.post(apiUrl.sendSmsCode.path, { mobile, isLogin: true });
-    expect(await send()).toEqual({ code: 1, msg: authMessages.sendFailed, data: null });
+    return mobile;
+  };
+  const send = (mobile: string) => h.post(apiUrl.sendSmsCode.path, { mobile, isLogin: true });
+
+  it('is refused with a message, kept nowhere and not counted against the wait', async () => {
+    const mobile = await registered();
+    expect(await send(mobile)).toEqual({ code: 1, msg: authMessages.sendFailed, data: null });
     expect(await h.ctx.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
-    expect(await send()).toEqual({ code: 1, msg: authMessages.sendFailed, data: null });
+    expect(await send(mobile)).toEqual({ code: 1, msg: authMessages.sendFailed, data: null });
+  });
+
+  it('leaves the code delivered before it the one that signs in', async () => {
+    const mobile = await registered();
+    down = false;
+    expect((await send(mobile)).code).toBe(0);
+    const onPhone = delivered.at(-1) ?? '';
+    h.clock.advance(60 * SECOND);
+    down = true;
+    expect(await send(mobile)).toMatchObject({ code: 1, msg: authMessages.sendFailed });
+    expect(await send(mobile)).toMatchObject({ code: 1, msg: authMessages.sendFailed });
+    expect((await h.post(apiUrl.Login.path, { mobile, smsCode: onPhone })).code).toBe(0);
   });
 });
