@@ -14,6 +14,7 @@ import { iso } from '../core/time.ts';
 
 const templateMessages = {
   tooLong: '模板内容过长',
+  blank: '请填写内容',
   notFound: '模板不存在',
   otherUser: '不能操作其他用户的模板',
   noItem: '检查项不存在',
@@ -48,7 +49,7 @@ async function templateKey(ctx: AppContext, userId: number, type: number, projec
   return { userId, type, projectId: 0 };
 }
 
-const storedContent = (content: string) => sanitizeWithin(content, TEMPLATE_CONTENT_MAX, templateMessages.tooLong);
+const storedContent = (content: string) => sanitizeWithin(content, TEMPLATE_CONTENT_MAX, templateMessages.tooLong, templateMessages.blank);
 
 /**
  * Stores the content under the key. A template already stored for the key is replaced (it keeps its id),
