@@ -1,6 +1,6 @@
 import type { MaterialRecord, ProjectCategory, ProjectGroup, ProjectItem, SignProjectRecord } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
-import { CheckItemKind, ProjectLevel } from '../core/db.ts';
+import { CheckItemKind, ProjectLevel, type Db } from '../core/db.ts';
 import { findOwnSite } from '../sites/service.ts';
 
 /** How each inspection item appears in the site's published logs. */
@@ -68,4 +68,15 @@ export async function listMaterials(ctx: AppContext, userId: number, siteId: num
 export async function listSignProjects(ctx: AppContext): Promise<SignProjectRecord[]> {
   const rows = await ctx.db.selectFrom('with_sign_projects').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
   return rows.map((row) => ({ ...row, statu: 0 }));
+}
+
+/** The catalog's lists whose entries a log names: inspection items, materials and sign-off projects. */
+export type CatalogList = 'projects' | 'materials' | 'with_sign_projects';
+
+/** The catalog's own name of each of the ids that the list holds. */
+export async function catalogNames(db: Db, list: CatalogList, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  let q = db.selectFrom(list).select(['id', 'name']).where('id', 'in', [...new Set(ids)]);
+  if (list === 'projects') q = q.where('level', '=', ProjectLevel.item);
+  return new Map((await q.execute()).map((row) => [row.id, row.name]));
 }

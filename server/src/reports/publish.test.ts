@@ -15,6 +15,7 @@ import {
   type SignOffLogRecord,
   type SiteRecord,
 } from '@quistrel/contract';
+import { MATERIALS, SIGN_PROJECTS } from '../catalog/seed.ts';
 import { TROUBLE_SOLVED } from '../core/db.ts';
 import { DAY, HOUR, MINUTE } from '../core/time.ts';
 import { addSite, arrange, data, grant, publish, signInBody, site, uploadPicture } from '../test/fixtures.ts';
@@ -115,7 +116,7 @@ function signOff(user: User, s: SiteRecord, scheduleId: number): SignOffLogRecor
     minSignOutTime: 30,
     surplusSignOutSeconds: 0,
     withSignInfo: { company: '好家装饰', originalPrice: '100000', payPrice: '92000', hasSigned: true, scheduleId },
-    withSignRecordList: [{ withSignProjectId: 2, withSignProjectName: '报价审核', name: '报价审核', description: '已核对', imgs: photos(user), showtype: true, scheduleId }],
+    withSignRecordList: [{ withSignProjectId: 2, withSignProjectName: SIGN_PROJECTS[1], name: SIGN_PROJECTS[1], description: '已核对', imgs: photos(user), showtype: true, scheduleId }],
     summary: { summary: '签约顺利', decoratingAdvice: '<p>注意工期</p>', orgianofwork: '<p>开工交底</p>', imgs: photos(user), scheduleId },
     workers: [{ jobName: '客户', count: 2, scheduleId }],
   };
@@ -228,7 +229,7 @@ describe('reportEdit, first publication', () => {
     expect(data<ReportDetail>(await detail(user, id))).toMatchObject({
       momentName: '陪签',
       withSignInfo: { company: '好家装饰', originalPrice: '100000', payPrice: '92000', hasSigned: true },
-      withSignRecordList: [{ withSignProjectId: 2, withSignProjectName: '报价审核', description: '已核对', imgs: photos(user) }],
+      withSignRecordList: [{ withSignProjectId: 2, withSignProjectName: SIGN_PROJECTS[1], description: '已核对', imgs: photos(user) }],
       summary: { summary: '签约顺利', decoratingAdvice: '<p>注意工期</p>' },
       workers: [{ jobName: '客户', count: 2 }],
     });
@@ -248,6 +249,93 @@ describe('reportEdit, first publication', () => {
   });
 });
 
+describe('catalog names in a published log', () => {
+  const forged = { projectName: '伪造的检查项', name: '伪造的检查项' };
+
+  it('stores and answers the catalog name of each inspection item and material, whatever name the app sent', async () => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token);
+    const id = await visit(user, s.id);
+    const record = inspection(user, s, id);
+    record.checkTroubleList = [{ ...record.checkTroubleList[0], ...forged }];
+    record.passesList = [{ ...record.passesList[0], ...forged }];
+    record.materialList = [{ ...record.materialList[0], materialName: '伪造的材料', name: '伪造的材料' }];
+    const { id: reportId } = data<ReportEditReply>(await edit(user, record));
+
+    const catalogNames = async () => {
+      const log = data<ReportDetail>(await detail(user, id));
+      return {
+        troubles: log.checkTroubleList.map((i) => [i.projectName, i.name]),
+        passes: log.passesList.map((i) => [i.projectName, i.name]),
+        materials: log.materialList.map((m) => [m.materialName, m.name]),
+        site: (await troubles(user, s.id)).map((t) => t.projectName),
+      };
+    };
+    const expected = {
+      troubles: [[items[0].name, items[0].name]],
+      passes: [[items[1].name, items[1].name]],
+      materials: [[MATERIALS[0], MATERIALS[0]]],
+      site: [items[0].name],
+    };
+    expect(await catalogNames()).toEqual(expected);
+
+    // Written again, the log keeps the catalog's names, also on the trouble it found.
+    const again = { ...record, curServeTimes: undefined, summary: { ...record.summary, id: reportId } };
+    again.checkTroubleList = [{ ...record.checkTroubleList[0], projectName: '又一个假名', name: '又一个假名' }];
+    data(await edit(user, again));
+    expect(await catalogNames()).toEqual(expected);
+  });
+
+  it('stores and answers the catalog name of each sign-off project', async () => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token);
+    const id = await visit(user, s.id, { momentId: 1 });
+    const record = signOff(user, s, id);
+    record.withSignRecordList = [
+      { ...record.withSignRecordList[0], withSignProjectName: '伪造的陪签项', name: '伪造的陪签项' },
+      { id: 5, name: '另一个假名', description: '', imgs: '', showtype: true, scheduleId: id },
+    ];
+    data(await edit(user, record));
+    const log = data<ReportDetail>(await detail(user, id));
+    expect(log.withSignRecordList.map((r) => [r.withSignProjectId, r.withSignProjectName, r.name])).toEqual([
+      [2, SIGN_PROJECTS[1], SIGN_PROJECTS[1]],
+      [5, SIGN_PROJECTS[4], SIGN_PROJECTS[4]],
+    ]);
+  });
+
+  it('names the catalog item in the refusal of an incomplete entry', async () => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token);
+    const id = await visit(user, s.id);
+    const record = inspection(user, s, id);
+    record.checkTroubleList = [{ ...record.checkTroubleList[0], ...forged, imgs: '[]' }];
+    expect((await edit(user, record)).msg).toBe(`新增隐患「${items[0].name}」缺少描述或照片`);
+    expect(await stored(id)).toEqual({ reports: 0, visit: VisitState.signedOut });
+  });
+
+  it.each([
+    ['an inspection item', (r: InspectionLogRecord) => ({ ...r, passesList: [{ ...r.passesList[0], projectId: 999999, ...forged }] }), '检查项不存在'],
+    ['a group in place of an item', (r: InspectionLogRecord) => ({ ...r, passesList: [{ ...r.passesList[0], projectId: 201 }] }), '检查项不存在'],
+    ['a material', (r: InspectionLogRecord) => ({ ...r, materialList: [{ ...r.materialList[0], materialId: 999, materialName: MATERIALS[0] }] }), '材料不存在'],
+  ])('refuses %s the catalog does not hold, even under a catalog name', async (_name, spoil, msg) => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token);
+    const id = await visit(user, s.id);
+    expect(await edit(user, spoil(inspection(user, s, id)))).toMatchObject({ code: 1, msg });
+    expect(await stored(id)).toEqual({ reports: 0, visit: VisitState.signedOut });
+  });
+
+  it('refuses a sign-off project the catalog does not hold', async () => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token);
+    const id = await visit(user, s.id, { momentId: 1 });
+    const record = signOff(user, s, id);
+    record.withSignRecordList = [{ ...record.withSignRecordList[0], withSignProjectId: 99 }];
+    expect(await edit(user, record)).toMatchObject({ code: 1, msg: '陪签项不存在' });
+    expect(await stored(id)).toEqual({ reports: 0, visit: VisitState.signedOut });
+  });
+});
+
 describe('reportEdit refusals', () => {
   const other = '"https://elsewhere.example/files/0123456789abcdef0123456789abcdef.png"';
   const cases: [string, (r: InspectionLogRecord, user: User) => unknown][] = [
@@ -256,6 +344,9 @@ describe('reportEdit refusals', () => {
     ['no stage chosen', (r) => ({ ...r, momentId: null })],
     ['a hidden danger without photos', (r) => ({ ...r, checkTroubleList: [{ ...r.checkTroubleList[0], imgs: '[]' }] })],
     ['a hidden danger without a description', (r) => ({ ...r, checkTroubleList: [{ ...r.checkTroubleList[0], description: '<p> </p>' }] })],
+    ['a qualified item with an empty line', (r) => ({ ...r, passesList: [{ ...r.passesList[0], description: '<p><br></p>&nbsp;' }] })],
+    ['a description that is only a script', (r) => ({ ...r, passesList: [{ ...r.passesList[0], description: '<p><script>alert(1)</script></p>' }] })],
+    ['a summary text that is only blanks', (r) => ({ ...r, summary: { ...r.summary, condition: '<p>&nbsp;</p><p><br></p>' } })],
     ['a photo list that is no JSON', (r) => ({ ...r, passesList: [{ ...r.passesList[0], imgs: '[broken' }] })],
     ['a photo of another server', (r) => ({ ...r, passesList: [{ ...r.passesList[0], imgs: `[${other}]` }] })],
     ['ten photos on one item', (r, user) => ({ ...r, passesList: [{ ...r.passesList[0], imgs: photos(user, 10) }] })],

@@ -1,6 +1,6 @@
 import { LogState, SiteStatus, TROUBLE_OPEN, VisitState, type ReportEditReply } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
-import { CheckItemKind, FollowUpType, ProjectLevel, TROUBLE_SOLVED, isUniqueViolation, type Db } from '../core/db.ts';
+import { CheckItemKind, FollowUpType, TROUBLE_SOLVED, isUniqueViolation, type Db } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { storedPictureName } from '../core/files.ts';
 import { iso } from '../core/time.ts';
@@ -15,9 +15,6 @@ export const publishMessages = {
   logNotFound: '日志不存在',
   editExpired: '日志发布已超过24小时，不能再修改',
   badMoment: '检查项目不正确',
-  unknownProject: '检查项不存在',
-  unknownMaterial: '材料不存在',
-  unknownSignProject: '陪签项不存在',
   troubleNotFound: '隐患不存在',
   troubleSolved: (name: string) => `隐患「${name}」已解决，请返回刷新后再填写`,
 } as const;
@@ -25,21 +22,10 @@ export const publishMessages = {
 /** Thrown inside the publishing transaction when the visit's log exists already; answered outside it. */
 class AlreadyPublished extends Error {}
 
-/** Everything the record names must exist: the stage by id and name, catalog entries, the user's own photos. */
+/** What the record names besides the catalog entries must exist: the stage by id and name, the user's own photos. */
 async function checkReferences(db: Db, userId: number, content: LogContent): Promise<void> {
   const moment = await db.selectFrom('moments').select('name').where('id', '=', content.momentId).executeTakeFirst();
   if (moment?.name !== content.momentName) throw new Refusal(publishMessages.badMoment);
-
-  const all = async (table: 'projects' | 'materials' | 'with_sign_projects', ids: number[], message: string) => {
-    const wanted = [...new Set(ids)];
-    if (wanted.length === 0) return;
-    let q = db.selectFrom(table).select('id').where('id', 'in', wanted);
-    if (table === 'projects') q = q.where('level', '=', ProjectLevel.item);
-    if ((await q.execute()).length !== wanted.length) throw new Refusal(message);
-  };
-  await all('projects', [...content.checkTroubles, ...content.passes].map((e) => e.projectId), publishMessages.unknownProject);
-  await all('materials', content.materials.map((e) => e.materialId), publishMessages.unknownMaterial);
-  await all('with_sign_projects', content.signRecords.map((e) => e.projectId), publishMessages.unknownSignProject);
 
   const names = [...new Set(photosOf(content).map((u) => storedPictureName(u) as string))];
   if (names.length === 0) return;
@@ -355,7 +341,7 @@ async function republish(ctx: AppContext, userId: number, reportId: number, cont
 
 /** `reportEdit`: the first publication of a visit's log, or a published log written again. */
 export async function editReport(ctx: AppContext, userId: number, body: unknown): Promise<ReportEditReply> {
-  const content = readLogRecord(ctx, body);
+  const content = await readLogRecord(ctx, body);
   await checkReferences(ctx.db, userId, content);
   return content.reportId === undefined ? publishFirst(ctx, userId, content) : republish(ctx, userId, content.reportId, content);
 }

@@ -9,11 +9,12 @@ import {
   type SummaryRecord,
 } from '@quistrel/contract';
 import { Compile } from 'typebox/compile';
+import { catalogNames, type CatalogList } from '../catalog/service.ts';
 import type { AppContext } from '../core/context.ts';
-import { FollowUpType } from '../core/db.ts';
+import { FollowUpType, type Db } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { storedPictureName } from '../core/files.ts';
-import { sanitizeWithin } from '../core/html.ts';
+import { isBlank, sanitizeWithin } from '../core/html.ts';
 import { parseLocal } from '../core/time.ts';
 import { MALFORMED_REQUEST_MSG, describeFault } from '../core/validation.ts';
 
@@ -36,6 +37,9 @@ export const recordMessages = {
   incomplete: (section: string, name: string) => `${section}「${name}」缺少描述或照片`,
   badFollowUpType: '隐患复查的跟进类型不正确',
   noMoment: '请选择检查项目',
+  unknownProject: '检查项不存在',
+  unknownMaterial: '材料不存在',
+  unknownSignProject: '陪签项不存在',
 } as const;
 
 export interface CheckEntry {
@@ -128,11 +132,6 @@ function html(value: string | undefined): string {
   return sanitizeWithin(value ?? '', LOG_TEXT_MAX, recordMessages.tooLong);
 }
 
-/** True when the HTML or plain text shows something besides blanks. */
-function hasText(value: string): boolean {
-  return value.replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').trim() !== '';
-}
-
 function list<T>(items: T[]): T[] {
   if (items.length > LOG_LIST_MAX) throw new Refusal(recordMessages.tooMany);
   return items;
@@ -178,6 +177,19 @@ function localTime(value: string | undefined, tz: string, now: Date): Date {
   return at;
 }
 
+/**
+ * The catalog's name of each id of the list. Entries are stored under the catalog's name, never the one the
+ * app sent along; an id the catalog does not hold is refused with `unknown`.
+ */
+async function catalogName(db: Db, list: CatalogList, ids: number[], unknown: string): Promise<(id: number) => string> {
+  const names = await catalogNames(db, list, ids);
+  return (id) => {
+    const name = names.get(id);
+    if (name === undefined) throw new Refusal(unknown);
+    return name;
+  };
+}
+
 function unique(ids: number[]): void {
   if (new Set(ids).size !== ids.length) throw new Refusal(recordMessages.duplicate);
 }
@@ -185,14 +197,15 @@ function unique(ids: number[]): void {
 function checkEntries(
   section: string,
   items: InspectionLogRecord['checkTroubleList'],
+  itemName: (id: number) => string,
   tz: string,
   now: Date,
 ): CheckEntry[] {
-  const entries = list(items).map((item) => {
-    const projectName = text(item.projectName ?? item.name, NAME_MAX);
+  const entries = items.map((item) => {
+    const projectName = itemName(item.projectId);
     const description = html(item.description);
     const imgs = photos(item.imgs, ENTRY_PHOTO_MAX);
-    if (!hasText(description) || imgs.length === 0) throw new Refusal(recordMessages.incomplete(section, projectName));
+    if (isBlank(description) || imgs.length === 0) throw new Refusal(recordMessages.incomplete(section, projectName));
     return {
       projectId: item.projectId,
       projectName,
@@ -206,15 +219,20 @@ function checkEntries(
   return entries;
 }
 
-function materialEntries(items: InspectionLogRecord['materialList'], tz: string, now: Date): MaterialEntry[] {
-  const entries = list(items).map((item) => {
-    const materialName = text(item.materialName ?? item.name, NAME_MAX);
+function materialEntries(
+  items: InspectionLogRecord['materialList'],
+  materialName: (id: number) => string,
+  tz: string,
+  now: Date,
+): MaterialEntry[] {
+  const entries = items.map((item) => {
+    const name = materialName(item.materialId);
     const description = text(item.description);
     const imgs = photos(item.imgs, ENTRY_PHOTO_MAX);
-    if (!hasText(description) || imgs.length === 0) throw new Refusal(recordMessages.incomplete('材料核对', materialName));
+    if (isBlank(description) || imgs.length === 0) throw new Refusal(recordMessages.incomplete('材料核对', name));
     return {
       materialId: item.materialId,
-      materialName,
+      materialName: name,
       brandName: text(item.brandName, NAME_MAX),
       modelName: text(item.modelName, NAME_MAX),
       description,
@@ -241,7 +259,7 @@ function followUpEntries(record: InspectionLogRecord, tz: string, now: Date): Fo
       if (f.type !== FollowUpType.followed && f.type !== FollowUpType.solved) throw new Refusal(recordMessages.badFollowUpType);
       const description = html(f.description);
       const imgs = followUpPhotos(f.imgs, ENTRY_PHOTO_MAX);
-      if (!hasText(description) || imgs.length === 0) throw new Refusal(recordMessages.incomplete('隐患复查', trouble.projectName));
+      if (isBlank(description) || imgs.length === 0) throw new Refusal(recordMessages.incomplete('隐患复查', trouble.projectName));
       entries.push({ troubleId: trouble.id, type: f.type, description, imgs, createdAt: localTime(f.createDate, tz, now) });
     }
   }
@@ -266,8 +284,8 @@ function summaryEntry(summary: SummaryRecord, signOff: boolean): SummaryEntry {
   const required = signOff
     ? [entry.summary, entry.decoratingAdvice, entry.orgianofwork]
     : [entry.condition, entry.troubleExplain, entry.decoratingAdvice, entry.orgianofwork];
-  const empty = required.every((t) => !hasText(t)) && !hasText(entry.customerTodo) && entry.imgs.length === 0;
-  if (!empty && (required.some((t) => !hasText(t)) || entry.imgs.length === 0)) throw new Refusal(recordMessages.incompleteSummary);
+  const empty = required.every((t) => isBlank(t)) && isBlank(entry.customerTodo) && entry.imgs.length === 0;
+  if (!empty && (required.some((t) => isBlank(t)) || entry.imgs.length === 0)) throw new Refusal(recordMessages.incompleteSummary);
   return entry;
 }
 
@@ -287,8 +305,11 @@ function workerRows(workers: InspectionLogRecord['workers']): WorkerRow[] {
   return rows;
 }
 
-/** Checks the body of `reportEdit` against the form of its stage and brings it into the stored form. */
-export function readLogRecord(ctx: AppContext, body: unknown): LogContent {
+/**
+ * Checks the body of `reportEdit` against the form of its stage and the catalog, and brings it into the
+ * stored form.
+ */
+export async function readLogRecord(ctx: AppContext, body: unknown): Promise<LogContent> {
   const tz = ctx.config.tzName;
   const now = ctx.clock.now();
   const signOff = (body as { momentName?: unknown }).momentName === SIGN_OFF_MOMENT;
@@ -308,16 +329,13 @@ export function readLogRecord(ctx: AppContext, body: unknown): LogContent {
   if (signOff) {
     const record = head as SignOffLogRecord;
     const info = record.withSignInfo;
-    const signRecords = list(record.withSignRecordList).map((r) => {
+    const written = list(record.withSignRecordList).map((r) => {
       const projectId = r.withSignProjectId ?? r.id;
       if (projectId === undefined) throw new Refusal(MALFORMED_REQUEST_MSG);
-      return {
-        projectId,
-        projectName: text(r.withSignProjectName ?? r.name, NAME_MAX),
-        description: text(r.description),
-        imgs: photos(r.imgs, ENTRY_PHOTO_MAX),
-      };
+      return { projectId, description: text(r.description), imgs: photos(r.imgs, ENTRY_PHOTO_MAX) };
     });
+    const projectName = await catalogName(ctx.db, 'with_sign_projects', written.map((r) => r.projectId), recordMessages.unknownSignProject);
+    const signRecords = written.map((r) => ({ ...r, projectName: projectName(r.projectId) }));
     unique(signRecords.map((r) => r.projectId));
     const hasInfo = Object.keys(info).some((k) => k !== 'scheduleId');
     return {
@@ -338,11 +356,14 @@ export function readLogRecord(ctx: AppContext, body: unknown): LogContent {
     };
   }
   const record = head as InspectionLogRecord;
+  const [troubles, passes, materials] = [list(record.checkTroubleList), list(record.passesList), list(record.materialList)];
+  const itemName = await catalogName(ctx.db, 'projects', [...troubles, ...passes].map((i) => i.projectId), recordMessages.unknownProject);
+  const materialName = await catalogName(ctx.db, 'materials', materials.map((m) => m.materialId), recordMessages.unknownMaterial);
   return {
     ...base,
-    checkTroubles: checkEntries('新增隐患', record.checkTroubleList, tz, now),
-    passes: checkEntries('合格项', record.passesList, tz, now),
-    materials: materialEntries(record.materialList, tz, now),
+    checkTroubles: checkEntries('新增隐患', troubles, itemName, tz, now),
+    passes: checkEntries('合格项', passes, itemName, tz, now),
+    materials: materialEntries(materials, materialName, tz, now),
     followUps: followUpEntries(record, tz, now),
     signInfo: null,
     signRecords: [],

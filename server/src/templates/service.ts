@@ -6,14 +6,15 @@ import {
   type TemplateRecord,
   type TemplateUpdateRequest,
 } from '@quistrel/contract';
+import { catalogNames } from '../catalog/service.ts';
 import type { AppContext } from '../core/context.ts';
-import { ProjectLevel } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { sanitizeWithin } from '../core/html.ts';
 import { iso } from '../core/time.ts';
 
 const templateMessages = {
   tooLong: '模板内容过长',
+  blank: '请填写内容',
   notFound: '模板不存在',
   otherUser: '不能操作其他用户的模板',
   noItem: '检查项不存在',
@@ -36,19 +37,17 @@ function checkUserId(userId: number, sent: number | '' | undefined): void {
 async function templateKey(ctx: AppContext, userId: number, type: number, projectId: number | '' | undefined): Promise<TemplateKey> {
   const id = typeof projectId === 'number' ? projectId : 0;
   if (type === TemplateType.itemDescription) {
-    const item = await ctx.db.selectFrom('projects').select('id').where('id', '=', id).where('level', '=', ProjectLevel.item).executeTakeFirst();
-    if (!item) throw new Refusal(templateMessages.noItem);
+    if (!(await catalogNames(ctx.db, 'projects', [id])).has(id)) throw new Refusal(templateMessages.noItem);
     return { userId, type, projectId: id };
   }
   if (type === TemplateType.signOffRecord) {
-    const project = await ctx.db.selectFrom('with_sign_projects').select('id').where('id', '=', id).executeTakeFirst();
-    if (!project) throw new Refusal(templateMessages.noSignProject);
+    if (!(await catalogNames(ctx.db, 'with_sign_projects', [id])).has(id)) throw new Refusal(templateMessages.noSignProject);
     return { userId, type, projectId: id };
   }
   return { userId, type, projectId: 0 };
 }
 
-const storedContent = (content: string) => sanitizeWithin(content, TEMPLATE_CONTENT_MAX, templateMessages.tooLong);
+const storedContent = (content: string) => sanitizeWithin(content, TEMPLATE_CONTENT_MAX, templateMessages.tooLong, templateMessages.blank);
 
 /**
  * Stores the content under the key. A template already stored for the key is replaced (it keeps its id),

@@ -178,6 +178,23 @@ describe('template content', () => {
     expect((await templateRows(me.userId)).map((t) => t.content)).toEqual([longest]);
   });
 
+  const blanks = ['', '   ', '<p></p>', '<p><br></p>', '<p>&nbsp;</p>', '<p><script>alert(1)</script></p>', '<iframe>内容</iframe>\u3000'];
+
+  it.each(blanks)('templateAdd refuses the blank content %j and stores nothing', async (content) => {
+    const me = await h.signIn();
+    expect(await add(me, { type: 1, projectId: ITEM, content })).toEqual({ code: 1, msg: '请填写内容', data: null });
+    expect(await add(me, { type: TemplateType.siteCondition, content })).toEqual({ code: 1, msg: '请填写内容', data: null });
+    expect(await templateRows(me.userId)).toEqual([]);
+  });
+
+  it.each(blanks)('templateUpdate refuses the blank content %j and keeps the template as it was', async (content) => {
+    const me = await h.signIn();
+    const { id } = data<TemplateRecord>(await add(me, { type: 2, projectId: SIGN_PROJECT, content: '<p>原样</p>' }));
+    expect(await update(me, { id, type: 2, projectId: SIGN_PROJECT, content })).toEqual({ code: 1, msg: '请填写内容', data: null });
+    expect(await update(me, { id: 0, type: TemplateType.workPlan, projectId: 0, content })).toEqual({ code: 1, msg: '请填写内容', data: null });
+    expect((await templateRows(me.userId)).map((t) => t.content)).toEqual(['<p>原样</p>']);
+  });
+
   it('refuses content that grows beyond the limit when its text is escaped', async () => {
     const me = await h.signIn();
     const content = `<p>${'<'.repeat(TEMPLATE_CONTENT_MAX - 7)}</p>`;
