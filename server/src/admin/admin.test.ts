@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReviewStatus, apiUrl } from '@quistrel/contract';
-import { DAY } from '../core/time.ts';
+import { sha256 } from '../core/auth.ts';
+import { DAY, MINUTE, iso } from '../core/time.ts';
 import { createHarness, type Harness } from '../test/harness.ts';
 import { findUserByMobile } from '../users/service.ts';
 import { parseAdminArgs, UsageError } from './args.ts';
@@ -14,6 +15,8 @@ describe('parseAdminArgs', () => {
     [['user', 'create', '--mobile=13812345678', '--name', '张伟', '--approved'], { kind: 'userCreate', mobile: '13812345678', name: '张伟', approved: true }],
     [['user', 'review', '--mobile', '13812345678', '--status', '0'], { kind: 'userReview', mobile: '13812345678', status: ReviewStatus.underReview }],
     [['user', 'review', '--status', '3', '--mobile', '13812345678'], { kind: 'userReview', mobile: '13812345678', status: ReviewStatus.refused }],
+    [['user', 'disable', '--mobile', '13812345678'], { kind: 'userAccess', mobile: '13812345678', disabled: true }],
+    [['user', 'enable', '--mobile=13812345678'], { kind: 'userAccess', mobile: '13812345678', disabled: false }],
     [['invite-code'], { kind: 'inviteCode' }],
     [['version', 'publish', '--version', '1.0.8', '--url', 'https://x.cn/a.apk'], { kind: 'versionPublish', versionNo: '1.0.8', url: 'https://x.cn/a.apk', notes: '' }],
     [['version', 'publish', '--version', '1.0.10', '--url', 'http://x.cn/a.apk', '--notes', '<p>新</p>'], { kind: 'versionPublish', versionNo: '1.0.10', url: 'http://x.cn/a.apk', notes: '<p>新</p>' }],
@@ -38,6 +41,8 @@ describe('parseAdminArgs', () => {
     [['user', 'review', '--mobile', '13812345678'], '--status is required'],
     [['user', 'review', '--mobile', '13812345678', '--status', '4'], '--status must be 0, 1, 2 or 3, got "4"'],
     [['user', 'review', '--mobile', '13812345678', '--status', 'ok'], '--status must be 0, 1, 2 or 3, got "ok"'],
+    [['user', 'disable'], '--mobile is required'],
+    [['user', 'enable', '--mobile', '13812345678', '--status', '1'], 'unknown option --status'],
     [['invite-code', '--count', '3'], 'unknown option --count'],
     [['version', 'publish', '--url', 'https://x.cn/a.apk'], '--version is required'],
     [['version', 'publish', '--version', 'v1.0', '--url', 'https://x.cn/a.apk'], '--version must look like 1.0.8, got "v1.0"'],
@@ -117,5 +122,62 @@ describe('runAdmin', () => {
       content: '<p>新版本</p>',
       url: 'https://x.cn/q.apk',
     });
+  });
+});
+
+describe('user disable and enable', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await createHarness();
+  });
+  afterAll(() => h.close());
+
+  const DISABLED_MSG = '账号已被停用';
+  const loginWithFreshCode = async (mobile: string) => {
+    h.clock.advance(MINUTE);
+    expect((await h.post(apiUrl.sendSmsCode.path, { mobile, isLogin: true })).code).toBe(0);
+    return h.post(apiUrl.Login.path, { mobile, smsCode: h.lastCode(mobile) });
+  };
+  const tokensOf = (userId: number) => h.ctx.db.selectFrom('tokens').select('id').where('user_id', '=', userId).execute();
+
+  it('ends every sign-in at once and refuses new ones; enabling lets the user sign in again', async () => {
+    const { mobile, userId, token } = await h.signIn({ status: ReviewStatus.approved });
+    const other = await h.signIn();
+    expect(await runAdmin(h.ctx, { kind: 'userAccess', mobile, disabled: true })).toBe(
+      `user ${mobile} (id ${userId}) is disabled: signed out everywhere, sign-in refused until "user enable"`,
+    );
+    expect(await tokensOf(userId)).toEqual([]);
+    expect(await h.get(apiUrl.userinfo.path, { token })).toEqual({ code: 401, msg: '登录已失效，请重新登录', data: null });
+    expect(await loginWithFreshCode(mobile)).toEqual({ code: 1, msg: DISABLED_MSG, data: null });
+    expect(await tokensOf(userId)).toEqual([]);
+    expect((await h.get(apiUrl.userinfo.path, { token: other.token })).code).toBe(0);
+
+    expect(await runAdmin(h.ctx, { kind: 'userAccess', mobile, disabled: false })).toBe(`user ${mobile} (id ${userId}) is enabled: may sign in again`);
+    const login = await loginWithFreshCode(mobile);
+    expect(login.code).toBe(0);
+    const again = await h.get(apiUrl.userinfo.path, { token: (login.data as { token: string }).token });
+    expect(again.data).toMatchObject({ id: userId, status: ReviewStatus.approved });
+  });
+
+  it('refuses a token of a disabled user that a sign-in racing the command left behind', async () => {
+    const { mobile, userId } = await h.signIn();
+    await runAdmin(h.ctx, { kind: 'userAccess', mobile, disabled: true });
+    const token = 'ab'.repeat(32);
+    const now = h.clock.now();
+    await h.ctx.db
+      .insertInto('tokens')
+      .values({ token_hash: sha256(token), user_id: userId, created_at: iso(now), expires_at: iso(new Date(now.getTime() + DAY)) })
+      .execute();
+    // Answered before the request is read: the wrong status is not reported.
+    for (const reply of [await h.get(apiUrl.userinfo.path, { token }), await h.get(apiUrl.fieldPage.path, { token, query: { status: 'x' } })]) {
+      expect(reply).toEqual({ code: 401, msg: DISABLED_MSG, data: null });
+    }
+  });
+
+  it('refuses an unknown number', async () => {
+    const unknown = h.freshMobile();
+    for (const off of [true, false]) {
+      await expect(runAdmin(h.ctx, { kind: 'userAccess', mobile: unknown, disabled: off })).rejects.toThrow(new AdminError(`no user with mobile ${unknown}`));
+    }
   });
 });

@@ -6,6 +6,7 @@ export type AdminCommand =
   | { kind: 'help' }
   | { kind: 'userCreate'; mobile: string; name: string; approved: boolean }
   | { kind: 'userReview'; mobile: string; status: ReviewStatus }
+  | { kind: 'userAccess'; mobile: string; disabled: boolean }
   | { kind: 'inviteCode' }
   | { kind: 'versionPublish'; versionNo: string; url: string; notes: string }
   | { kind: 'vouchersGrant'; mobile: string; count: number; days: number; source: string };
@@ -16,6 +17,8 @@ export class UsageError extends Error {}
 export const ADMIN_HELP = `Operator commands (npm run admin -- <command>):
   user create --mobile <m> [--name <n>] [--approved]   create a user; --approved approves the personal information at once
   user review --mobile <m> --status <0|1|2|3>          set the review state (0 under review, 1 approved, 2 returned, 3 refused)
+  user disable --mobile <m>                            sign the user out everywhere and refuse new sign-ins
+  user enable --mobile <m>                             let a disabled user sign in again
   invite-code                                          print a new operator invitation code
   version publish --version <v> --url <u> [--notes <html>]
                                                        publish an app version; the app offers it at its next launch
@@ -102,6 +105,9 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
     const status = REVIEW_STATES[raw];
     if (status === undefined) throw new UsageError(`--status must be 0, 1, 2 or 3, got "${raw}"`);
     return { kind: 'userReview', mobile: mobile(o), status };
+  }
+  if (first === 'user' && (second === 'disable' || second === 'enable')) {
+    return { kind: 'userAccess', mobile: mobile(parseOptions(rest, ['mobile'])), disabled: second === 'disable' };
   }
   if (first === 'invite-code') {
     parseOptions(second === undefined ? rest : [second, ...rest], []);

@@ -1,7 +1,7 @@
 import { ReviewStatus } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
 import { createOperatorInviteCode } from '../invitations/service.ts';
-import { createUser, findUserByMobile, setReviewStatus } from '../users/service.ts';
+import { createUser, findUserByMobile, setDisabled, setReviewStatus } from '../users/service.ts';
 import { formatLocal } from '../core/time.ts';
 import { publishVersion } from '../versions/service.ts';
 import { grantVouchers } from '../vouchers/service.ts';
@@ -38,6 +38,13 @@ export async function runAdmin(ctx: AppContext, command: Exclude<AdminCommand, {
       const user = await setReviewStatus(ctx.db, command.mobile, command.status);
       if (!user) throw new AdminError(`no user with mobile ${command.mobile}`);
       return `user ${user.mobile} (id ${user.id}) now has review state ${reviewText(user.status)}`;
+    }
+    case 'userAccess': {
+      const user = await setDisabled(ctx, command.mobile, command.disabled);
+      if (!user) throw new AdminError(`no user with mobile ${command.mobile}`);
+      return command.disabled
+        ? `user ${user.mobile} (id ${user.id}) is disabled: signed out everywhere, sign-in refused until "user enable"`
+        : `user ${user.mobile} (id ${user.id}) is enabled: may sign in again`;
     }
     case 'inviteCode':
       return `new operator invitation code: ${await createOperatorInviteCode(ctx)}`;

@@ -1,21 +1,31 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { ResultCode, ReviewStatus } from '@quistrel/contract';
 import type { AppContext } from './context.ts';
 import type { Db } from './db.ts';
-import { Unauthorized } from './errors.ts';
+import { Refusal, Unauthorized } from './errors.ts';
 import { DAY, iso } from './time.ts';
 
 const TOKEN_FORM = /^[0-9a-f]{64}$/;
+
+export const accessMessages = {
+  /** The supervision tools wait for the personal information to be approved. */
+  notApproved: '账号未通过审核',
+  /** The operator has disabled the account: no sign-in and no token counts. */
+  disabled: '账号已被停用',
+} as const;
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
 /**
- * A new sign-in token for the user, valid `ttlDays`; the user's expired tokens go. Only the hash is kept:
- * the token itself goes to the client once. Two writes: run it inside the caller's transaction.
+ * A new sign-in token for the user, valid `ttlDays`; the user's expired tokens go; a disabled user gets none.
+ * Only the hash is kept: the token itself goes to the client once. Run it inside the caller's transaction.
  */
 export async function issueToken(trx: Db, now: Date, ttlDays: number, userId: number): Promise<string> {
+  const user = await trx.selectFrom('users').select('disabled_at').where('id', '=', userId).executeTakeFirstOrThrow();
+  if (user.disabled_at !== null) throw new Refusal(accessMessages.disabled);
   const token = randomBytes(32).toString('hex');
   await trx.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', iso(now)).execute();
   await trx
@@ -30,18 +40,24 @@ export async function issueToken(trx: Db, now: Date, ttlDays: number, userId: nu
   return token;
 }
 
-/** The signed-in user's id, from the bare token in the `Authorization` header; 401 when missing, unknown or expired. */
-async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<number> {
+/**
+ * The signed-in user, from the bare token in the `Authorization` header; 401 when missing, unknown or expired,
+ * and when the user is disabled (a token issued while the operator disabled the user is refused too).
+ */
+async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<{ id: number; status: number }> {
   const token = request.headers.authorization?.trim() ?? '';
   if (!TOKEN_FORM.test(token)) throw new Unauthorized();
-  const row = await ctx.db
+  const user = await ctx.db
     .selectFrom('tokens')
-    .select('user_id')
-    .where('token_hash', '=', sha256(token))
-    .where('expires_at', '>', iso(ctx.clock.now()))
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['users.id', 'users.status', 'users.disabled_at'])
+    .where('tokens.token_hash', '=', sha256(token))
+    .where('tokens.expires_at', '>', iso(ctx.clock.now()))
     .executeTakeFirst();
-  if (!row) throw new Unauthorized();
-  return row.user_id;
+  if (!user) throw new Unauthorized();
+  // Answered like a refused token, so that the app leaves for the sign-in screen, with the reason.
+  if (user.disabled_at !== null) throw new Refusal(accessMessages.disabled, ResultCode.unauthorized);
+  return user;
 }
 
 /** What a route for signed-in users adds to its request. */
@@ -52,9 +68,19 @@ export interface SignedIn {
 /** The request decoration that carries the signed-in user's id; declared once on the app. */
 export const USER_ID = 'userId' satisfies keyof SignedIn;
 
-/** The preHandler of every route for signed-in users: the token checked once, the user's id kept on the request. */
-export function signedIn(ctx: AppContext): (request: FastifyRequest) => Promise<void> {
+/** Who may pass beyond the token: any signed-in user, or (`approved`) only one in review state 1. */
+export interface Gate {
+  readonly approved?: boolean;
+}
+
+/**
+ * The onRequest hook of every route for signed-in users: the token checked once, before the request is read
+ * or validated, then the review state when the gate asks for approval; the user's id kept on the request.
+ */
+export function signedIn(ctx: AppContext, gate: Gate = {}): (request: FastifyRequest) => Promise<void> {
   return async (request) => {
-    request.setDecorator(USER_ID, await requireUser(ctx, request));
+    const user = await requireUser(ctx, request);
+    if (gate.approved && user.status !== ReviewStatus.approved) throw new Refusal(accessMessages.notApproved);
+    request.setDecorator(USER_ID, user.id);
   };
 }

@@ -26,6 +26,8 @@ export interface UsersTable {
   id_card_back: Generated<string>;
   id_card_hand: Generated<string>;
   created_at: Instant;
+  /** When the operator disabled the user; null while the user may sign in. */
+  disabled_at: Instant | null;
 }
 
 export interface TokensTable {

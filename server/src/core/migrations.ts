@@ -425,6 +425,16 @@ function reportSections(dialect: DbDialect): Migration {
   };
 }
 
+/** The operator can disable a user: signed out everywhere and refused at sign-in until enabled again. */
+function disabledUsers(dialect: DbDialect): Migration {
+  const col = columns(dialect);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('disabled_at', col.instant).execute();
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -432,6 +442,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0002_sites': sites(dialect),
     '0003_catalog': catalog(dialect),
     '0004_report_sections': reportSections(dialect),
+    '0005_disabled_users': disabledUsers(dialect),
   };
 }
 

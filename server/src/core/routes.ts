@@ -9,7 +9,7 @@ import type {
 import type { CallSerializerTypeProvider } from 'fastify/types/type-provider.js';
 import { EnvelopeSchema, apiUrl, endpointSchemas, type EndpointName, type Envelope, type JsonEndpointName } from '@quistrel/contract';
 import type { App } from './app.ts';
-import { signedIn, type SignedIn } from './auth.ts';
+import { signedIn, type Gate, type SignedIn } from './auth.ts';
 import type { AppContext } from './context.ts';
 
 /** The request of a route with schema `S`, its parts typed from the schema. */
@@ -62,7 +62,7 @@ const httpMethod = { GET: 'GET', POST: 'POST', UPLOAD: 'POST' } as const;
 function addRoute(
   app: App,
   name: RoutedName,
-  preHandler: ReturnType<typeof signedIn> | undefined,
+  onRequest: ReturnType<typeof signedIn> | undefined,
   handler: (request: FastifyRequest) => Promise<unknown>,
 ): void {
   const endpoint = apiUrl[name];
@@ -70,7 +70,7 @@ function addRoute(
     method: httpMethod[endpoint.method],
     url: endpoint.path,
     schema: routeSchema(name),
-    ...(preHandler ? { preHandler } : {}),
+    ...(onRequest ? { onRequest } : {}),
     handler,
   });
 }
@@ -85,13 +85,18 @@ export function openRoute<N extends RoutedName>(
   addRoute(app, name, undefined, (request) => handler(request as AppRequest<RouteSchema<N>>));
 }
 
-/** The endpoint `name` of the table, for signed-in users only: a missing, unknown or expired token is answered 401 first. */
+/**
+ * The endpoint `name` of the table, for signed-in users only: a missing, unknown or expired token, or a disabled
+ * user, is answered 401 before the request is read; with `{ approved: true }` (the supervision tools) a user whose
+ * personal information is not approved is refused next. Only then is the request validated.
+ */
 export function userRoute<N extends RoutedName>(
   app: App,
   ctx: AppContext,
   name: N,
   handler: (request: UserRequest<RouteSchema<N>>) => Promise<RouteReply<N>>,
+  gate: Gate = {},
 ): void {
-  // As above; and the preHandler has set `userId` on every request that reaches the handler.
-  addRoute(app, name, signedIn(ctx), (request) => handler(request as UserRequest<RouteSchema<N>>));
+  // As above; and the onRequest hook has set `userId` on every request that reaches the handler.
+  addRoute(app, name, signedIn(ctx, gate), (request) => handler(request as UserRequest<RouteSchema<N>>));
 }

@@ -7,7 +7,7 @@ import { geocode } from './service.ts';
 
 export function geoRoutes(app: App, ctx: AppContext): void {
   // Signed-in users only: the service is paid for with the server's key.
-  app.get(serverPaths.geocode, { schema: { querystring: GeocodeQuery }, preHandler: signedIn(ctx) }, async (request) =>
+  app.get(serverPaths.geocode, { schema: { querystring: GeocodeQuery }, onRequest: signedIn(ctx) }, async (request) =>
     ok(await geocode(ctx, request.query.address.trim(), request.log)),
   );
 }

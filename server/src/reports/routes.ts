@@ -8,8 +8,9 @@ import { getStatistics } from './service.ts';
 
 export function reportRoutes(app: App, ctx: AppContext): void {
   userRoute(app, ctx, 'statistics', async (request) => ok(await getStatistics(ctx, request.userId)));
-  // The body is checked whole, in the form of its stage, by the service.
-  userRoute(app, ctx, 'reportEdit', async (request) => ok(await editReport(ctx, request.userId, request.body)));
+  // Writing and publishing is a supervision tool: approved users only. The body is checked whole, in the form
+  // of its stage, by the service.
+  userRoute(app, ctx, 'reportEdit', async (request) => ok(await editReport(ctx, request.userId, request.body)), { approved: true });
   userRoute(app, ctx, 'reportDetail', async (request) =>
     ok(await getReportDetail(ctx, request.userId, request.query.scheduleId)),
   );

@@ -8,6 +8,7 @@ export function siteRoutes(app: App, ctx: AppContext): void {
   userRoute(app, ctx, 'userFieldCount', async (request) => ok(await countUserFields(ctx.db, request.userId)));
   userRoute(app, ctx, 'fieldPage', async (request) => ok(await listSites(ctx, request.userId, request.query)));
   userRoute(app, ctx, 'fieldDetail', async (request) => ok(await getSite(ctx, request.userId, request.query.id)));
-  userRoute(app, ctx, 'fieldAdd', async (request) => ok(await addSite(ctx, request.userId, request.body)));
-  userRoute(app, ctx, 'fieldUpdate', async (request) => ok(await updateSite(ctx, request.userId, request.body)));
+  // Reading one's sites stays open in every review state; adding and changing them needs approval.
+  userRoute(app, ctx, 'fieldAdd', async (request) => ok(await addSite(ctx, request.userId, request.body)), { approved: true });
+  userRoute(app, ctx, 'fieldUpdate', async (request) => ok(await updateSite(ctx, request.userId, request.body)), { approved: true });
 }

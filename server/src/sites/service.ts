@@ -4,7 +4,6 @@ import {
   CONTRACT_TYPE_NAMES,
   FIELD_PAGE_SIZE,
   HOUSE_TYPE_NAMES,
-  ReviewStatus,
   SiteStatus,
   TROUBLE_OPEN,
   VisitState,
@@ -24,7 +23,6 @@ import { currentVisits, madeVisits, type CurrentVisits, type VisitRow } from '..
 
 const siteMessages = {
   notFound: '工地不存在',
-  notApproved: '账号未通过审核',
   badDate: '日期格式不正确',
   badMonth: '月份格式不正确',
 } as const;
@@ -250,12 +248,10 @@ function orderNumber(createdAt: Date, id: number, tz: string): string {
   return `${formatLocal(createdAt, tz).slice(0, 10).replace(/-/g, '')}${String(id).padStart(6, '0')}`;
 }
 
-/** A new site in progress; only an approved user may add one. */
+/** A new site in progress; the route lets only approved users add one. */
 export async function addSite(ctx: AppContext, userId: number, input: FieldAddRequest): Promise<SiteRecord> {
   const now = ctx.clock.now();
   const site = await ctx.db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').select('status').where('id', '=', userId).executeTakeFirstOrThrow();
-    if (user.status !== ReviewStatus.approved) throw new Refusal(siteMessages.notApproved);
     const added = await trx
       .insertInto('fields')
       .values({

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEMPLATE_CONTENT_MAX, TemplateType, apiUrl, type TemplateRecord } from '@quistrel/contract';
+import { ReviewStatus, TEMPLATE_CONTENT_MAX, TemplateType, apiUrl, type TemplateRecord } from '@quistrel/contract';
 import { data } from '../test/fixtures.ts';
 import { createHarness, type Harness } from '../test/harness.ts';
 
@@ -18,6 +18,9 @@ interface User {
   userId: number;
   token: string;
 }
+
+/** Templates are a supervision tool: their users are approved. */
+const approved = () => h.signIn({ status: ReviewStatus.approved });
 
 function get(user: User, query: Record<string, string | number>): Promise<TemplateRecord | null> {
   const texts = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)]));
@@ -38,7 +41,7 @@ async function templateRows(userId: number) {
 
 describe('templateGet and templateAdd', () => {
   it('answers null until the user adds one, then the template for exactly its type and project', async () => {
-    const me = await h.signIn();
+    const me = await approved();
     expect(await get(me, { type: 1, projectId: ITEM })).toBeNull();
     const added = data<TemplateRecord>(await add(me, { type: 1, projectId: ITEM, content: '<p>线管未固定</p>' }));
     expect(await get(me, { type: 1, projectId: ITEM })).toEqual({ id: added.id, content: '<p>线管未固定</p>' });
@@ -47,7 +50,7 @@ describe('templateGet and templateAdd', () => {
   });
 
   it('keys types 3 to 5 by type alone, whatever project the app sends', async () => {
-    const me = await h.signIn();
+    const me = await approved();
     data(await add(me, { type: TemplateType.siteCondition, content: '<p>现场整洁</p>' }));
     data(await add(me, { type: TemplateType.advice, projectId: 0, content: '<p>建议</p>' }));
     expect(await get(me, { type: TemplateType.siteCondition, projectId: '' })).toMatchObject({ content: '<p>现场整洁</p>' });
@@ -57,7 +60,7 @@ describe('templateGet and templateAdd', () => {
   });
 
   it('replaces the template of the same key on a second add, keeping its id', async () => {
-    const me = await h.signIn();
+    const me = await approved();
     const first = data<TemplateRecord>(await add(me, { type: 2, projectId: SIGN_PROJECT, content: '<p>第一版</p>' }));
     const second = data<TemplateRecord>(await add(me, { type: 2, projectId: SIGN_PROJECT, content: '<p>第二版</p>' }));
     expect(second).toEqual({ id: first.id, content: '<p>第二版</p>' });
@@ -73,7 +76,7 @@ describe('templateGet and templateAdd', () => {
     ['a project id as text', { type: 1, projectId: String(ITEM) }, '项目格式不正确'],
     ['content that is not text', { type: 3, content: 12 }, '模板内容格式不正确'],
   ])('refuses %s and stores nothing', async (_name, body, msg) => {
-    const me = await h.signIn();
+    const me = await approved();
     expect(await add(me, { content: '<p>字</p>', ...body })).toEqual({ code: 1, msg, data: null });
     expect(await templateRows(me.userId)).toEqual([]);
   });
@@ -81,14 +84,14 @@ describe('templateGet and templateAdd', () => {
 
 describe('templateUpdate', () => {
   it('changes the content of the own template of that id', async () => {
-    const me = await h.signIn();
+    const me = await approved();
     const { id } = data<TemplateRecord>(await add(me, { type: 1, projectId: ITEM, content: '<p>旧</p>' }));
     expect(data(await update(me, { id, type: 1, projectId: ITEM, content: '<p>新</p>' }))).toEqual({ id, content: '<p>新</p>' });
     expect(await get(me, { type: 1, projectId: ITEM })).toEqual({ id, content: '<p>新</p>' });
   });
 
   it('stores the template under its key when the screen had none (id 0)', async () => {
-    const me = await h.signIn();
+    const me = await approved();
     const saved = data<TemplateRecord>(await update(me, { id: 0, type: TemplateType.workPlan, projectId: 0, content: '<p>下周木作</p>' }));
     expect(await get(me, { type: TemplateType.workPlan })).toEqual(saved);
     const again = data<TemplateRecord>(await update(me, { id: 0, type: TemplateType.workPlan, projectId: 0, content: '<p>下周油漆</p>' }));
@@ -101,7 +104,7 @@ describe('templateUpdate', () => {
     ['another project', { type: 1, projectId: OTHER_ITEM }],
     ['an id that does not exist', { id: 999999, type: 1, projectId: ITEM }],
   ])('refuses an id of %s and changes nothing', async (_name, body) => {
-    const me = await h.signIn();
+    const me = await approved();
     const { id } = data<TemplateRecord>(await add(me, { type: 1, projectId: ITEM, content: '<p>原样</p>' }));
     expect(await update(me, { id, content: '<p>改</p>', ...body })).toEqual({ code: 1, msg: '模板不存在', data: null });
     expect((await templateRows(me.userId)).map((t) => t.content)).toEqual(['<p>原样</p>']);
@@ -113,8 +116,8 @@ describe("another user's templates", () => {
   let intruder: User;
   let ownerTemplate: TemplateRecord;
   beforeAll(async () => {
-    owner = await h.signIn();
-    intruder = await h.signIn();
+    owner = await approved();
+    intruder = await approved();
     ownerTemplate = data<TemplateRecord>(await add(owner, { type: 1, projectId: ITEM, content: '<p>业主的模板</p>' }));
   });
 
@@ -160,7 +163,7 @@ describe('template content', () => {
     ['templateAdd', (u: User, content: string) => add(u, { type: 3, content })],
     ['templateUpdate', (u: User, content: string) => update(u, { id: 0, type: 3, projectId: 0, content })],
   ])('%s stores the HTML sanitised', async (_name, save) => {
-    const me = await h.signIn();
+    const me = await approved();
     const hostile = '<p onclick="steal()">交底<script>alert(1)</script><a href="javascript:alert(1)">链接</a><img src=x onerror=alert(1)></p>';
     expect(data(await save(me, hostile))).toMatchObject({ content: '<p>交底链接</p>' });
     expect((await templateRows(me.userId)).map((t) => t.content)).toEqual(['<p>交底链接</p>']);
@@ -170,7 +173,7 @@ describe('template content', () => {
     ['templateAdd', (u: User, content: string) => add(u, { type: 4, content })],
     ['templateUpdate', (u: User, content: string) => update(u, { id: 0, type: 4, projectId: 0, content })],
   ])('%s takes content up to the limit and refuses more', async (_name, save) => {
-    const me = await h.signIn();
+    const me = await approved();
     const longest = `<p>${'字'.repeat(TEMPLATE_CONTENT_MAX - 7)}</p>`;
     expect(longest).toHaveLength(TEMPLATE_CONTENT_MAX);
     expect(data<TemplateRecord>(await save(me, longest)).content).toBe(longest);
@@ -196,7 +199,7 @@ describe('template content', () => {
   });
 
   it('refuses content that grows beyond the limit when its text is escaped', async () => {
-    const me = await h.signIn();
+    const me = await approved();
     const content = `<p>${'<'.repeat(TEMPLATE_CONTENT_MAX - 7)}</p>`;
     expect(await add(me, { type: 5, content })).toEqual({ code: 1, msg: '模板内容过长', data: null });
     expect(await templateRows(me.userId)).toEqual([]);

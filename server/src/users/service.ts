@@ -72,6 +72,24 @@ export async function createUser(ctx: AppContext, input: NewUser): Promise<UserS
   });
 }
 
+/**
+ * Disables the number's user, ending every sign-in at once (the tokens go), or enables the user again.
+ * Undefined when no user has that number.
+ */
+export async function setDisabled(ctx: AppContext, mobile: string, disabled: boolean): Promise<UserSummary | undefined> {
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const user = await trx
+      .updateTable('users')
+      .set({ disabled_at: disabled ? iso(now) : null })
+      .where('mobile', '=', mobile)
+      .returning(['id', 'mobile', 'status', 'code'])
+      .executeTakeFirst();
+    if (user && disabled) await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+    return user;
+  });
+}
+
 /** Sets the review state of the number's user; undefined when no user has that number. */
 export async function setReviewStatus(db: Db, mobile: string, status: ReviewStatus): Promise<UserSummary | undefined> {
   return db
