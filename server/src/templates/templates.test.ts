@@ -184,14 +184,14 @@ describe('template content', () => {
   const blanks = ['', '   ', '<p></p>', '<p><br></p>', '<p>&nbsp;</p>', '<p><script>alert(1)</script></p>', '<iframe>内容</iframe>\u3000'];
 
   it.each(blanks)('templateAdd refuses the blank content %j and stores nothing', async (content) => {
-    const me = await h.signIn();
+    const me = await approved();
     expect(await add(me, { type: 1, projectId: ITEM, content })).toEqual({ code: 1, msg: '请填写内容', data: null });
     expect(await add(me, { type: TemplateType.siteCondition, content })).toEqual({ code: 1, msg: '请填写内容', data: null });
     expect(await templateRows(me.userId)).toEqual([]);
   });
 
   it.each(blanks)('templateUpdate refuses the blank content %j and keeps the template as it was', async (content) => {
-    const me = await h.signIn();
+    const me = await approved();
     const { id } = data<TemplateRecord>(await add(me, { type: 2, projectId: SIGN_PROJECT, content: '<p>原样</p>' }));
     expect(await update(me, { id, type: 2, projectId: SIGN_PROJECT, content })).toEqual({ code: 1, msg: '请填写内容', data: null });
     expect(await update(me, { id: 0, type: TemplateType.workPlan, projectId: 0, content })).toEqual({ code: 1, msg: '请填写内容', data: null });
