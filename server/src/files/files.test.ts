@@ -2,7 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_UPLOAD_BYTES, ReviewStatus, apiUrl } from '@quistrel/contract';
 import { buildApp } from '../core/app.ts';
 import { DAY, HOUR, MINUTE, SECOND } from '../core/time.ts';
@@ -59,7 +59,7 @@ const flatJpeg = (width: number, height: number) => sharp({ create: { width, hei
 
 /** A PNG of random pixels: it barely compresses, so its stored size is about width × height × 3 bytes. */
 const noisyPng = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+  sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
 
 /** The stored name of an address the upload answered. */
 const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
@@ -170,7 +170,7 @@ describe('upload', () => {
   });
 
   const jpegCutOff = async () => {
-    const whole = await sharp({ create: { width: 64, height: 64, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg().toBuffer();
+    const whole = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg().toBuffer();
     return whole.subarray(0, whole.length >> 1);
   };
   it.each([
@@ -310,6 +310,28 @@ describe('sweep of unreferenced files', () => {
       expect(readdirSync(s.config.filesDir).sort()).toEqual([head, signInPic, summary, material].map(nameOf).sort());
     } finally {
       await s.close();
+    }
+  });
+
+  it('runs every FILE_SWEEP_MINUTES while the server runs, and stops when it closes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const s = await createHarness({ env: { FILE_SWEEP_MINUTES: '5' } });
+      try {
+        const { token } = await s.signIn();
+        await uploaded(await upload([picture(PNG)], token, s));
+        s.clock.advance(2 * DAY);
+        const files = () => s.ctx.db.selectFrom('files').select('name').execute();
+        vi.advanceTimersByTime(4 * MINUTE);
+        expect(await files()).toHaveLength(1);
+        vi.advanceTimersByTime(MINUTE);
+        await expect.poll(files).toEqual([]);
+      } finally {
+        await s.close();
+      }
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
     }
   });
 
