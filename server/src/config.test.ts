@@ -21,6 +21,10 @@ describe('loadConfig', () => {
       minSignOutMinutes: 30,
       maxReportSeeCount: 50,
       geocoder: null,
+      uploadsPerMinute: 30,
+      uploadBytesPerDay: 200 * 1024 * 1024,
+      uploadMaxPixels: 50_000_000,
+      fileSweepMinutes: 60,
       trustProxy: false,
     });
   });

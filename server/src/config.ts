@@ -37,6 +37,14 @@ export interface Config {
   maxReportSeeCount: number;
   /** null: no geocoding service; the geocoding endpoint answers an empty list. */
   geocoder: GeocoderSettings | null;
+  /** Uploads one user may make in a minute. */
+  uploadsPerMinute: number;
+  /** Bytes one user may store in 24 hours (counted as stored, after re-encoding). */
+  uploadBytesPerDay: number;
+  /** Largest picture accepted, in pixels (width × height), read from its header before decoding. */
+  uploadMaxPixels: number;
+  /** Minutes between two sweeps of the files no record refers to; 0: no sweep in this process. */
+  fileSweepMinutes: number;
   /** Fastify's `trustProxy`: false, true (any peer), or the trusted proxies' addresses/ranges, comma-separated. */
   trustProxy: boolean | string;
 }
@@ -150,6 +158,10 @@ export function loadConfig(env: Env = process.env): Config {
     minSignOutMinutes: integer(env, 'MIN_SIGN_OUT_MINUTES', 30, 0, 1440),
     maxReportSeeCount: integer(env, 'MAX_REPORT_SEE_COUNT', 50, 1, 1_000_000),
     geocoder: geocoder(env),
+    uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', 30, 1, 10_000),
+    uploadBytesPerDay: integer(env, 'UPLOAD_MB_PER_DAY', 200, 1, 1_000_000) * 1024 * 1024,
+    uploadMaxPixels: integer(env, 'UPLOAD_MAX_PIXELS', 50_000_000, 1, 268_402_689),
+    fileSweepMinutes: integer(env, 'FILE_SWEEP_MINUTES', 60, 0, 10_080),
     trustProxy: trustProxy(env),
   };
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReviewStatus, apiUrl } from '@quistrel/contract';
 import { sha256 } from '../core/auth.ts';
 import { DAY, MINUTE, iso } from '../core/time.ts';
+import { uploadPicture } from '../test/fixtures.ts';
 import { createHarness, type Harness } from '../test/harness.ts';
 import { findUserByMobile } from '../users/service.ts';
 import { parseAdminArgs, UsageError } from './args.ts';
@@ -21,6 +22,7 @@ describe('parseAdminArgs', () => {
     [['version', 'publish', '--version', '1.0.8', '--url', 'https://x.cn/a.apk'], { kind: 'versionPublish', versionNo: '1.0.8', url: 'https://x.cn/a.apk', notes: '' }],
     [['version', 'publish', '--version', '1.0.10', '--url', 'http://x.cn/a.apk', '--notes', '<p>新</p>'], { kind: 'versionPublish', versionNo: '1.0.10', url: 'http://x.cn/a.apk', notes: '<p>新</p>' }],
     [['vouchers', 'grant', '--mobile', '13812345678', '--count', '10'], { kind: 'vouchersGrant', mobile: '13812345678', count: 10, days: 365, source: 'operator' }],
+    [['files', 'sweep'], { kind: 'filesSweep' }],
     [['vouchers', 'grant', '--count=10000', '--mobile', '13812345678', '--days', '30', '--source', '新人奖励'], { kind: 'vouchersGrant', mobile: '13812345678', count: 10000, days: 30, source: '新人奖励' }],
   ])('%j', (argv, command) => {
     expect(parseAdminArgs(argv)).toEqual(command);
@@ -56,6 +58,8 @@ describe('parseAdminArgs', () => {
     [['vouchers', 'grant', '--mobile', '13812345678', '--count', '5', '--days', '0'], '--days must be a whole number from 1 to 3650, got "0"'],
     [['vouchers', 'grant', '--mobile', '13812345678', '--count', '5', '--source', ' '], '--source must be 1 to 64 characters'],
     [['vouchers', 'take', '--mobile', '13812345678'], 'unknown command "vouchers take"'],
+    [['files'], 'unknown command "files"'],
+    [['files', 'sweep', '--all'], 'unknown option --all'],
   ])('%j is refused', (argv, message) => {
     expect(() => parseAdminArgs(argv)).toThrow(new UsageError(message));
   });
@@ -113,6 +117,16 @@ describe('runAdmin', () => {
     await expect(runAdmin(h.ctx, { kind: 'vouchersGrant', mobile: unknown, count: 1, days: 1, source: 'operator' })).rejects.toThrow(
       new AdminError(`no user with mobile ${unknown}`),
     );
+  });
+
+  it('sweeps the uploads no record referred to within a day', async () => {
+    const { token } = await h.signIn();
+    const url = await uploadPicture(h, token);
+    const name = url.slice(url.lastIndexOf('/') + 1);
+    expect(await runAdmin(h.ctx, { kind: 'filesSweep' })).toBe('removed 0 unreferenced upload(s) and 0 partial write(s); 0 upload(s) newly found referenced');
+    h.clock.advance(DAY + 1);
+    expect(await runAdmin(h.ctx, { kind: 'filesSweep' })).toBe('removed 1 unreferenced upload(s) and 0 partial write(s); 0 upload(s) newly found referenced');
+    expect(await h.ctx.db.selectFrom('files').select('name').where('name', '=', name).executeTakeFirst()).toBeUndefined();
   });
 
   it('publishes a version that getLastVersion then answers', async () => {

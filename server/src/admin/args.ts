@@ -9,7 +9,8 @@ export type AdminCommand =
   | { kind: 'userAccess'; mobile: string; disabled: boolean }
   | { kind: 'inviteCode' }
   | { kind: 'versionPublish'; versionNo: string; url: string; notes: string }
-  | { kind: 'vouchersGrant'; mobile: string; count: number; days: number; source: string };
+  | { kind: 'vouchersGrant'; mobile: string; count: number; days: number; source: string }
+  | { kind: 'filesSweep' };
 
 /** A command line that names no valid command; the message says what is wrong. */
 export class UsageError extends Error {}
@@ -25,6 +26,7 @@ export const ADMIN_HELP = `Operator commands (npm run admin -- <command>):
   vouchers grant --mobile <m> --count <n> [--days <d>] [--source <text>]
                                                        give the user n log vouchers (1 to 10000), usable for d days
                                                        (default 365); the source is kept with them (default "operator")
+  files sweep                                          remove now the uploads no record referred to within a day
   help                                                 this list`;
 
 const REVIEW_STATES: Record<string, ReviewStatus> = {
@@ -131,7 +133,11 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
       source,
     };
   }
-  if (first === 'user' || first === 'version' || first === 'vouchers') {
+  if (first === 'files' && second === 'sweep') {
+    parseOptions(rest, []);
+    return { kind: 'filesSweep' };
+  }
+  if (first === 'user' || first === 'version' || first === 'vouchers' || first === 'files') {
     throw new UsageError(`unknown command "${[first, second].filter(Boolean).join(' ')}"`);
   }
   throw new UsageError(`unknown command "${first}"`);

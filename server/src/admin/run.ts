@@ -1,5 +1,6 @@
 import { ReviewStatus } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
+import { sweepFiles } from '../files/sweep.ts';
 import { createOperatorInviteCode } from '../invitations/service.ts';
 import { createUser, findUserByMobile, setDisabled, setReviewStatus } from '../users/service.ts';
 import { formatLocal } from '../core/time.ts';
@@ -60,6 +61,10 @@ export async function runAdmin(ctx: AppContext, command: Exclude<AdminCommand, {
         `source "${command.source}", usable until ${formatLocal(grant.expiresAt, ctx.config.tzName)}; ` +
         `usable vouchers now ${grant.usable}`
       );
+    }
+    case 'filesSweep': {
+      const swept = await sweepFiles(ctx);
+      return `removed ${swept.removed.length} unreferenced upload(s) and ${swept.partials.length} partial write(s); ${swept.marked} upload(s) newly found referenced`;
     }
   }
 }

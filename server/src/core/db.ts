@@ -66,6 +66,8 @@ export interface FilesTable {
   size: number;
   user_id: number;
   created_at: Instant;
+  /** When the sweep first found a record referring to the file; null until then. */
+  referenced_at: Instant | null;
 }
 
 export interface InviteCodesTable {

@@ -1,4 +1,4 @@
-import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { serverPaths } from '@quistrel/contract';
@@ -36,13 +36,41 @@ function checkName(name: string): void {
   if (!STORED_NAME.test(name)) throw new Error(`not a stored file name: ${JSON.stringify(name)}`);
 }
 
+const PARTIAL_PREFIX = '.partial-';
+
+/**
+ * Removes the partial writes in `dir` last touched before `before`: left by an upload that a crash or a
+ * restart interrupted. Younger ones may be another process's write in progress and stay. Answers the names removed.
+ */
+export async function removeStalePartials(dir: string, before: Date): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  const removed: string[] = [];
+  for (const name of names.filter((n) => n.startsWith(PARTIAL_PREFIX))) {
+    const path = join(dir, name);
+    const stale = await stat(path).then(
+      (s) => s.mtime < before,
+      () => false,
+    );
+    if (!stale) continue;
+    await rm(path, { force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
 export function localFileStore(dir: string): FileStore {
   return {
     async put(name, data) {
       checkName(name);
       await mkdir(dir, { recursive: true });
       // Written beside the target and renamed into place, so a failed write leaves no partial file.
-      const partial = join(dir, `.partial-${name}`);
+      const partial = join(dir, `${PARTIAL_PREFIX}${name}`);
       try {
         await writeFile(partial, data, { flag: 'wx' });
         await rename(partial, join(dir, name));

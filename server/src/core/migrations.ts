@@ -435,6 +435,21 @@ function disabledUsers(dialect: DbDialect): Migration {
   };
 }
 
+/**
+ * What the upload limits and the sweep of unreferenced files read: a user's uploads by time, and the mark
+ * of a file that a record has referred to (such a file is kept from then on).
+ */
+function fileSweep(dialect: DbDialect): Migration {
+  const col = columns(dialect);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('files').addColumn('referenced_at', col.instant).execute();
+      await db.schema.createIndex('files_user_created').on('files').columns(['user_id', 'created_at']).execute();
+      await db.schema.createIndex('files_unreferenced').on('files').column('created_at').where(sql.ref('referenced_at'), 'is', null).execute();
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -443,6 +458,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0003_catalog': catalog(dialect),
     '0004_report_sections': reportSections(dialect),
     '0005_disabled_users': disabledUsers(dialect),
+    '0006_file_sweep': fileSweep(dialect),
   };
 }
 

@@ -8,15 +8,8 @@ import { ok, refused } from '../core/envelope.ts';
 import { NOT_FOUND_CODE, Refusal } from '../core/errors.ts';
 import { STORED_NAME } from '../core/files.ts';
 import { userRoute } from '../core/routes.ts';
-import { MIME_BY_EXT, savePicture, sniffPicture, type PictureKind } from './service.ts';
-
-export const uploadMessages = {
-  tooLarge: '图片不能大于10M',
-  notPicture: '只能上传JPG、PNG、WebP或HEIC图片',
-  noFile: '请选择要上传的图片',
-  failed: '上传失败，请重试',
-  notFound: '文件不存在',
-} as const;
+import { MIME_BY_EXT, checkUploadLimits, reencodePicture, savePicture, uploadMessages, type PictureKind } from './service.ts';
+import { startSweeping } from './sweep.ts';
 
 /** The upload carries one picture under the form field `file`. */
 const FILE_FIELD = 'file';
@@ -36,21 +29,17 @@ function uploadFault(err: unknown): Refusal {
   }
 }
 
-/** Reads the picture of the upload into memory (at most MAX_UPLOAD_BYTES) and checks its bytes. */
-async function readPicture(request: FastifyRequest): Promise<{ data: Buffer; kind: PictureKind }> {
+/** Reads the picture of the upload into memory (at most MAX_UPLOAD_BYTES). */
+async function readUpload(request: FastifyRequest): Promise<Buffer> {
   let part: MultipartFile | undefined;
-  let data: Buffer;
   try {
     part = await request.file({ limits: uploadLimits });
     if (!part || part.fieldname !== FILE_FIELD) throw new Refusal(uploadMessages.noFile);
-    data = await part.toBuffer();
+    return await part.toBuffer();
   } catch (err) {
     part?.file.resume();
     throw uploadFault(err);
   }
-  const kind = sniffPicture(data);
-  if (!kind) throw new Refusal(uploadMessages.notPicture);
-  return { data, kind };
 }
 
 function publicBase(ctx: AppContext, request: FastifyRequest): string {
@@ -58,9 +47,13 @@ function publicBase(ctx: AppContext, request: FastifyRequest): string {
 }
 
 export function fileRoutes(app: App, ctx: AppContext): void {
+  startSweeping(app, ctx);
   userRoute(app, ctx, 'upload', async (request) => {
-    const { data, kind } = await readPicture(request);
-    const name = await savePicture(ctx, request.userId, data, kind);
+    const data = await readUpload(request);
+    // A user already at a limit is refused before the decoder spends any time on the picture.
+    await checkUploadLimits(ctx, request.userId, { count: 1, bytes: 0 });
+    const picture = await reencodePicture(data, ctx.config.uploadMaxPixels);
+    const name = await savePicture(ctx, request.userId, picture);
     return ok({ url: `${publicBase(ctx, request)}${serverPaths.files}/${name}` });
   });
 

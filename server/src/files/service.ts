@@ -1,6 +1,20 @@
 import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 import type { AppContext } from '../core/context.ts';
-import { iso } from '../core/time.ts';
+import { Refusal } from '../core/errors.ts';
+import { DAY, MINUTE, iso } from '../core/time.ts';
+
+export const uploadMessages = {
+  tooLarge: '图片不能大于10M',
+  notPicture: '只能上传JPG、PNG或WebP图片',
+  heic: '暂不支持HEIC图片，请改为JPG、PNG或WebP后上传',
+  tooManyPixels: '图片尺寸过大，请缩小后上传',
+  tooFrequent: '上传太频繁，请稍后再试',
+  dailyVolume: (mb: number) => `24小时内最多上传${mb}M图片，请稍后再试`,
+  noFile: '请选择要上传的图片',
+  failed: '上传失败，请重试',
+  notFound: '文件不存在',
+} as const;
 
 export interface PictureKind {
   mime: string;
@@ -12,7 +26,7 @@ const PNG: PictureKind = { mime: 'image/png', ext: 'png' };
 const WEBP: PictureKind = { mime: 'image/webp', ext: 'webp' };
 const HEIC: PictureKind = { mime: 'image/heic', ext: 'heic' };
 
-/** The content type of each stored extension. */
+/** The content type of each stored extension (HEIC files stored before re-encoding are still served). */
 export const MIME_BY_EXT: Record<PictureKind['ext'], string> = { jpg: JPEG.mime, png: PNG.mime, webp: WEBP.mime, heic: HEIC.mime };
 
 /** HEIF brands of HEIC stills and sequences, and the generic HEIF brands phones write. */
@@ -20,7 +34,10 @@ const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'he
 
 const ascii = (buf: Buffer, from: number, to: number) => buf.subarray(from, to).toString('latin1');
 
-/** What picture the bytes are, judged by their leading signature only; null for anything else. */
+/**
+ * What picture the bytes claim to be, judged by their leading signature only; null for anything else.
+ * Only a gate: the bytes reach the decoder of that one format, and what it decodes is what gets stored.
+ */
 export function sniffPicture(buf: Buffer): PictureKind | null {
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return JPEG;
   if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return PNG;
@@ -29,17 +46,81 @@ export function sniffPicture(buf: Buffer): PictureKind | null {
   return null;
 }
 
-/** Stores the picture under a new random name and records it for the user; returns the stored name. */
-export async function savePicture(ctx: AppContext, userId: number, data: Buffer, kind: PictureKind): Promise<string> {
-  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-  await ctx.files.put(name, data);
+/** The decoder's name of each format that is re-encoded as itself. */
+const DECODER_FORMAT: Partial<Record<PictureKind['ext'], string>> = { jpg: 'jpeg', png: 'png', webp: 'webp' };
+
+const JPEG_QUALITY = 85;
+const WEBP_QUALITY = 85;
+
+export interface Picture {
+  data: Buffer;
+  kind: PictureKind;
+}
+
+/**
+ * The upload decoded in full and encoded again in its own format, upright (the EXIF orientation applied) and
+ * without metadata: nothing but picture data is stored. Refuses anything that does not decode cleanly.
+ * HEIC is refused: the prebuilt decoder has no HEVC.
+ */
+export async function reencodePicture(data: Buffer, maxPixels: number): Promise<Picture> {
+  const kind = sniffPicture(data);
+  if (kind === HEIC) throw new Refusal(uploadMessages.heic);
+  const format = kind && DECODER_FORMAT[kind.ext];
+  if (!kind || !format) throw new Refusal(uploadMessages.notPicture);
+
+  const notPicture = (err: unknown) => {
+    throw new Refusal(uploadMessages.notPicture, undefined, { cause: err });
+  };
+  // The header alone, read without the pixel limit so that an oversized picture gets its own message.
+  const header = await sharp(data, { limitInputPixels: false }).metadata().catch(notPicture);
+  if (header.format !== format) throw new Refusal(uploadMessages.notPicture);
+  if (header.width * header.height > maxPixels) throw new Refusal(uploadMessages.tooManyPixels);
+
+  const upright = sharp(data, { failOn: 'error', limitInputPixels: maxPixels }).rotate();
+  const encoded = kind === JPEG ? upright.jpeg({ quality: JPEG_QUALITY }) : kind === PNG ? upright.png() : upright.webp({ quality: WEBP_QUALITY });
+  return { data: await encoded.toBuffer().catch(notPicture), kind };
+}
+
+/** The user's uploads of the last minute and bytes of the last 24 hours, in the database so every process agrees. */
+async function usage(ctx: AppContext, userId: number, now: Date): Promise<{ recent: number; bytes: number }> {
+  const minuteAgo = iso(new Date(now.getTime() - MINUTE));
+  const row = await ctx.db
+    .selectFrom('files')
+    .where('user_id', '=', userId)
+    .where('created_at', '>', iso(new Date(now.getTime() - DAY)))
+    .select((eb) => [
+      eb.fn.count<number>(eb.case().when('created_at', '>', minuteAgo).then(1).end()).as('recent'),
+      eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { recent: Number(row.recent), bytes: Number(row.bytes) };
+}
+
+/** Refuses when the user's uploads, with `adding` more, go past the limits of the settings. */
+export async function checkUploadLimits(ctx: AppContext, userId: number, adding: { count: number; bytes: number }): Promise<void> {
+  const { uploadsPerMinute, uploadBytesPerDay } = ctx.config;
+  const used = await usage(ctx, userId, ctx.clock.now());
+  if (used.recent + adding.count > uploadsPerMinute) throw new Refusal(uploadMessages.tooFrequent);
+  if (used.bytes + adding.bytes > uploadBytesPerDay) throw new Refusal(uploadMessages.dailyVolume(uploadBytesPerDay / (1024 * 1024)));
+}
+
+/**
+ * Stores the picture under a new random name and records it for the user; returns the stored name.
+ * The record is written first and the limits counted with it, so that concurrent uploads, in this process
+ * or another, never together pass a limit; a refused or failed upload takes its record back.
+ */
+export async function savePicture(ctx: AppContext, userId: number, picture: Picture): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.${picture.kind.ext}`;
+  const size = picture.data.length;
+  await ctx.db
+    .insertInto('files')
+    .values({ name, mime: picture.kind.mime, size, user_id: userId, created_at: iso(ctx.clock.now()) })
+    .execute();
   try {
-    await ctx.db
-      .insertInto('files')
-      .values({ name, mime: kind.mime, size: data.length, user_id: userId, created_at: iso(ctx.clock.now()) })
-      .execute();
+    await checkUploadLimits(ctx, userId, { count: 0, bytes: 0 });
+    await ctx.files.put(name, picture.data);
   } catch (err) {
-    await ctx.files.remove(name);
+    await ctx.db.deleteFrom('files').where('name', '=', name).execute();
     throw err;
   }
   return name;
