@@ -78,7 +78,7 @@ const MALFORMED_HTTP_MSG = '请求格式不正确';
  */
 function answerConnectionFault(this: FastifyInstance, err: ConnectionError, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  this.log.info({ code: err.code }, 'connection refused');
+  this.log.info({ code: err.code }, 'request refused before routing');
   const pending = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
   if (socket.writable && !pending?.headersSent) {
     const body = JSON.stringify(refused(ResultCode.refused, connectionFaults[err.code] ?? MALFORMED_HTTP_MSG));
