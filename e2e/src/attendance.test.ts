@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from './browser.ts';
-import { api, browserSuite, cameraPhoto, signedInPage, userRecord } from './flows.ts';
+import { api, browserSuite, cameraPhoto, closeWithoutPolicyViolations, signedInPage, userRecord } from './flows.ts';
 
 const WITH_VOUCHERS = '13712345678';
 const WITHOUT_VOUCHERS = '13612345678';
@@ -81,7 +81,7 @@ describe.skipIf(!chromiumPath)('sites and attendance in a phone browser', () => 
     await expect.poll(() => page.getByText('签退成功').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.getByText('已签退', { exact: true }).count(), { timeout: 5_000 }).toBe(1);
     expect((await userRecord(page)).userTicketCount).toBe(1);
-    await page.context().close();
+    await closeWithoutPolicyViolations(page);
   }, 150_000);
 
   it('a supervisor without vouchers is shown the voucher reminder instead of the camera', async () => {
@@ -93,6 +93,6 @@ describe.skipIf(!chromiumPath)('sites and attendance in a phone browser', () => 
     await page.getByText('立即签到', { exact: true }).click();
     await expect.poll(() => page.getByText('您的账户当前没有可用的日志券').count()).toBe(1);
     expect(chooserOpened).toBe(false);
-    await page.context().close();
+    await closeWithoutPolicyViolations(page);
   });
 });

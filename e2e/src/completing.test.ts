@@ -5,6 +5,7 @@ import {
   arrangeVisit,
   attachPhoto,
   browserSuite,
+  closeWithoutPolicyViolations,
   publishAfterSignOut,
   shown,
   signInAtSite,
@@ -80,7 +81,7 @@ describe.skipIf(!chromiumPath)('follow-ups, summaries and the sign-off stage, pu
     expect(troubles.data).toHaveLength(1);
     expect(troubles.data[0].followList).toHaveLength(2);
     expect(await siteLogs(page, siteId)).toHaveLength(2);
-    await page.context().close();
+    await closeWithoutPolicyViolations(page);
   }, 150_000);
 
   it('publishes an accompanying sign-off log through its own preview', async () => {
@@ -130,6 +131,6 @@ describe.skipIf(!chromiumPath)('follow-ups, summaries and the sign-off stage, pu
     await publishAfterSignOut(page, '发送检查报告');
 
     expect(await siteLogs(page, siteId)).toHaveLength(1);
-    await page.context().close();
+    await closeWithoutPolicyViolations(page);
   }, 150_000);
 });

@@ -174,12 +174,43 @@ export async function publishAfterSignOut(page: Page, button = '发布日志'): 
   await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/tabbar/index');
 }
 
-/** A phone page (position granted, in Shanghai) signed in as the user, on the sites tab. */
+const policyViolations = new WeakMap<Page, string[]>();
+const VIOLATION_MARK = 'content-security-policy violation:';
+
+/**
+ * Records every Content-Security-Policy violation in the page and its frames: the browser's own console
+ * errors ("Refused to ...") and the `securitypolicyviolation` events, which an init script (exempt from the
+ * policy) reports on the console.
+ */
+async function watchPolicyViolations(page: Page): Promise<void> {
+  const seen: string[] = [];
+  policyViolations.set(page, seen);
+  await page.addInitScript((mark) => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`${mark} ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} in ${e.documentURI}`);
+    });
+  }, VIOLATION_MARK);
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith(VIOLATION_MARK) || /Content Security Policy/i.test(text)) seen.push(text);
+  });
+}
+
+/** Fails on any policy violation the page met since it opened, then closes its context. */
+export async function closeWithoutPolicyViolations(page: Page): Promise<void> {
+  const seen = policyViolations.get(page);
+  if (!seen) throw new Error('the page was not opened by signedInPage, so its violations were not watched');
+  await page.context().close();
+  expect(seen).toEqual([]);
+}
+
+/** A phone page (position granted, in Shanghai) signed in as the user, on the sites tab; its policy violations are watched. */
 export async function signedInPage(browser: Browser, server: TestServer, mobile: string): Promise<Page> {
   const context = await phoneContext(browser, server.url);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 });
   const page = await context.newPage();
+  await watchPolicyViolations(page);
   await page.goto('/#/pages/login/registerback');
   await signIn(page, server, mobile);
   await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/tabbar/index');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chromiumPath } from './browser.ts';
-import { api, browserSuite, cameraPhoto, shown, signedInPage, signedInVisit, writeEntry } from './flows.ts';
+import { api, browserSuite, cameraPhoto, closeWithoutPolicyViolations, shown, signedInPage, signedInVisit, writeEntry } from './flows.ts';
 
 const MOBILE = '13512340000';
 
@@ -89,6 +89,6 @@ describe.skipIf(!chromiumPath)('writing the sections of a log in a phone browser
     await expect.poll(() => shown(page, '检查出新隐患').locator('..').innerText(), { timeout: 10_000 }).toContain('2');
     expect(await shown(page, '合格项', { exact: true }).locator('..').innerText()).toContain('1');
     expect(await shown(page, '核对材料').locator('..').innerText()).toContain('1');
-    await page.context().close();
+    await closeWithoutPolicyViolations(page);
   }, 120_000);
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chromiumPath } from './browser.ts';
-import { api, browserSuite, shown, signedInPage, signedInVisit, siteLogs, writeNewHiddenDanger } from './flows.ts';
+import { api, browserSuite, closeWithoutPolicyViolations, shown, signedInPage, signedInVisit, siteLogs, writeNewHiddenDanger } from './flows.ts';
 
 const MOBILE = '13512349999';
 
@@ -58,6 +58,6 @@ describe.skipIf(!chromiumPath)('publishing a log at the end of a visit in a phon
     await expect.poll(() => entry.count(), { timeout: 10_000 }).toBe(1);
     expect(await entry.innerText()).toContain('水电隐蔽日志');
     expect(await entry.innerText()).toContain('新增隐患1项');
-    await page.context().close();
+    await closeWithoutPolicyViolations(page);
   }, 150_000);
 });

@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       uploadMaxPixels: 50_000_000,
       fileSweepMinutes: 60,
       trustProxy: false,
+      http: { headersTimeoutSeconds: 15, requestTimeoutSeconds: 120, maxConnectionsPerAddress: 100 },
     });
   });
 
@@ -43,6 +44,9 @@ describe('loadConfig', () => {
       MAX_REPORT_SEE_COUNT: '80',
       GEOCODER_URL: 'https://geo.example.cn/v3/geocode/geo',
       GEOCODER_KEY: '0123456789abcdef0123456789abcdef',
+      HEADERS_TIMEOUT_SECONDS: '5',
+      REQUEST_TIMEOUT_SECONDS: '300',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -54,6 +58,7 @@ describe('loadConfig', () => {
       minSignOutMinutes: 0,
       maxReportSeeCount: 80,
       geocoder: { url: 'https://geo.example.cn/v3/geocode/geo', key: '0123456789abcdef0123456789abcdef' },
+      http: { headersTimeoutSeconds: 5, requestTimeoutSeconds: 300, maxConnectionsPerAddress: 0 },
     });
   });
 
@@ -73,6 +78,9 @@ describe('loadConfig', () => {
     [{ GEOCODER_KEY: 'k' }, 'GEOCODER_KEY is set but GEOCODER_URL is not'],
     [{ GEOCODER_URL: 'geo.example.cn', GEOCODER_KEY: 'k' }, 'GEOCODER_URL must be an http(s) address, got "geo.example.cn"'],
     [{ PUBLIC_URL: 'q.example.cn' }, 'PUBLIC_URL must be an http(s) address, got "q.example.cn"'],
+    [{ HEADERS_TIMEOUT_SECONDS: '0' }, 'HEADERS_TIMEOUT_SECONDS must be a whole number from 1 to 600, got "0"'],
+    [{ HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '20' }, 'REQUEST_TIMEOUT_SECONDS must not be shorter than HEADERS_TIMEOUT_SECONDS'],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '-5' }, 'MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 0 to 100000, got "-5"'],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
   });

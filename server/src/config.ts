@@ -12,6 +12,16 @@ export interface GeocoderSettings {
   key: string;
 }
 
+/** Limits of the HTTP server against clients that hold connections open. */
+export interface HttpSettings {
+  /** Time for a request's headers to arrive; a connection that sends none is closed after it too. */
+  headersTimeoutSeconds: number;
+  /** Time for a whole request, body included (a photo upload over a slow phone link). */
+  requestTimeoutSeconds: number;
+  /** Open connections one client address may hold; 0 means no cap. */
+  maxConnectionsPerAddress: number;
+}
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface Config {
@@ -47,6 +57,7 @@ export interface Config {
   fileSweepMinutes: number;
   /** Fastify's `trustProxy`: false, true (any peer), or the trusted proxies' addresses/ranges, comma-separated. */
   trustProxy: boolean | string;
+  http: HttpSettings;
 }
 
 export class ConfigError extends Error {}
@@ -117,6 +128,19 @@ function trustProxy(env: Env): boolean | string {
   return raw === 'true' ? true : raw;
 }
 
+function http(env: Env): HttpSettings {
+  const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 600);
+  const requestTimeoutSeconds = integer(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 3600);
+  if (requestTimeoutSeconds < headersTimeoutSeconds) {
+    throw new ConfigError('REQUEST_TIMEOUT_SECONDS must not be shorter than HEADERS_TIMEOUT_SECONDS');
+  }
+  return {
+    headersTimeoutSeconds,
+    requestTimeoutSeconds,
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0, 100_000),
+  };
+}
+
 function sms(env: Env): SmsSettings {
   const provider = oneOf(env, 'SMS_PROVIDER', ['console', 'http'] as const, 'console');
   if (provider === 'console') return { provider };
@@ -163,5 +187,6 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxPixels: integer(env, 'UPLOAD_MAX_PIXELS', 50_000_000, 1, 268_402_689),
     fileSweepMinutes: integer(env, 'FILE_SWEEP_MINUTES', 60, 0, 10_080),
     trustProxy: trustProxy(env),
+    http: http(env),
   };
 }

@@ -152,7 +152,9 @@ describe('the built app', () => {
     writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dist, '.env'), 'SECRET=1');
-    app = await createHarness({ env: { APP_DIST: dist } });
+    mkdirSync(join(dist, 'agreement'));
+    writeFileSync(join(dist, 'agreement', 'user.html'), '<!doctype html><title>用户协议</title>');
+    app = await createHarness({ env: { APP_DIST: dist, PUBLIC_URL: 'https://img.example.cn/q' } });
   });
   afterAll(() => app.close());
 
@@ -177,5 +179,26 @@ describe('the built app', () => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
+  });
+  const pagePolicy = (ancestors: string) =>
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https://img.example.cn; " +
+    `font-src 'self' data: at.alicdn.com; connect-src 'self' https://img.example.cn; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors ${ancestors}`;
+  it.each([
+    ['the app', { method: 'GET', url: '/' }, pagePolicy("'none'"), 'DENY'],
+    ['a build asset', { method: 'GET', url: '/assets/index-3f9a1c.js' }, pagePolicy("'none'"), 'DENY'],
+    ['an agreement page, which the app frames', { method: 'GET', url: '/agreement/user.html' }, pagePolicy("'self'"), 'SAMEORIGIN'],
+    ['an API reply', { method: 'GET', url: '/healthz' }, pagePolicy("'none'"), 'DENY'],
+    ['a refusal', { method: 'POST', url: sms, headers: json, payload: '{' }, pagePolicy("'none'"), 'DENY'],
+    ['an unknown path', { method: 'GET', url: '/nothing' }, pagePolicy("'none'"), 'DENY'],
+    ['an uploaded file', { method: 'GET', url: '/files/0123456789abcdef0123456789abcdef.png' }, "default-src 'none'; frame-ancestors 'none'", 'DENY'],
+  ] as [string, InjectOptions, string, string][])('sends the security headers with %s', async (_name, request, policy, frameOptions) => {
+    const res = await app.inject(request);
+    expect(res.headers).toMatchObject({
+      'content-security-policy': policy,
+      'x-frame-options': frameOptions,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'same-origin',
+      'permissions-policy': 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()',
+    });
   });
 });

@@ -1,9 +1,12 @@
 import { existsSync } from 'node:fs';
+import type { Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { basename, join, sep } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
+  type ConnectionError,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
@@ -57,6 +60,111 @@ const requestFaults: Record<string, string> = {
   FST_ERR_BAD_URL: '请求地址不正确',
 };
 
+/** Idle time of a kept-alive connection: longer than the 60 s common reverse proxies keep theirs open. */
+const KEEP_ALIVE_MS = 72_000;
+/** How often Node looks for requests past their time-outs; its default of 30 s would stretch them. */
+const TIMEOUT_CHECK_MS = 1_000;
+
+/** Messages for the HTTP faults that Node detects before Fastify sees a request. */
+const connectionFaults: Record<string, string> = {
+  ERR_HTTP_REQUEST_TIMEOUT: '请求超时，请重试',
+  HPE_HEADER_OVERFLOW: '请求地址或请求头过长',
+};
+const MALFORMED_HTTP_MSG = '请求格式不正确';
+
+/**
+ * A request Node could not parse or that ran out of time: answered with an envelope written to the socket,
+ * which is then closed. Only the error code is logged; the raw packet may hold the query's values.
+ */
+function answerConnectionFault(this: FastifyInstance, err: ConnectionError, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  this.log.info({ code: err.code }, 'request refused before routing');
+  const pending = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (socket.writable && !pending?.headersSent) {
+    const body = JSON.stringify(refused(ResultCode.refused, connectionFaults[err.code] ?? MALFORMED_HTTP_MSG));
+    socket.write(
+      'HTTP/1.1 200 OK\r\n' +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'X-Content-Type-Options: nosniff\r\n' +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}
+
+/** Closes a client address's connections beyond the cap as they open. */
+function capConnectionsPerAddress(server: Server, cap: number): void {
+  if (cap === 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/** The address as logged: the path and the names of the query fields; their values (search texts, addresses) stay out. */
+export function loggedUrl(url: string): string {
+  const mark = url.indexOf('?');
+  if (mark < 0) return url;
+  const names = [...new URLSearchParams(url.slice(mark + 1)).keys()];
+  return names.length ? `${url.slice(0, mark)}?${names.join('&')}` : url.slice(0, mark);
+}
+
+/** Fastify's request serializer, with the query values left out. */
+function requestForLog(req: FastifyRequest) {
+  return { method: req.method, url: loggedUrl(req.url), host: req.host, remoteAddress: req.ip, remotePort: req.socket.remotePort };
+}
+
+const FILES_PREFIX = `${serverPaths.files}/`;
+/** The app shows these pages in a frame of its own. */
+const FRAMED_PAGES_PREFIX = '/agreement/';
+
+/**
+ * The headers of every reply. The app's policy fits the Vite build: scripts only from the origin; inline styles
+ * because index.html and the agreement pages carry a <style> block and Vant writes style attributes; Vant's icon
+ * font inlined as data: woff2, with its woff from at.alicdn.com where that fails (Chromium fetches it, so do
+ * WebViews without woff2); data:/blob: for photo previews; PUBLIC_URL's origin for the file addresses it hands
+ * out. Uploaded files load nothing at all.
+ */
+function securityHeaders(config: Config): (url: string) => Record<string, string> {
+  const publicOrigin = config.publicUrl ? ` ${new URL(config.publicUrl).origin}` : '';
+  const pagePolicy = (ancestors: string) =>
+    [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      `img-src 'self' data: blob:${publicOrigin}`,
+      "font-src 'self' data: at.alicdn.com",
+      `connect-src 'self'${publicOrigin}`,
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      `frame-ancestors ${ancestors}`,
+    ].join('; ');
+  const common = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+    'permissions-policy': 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()',
+  };
+  const file = { ...common, 'content-security-policy': "default-src 'none'; frame-ancestors 'none'", 'x-frame-options': 'DENY' };
+  const framed = { ...common, 'content-security-policy': pagePolicy("'self'"), 'x-frame-options': 'SAMEORIGIN' };
+  const page = { ...common, 'content-security-policy': pagePolicy("'none'"), 'x-frame-options': 'DENY' };
+  return (url) => (url.startsWith(FILES_PREFIX) ? file : url.startsWith(FRAMED_PAGES_PREFIX) ? framed : page);
+}
+
 function isClientFault(err: FastifyError): boolean {
   return typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500;
 }
@@ -101,17 +209,45 @@ function serveApp(app: App, config: Config): void {
   });
 }
 
-/** The HTTP application: every endpoint, the uploaded files and the built app, on one origin. */
-export async function buildApp(config: Config, deps: Deps): Promise<{ app: App; ctx: AppContext }> {
+/** The HTTP application: every endpoint, the uploaded files and the built app, on one origin. Logs to stdout unless given a stream. */
+export async function buildApp(
+  config: Config,
+  deps: Deps,
+  options: { logStream?: { write(line: string): void } } = {},
+): Promise<{ app: App; ctx: AppContext }> {
   const ctx = createContext(config, deps);
+  const requestTimeout = config.http.requestTimeoutSeconds * 1000;
   const app: App = Fastify({
-    logger: { level: config.logLevel, redact: ['req.headers.authorization'] },
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.authorization'],
+      serializers: { req: requestForLog },
+      stream: options.logStream,
+    },
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
+    http: {
+      headersTimeout: config.http.headersTimeoutSeconds * 1000,
+      requestTimeout,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
+    requestTimeout,
+    // A connection silent both ways, also while a reply streams out, is dead; closed silently, so the
+    // wait is longer than the request time-out, whose envelope comes first.
+    connectionTimeout: 2 * requestTimeout,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    clientErrorHandler: answerConnectionFault,
     frameworkErrors: (err, request, reply) => {
       sendFault(err, request, reply);
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  capConnectionsPerAddress(app.server, config.http.maxConnectionsPerAddress);
+
+  const headersFor = securityHeaders(config);
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(headersFor(request.url));
+    return payload;
+  });
 
   app.setValidatorCompiler(validatorCompiler);
   // Replies go out as the handler made them. The response schemas type the handlers only: Fastify's own serialiser
