@@ -1,11 +1,12 @@
 import { Type, type Static } from 'typebox';
+import { Id } from './ids.ts';
 
 /*
  * The catalog the log screens choose from: the tree of inspection items, the materials and the sign-off
  * projects. Ids are fixed; the category of an inspection stage has the id of the stage minus 1.
  */
 
-const SiteId = Type.Integer({ minimum: 1, title: '工地' });
+const SiteId = Id('工地');
 
 /** An inspection item, with its history at the requested site. */
 export const ProjectItem = Type.Object({

@@ -3,6 +3,7 @@ export * from './endpointSchemas.ts';
 export * from './envelope.ts';
 export * from './enums.ts';
 export * from './rules.ts';
+export * from './ids.ts';
 export * from './auth.ts';
 export * from './users.ts';
 export * from './versions.ts';

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { Int } from './ids.ts';
 
 /*
  * The sections of a supervision log and the two forms of the log record.
@@ -13,18 +14,18 @@ const Imgs = Type.String();
 /** Local "YYYY-MM-DD HH:mm:ss" text. */
 const LocalTime = Type.String();
 /** A site id as a screen received it: the route parameter's text, or the number of the site record. */
-const SiteRef = Type.Union([Type.Integer(), Type.String()]);
+const SiteRef = Type.Union([Int(), Type.String()]);
 
 /** Fields a picker entry of the project tree carries along. */
 const projectEntryFields = {
   /** The inspection item's id (a second name of the tree item's `id`). */
-  projectId: Type.Integer(),
+  projectId: Int(),
   /** Name shown in the lists. */
   name: Type.Optional(Type.String()),
   /** Name as sent, set from `name` when the entry is written. */
   projectName: Type.Optional(Type.String()),
   /** Group id, for the category badges. */
-  pid: Type.Optional(Type.Integer()),
+  pid: Type.Optional(Int()),
   /** HTML. */
   description: Type.Optional(Type.String()),
   /** The same HTML again. */
@@ -33,25 +34,25 @@ const projectEntryFields = {
   /** Time of the last save of the entry. */
   createDate: Type.Optional(LocalTime),
   /** Entry kind: 1. */
-  type: Type.Optional(Type.Integer()),
+  type: Type.Optional(Int()),
   /** True once written (described and photographed). */
   showtype: Type.Optional(Type.Boolean()),
   /** The list screen's edit-mode checkbox. */
   checked: Type.Optional(Type.Boolean()),
   /** Tree item id; removed when the entry is written. */
-  id: Type.Optional(Type.Integer()),
+  id: Type.Optional(Int()),
   hasCheck: Type.Optional(Type.Boolean()),
   hasCheckPass: Type.Optional(Type.Boolean()),
   hasCheckTrouble: Type.Optional(Type.Boolean()),
   /** Stamp: the visit of the log. */
-  scheduleId: Type.Optional(Type.Integer()),
+  scheduleId: Type.Optional(Int()),
 };
 
 /** A new hidden danger of the log (`checkTroubleList`). */
 export const CheckTroubleItem = Type.Object({
   ...projectEntryFields,
   /** Stamp: the site of the log. */
-  fieldId: Type.Optional(Type.Integer()),
+  fieldId: Type.Optional(Int()),
 });
 export type CheckTroubleItem = Static<typeof CheckTroubleItem>;
 
@@ -62,7 +63,7 @@ export type PassItem = Static<typeof PassItem>;
 /** A material checked at the visit (`materialList`). */
 export const MaterialItem = Type.Object({
   /** The material's id (a second name of the material's `id`). */
-  materialId: Type.Integer(),
+  materialId: Int(),
   name: Type.Optional(Type.String()),
   materialName: Type.Optional(Type.String()),
   brandName: Type.Optional(Type.String()),
@@ -70,25 +71,25 @@ export const MaterialItem = Type.Object({
   /** Plain text. */
   description: Type.Optional(Type.String()),
   /** Conforms: true (the app writes booleans; 1 from the server reads the same). */
-  qualified: Type.Optional(Type.Union([Type.Boolean(), Type.Integer()])),
+  qualified: Type.Optional(Type.Union([Type.Boolean(), Int()])),
   imgs: Type.Optional(Imgs),
   createDate: Type.Optional(LocalTime),
   showtype: Type.Optional(Type.Boolean()),
   checked: Type.Optional(Type.Boolean()),
-  id: Type.Optional(Type.Integer()),
+  id: Type.Optional(Int()),
   /** Earlier logs of the site already checked the material. */
   hasCheck: Type.Optional(Type.Boolean()),
-  scheduleId: Type.Optional(Type.Integer()),
+  scheduleId: Type.Optional(Int()),
 });
 export type MaterialItem = Static<typeof MaterialItem>;
 
 /** One step of a trouble's history. */
 export const FollowUp = Type.Object({
   /** Present on follow-ups the server stored; absent on the one written in this draft. */
-  id: Type.Optional(Type.Integer()),
-  checkReportTroubleId: Type.Integer(),
+  id: Type.Optional(Int()),
+  checkReportTroubleId: Int(),
   /** 1 followed up, 2 solved, other values the finding itself. */
-  type: Type.Optional(Type.Integer()),
+  type: Type.Optional(Int()),
   description: Type.Optional(Type.String()),
   /** JSON text when stored or sent (a detail reply may hold it encoded twice); an array while written or shown. */
   imgs: Type.Optional(Type.Union([Imgs, Type.Array(Type.String())])),
@@ -99,15 +100,15 @@ export type FollowUp = Static<typeof FollowUp>;
 
 /** A hidden danger of an earlier log (`fieldTroubleList`, `troubleList`, `solveTroubleList`). */
 export const Trouble = Type.Object({
-  id: Type.Integer(),
+  id: Int(),
   /** 0 open ("待解决"); any other value solved. */
-  status: Type.Integer(),
+  status: Int(),
   projectName: Type.String(),
   /** HTML written when the trouble was found. */
   projectDescription: Type.String(),
   followList: Type.Array(FollowUp),
   /** The trouble's own kind, as the server sends it. */
-  type: Type.Optional(Type.Integer()),
+  type: Type.Optional(Int()),
   /** A follow-up was written for it in this draft. */
   fillInEd: Type.Optional(Type.Boolean()),
   showtype: Type.Optional(Type.Boolean()),
@@ -134,10 +135,10 @@ export const SummaryRecord = Type.Object({
   imgs: Type.Optional(Imgs),
   /** The site the draft belongs to. */
   fieldId: Type.Optional(SiteRef),
-  scheduleId: Type.Optional(Type.Integer()),
+  scheduleId: Type.Optional(Int()),
   /** Server records only: the published log's id, its visibility state and publication time. */
-  id: Type.Optional(Type.Integer()),
-  status: Type.Optional(Type.Integer()),
+  id: Type.Optional(Int()),
+  status: Type.Optional(Int()),
   createDate: Type.Optional(LocalTime),
 });
 export type SummaryRecord = Static<typeof SummaryRecord>;
@@ -147,10 +148,10 @@ export const WorkerEntry = Type.Object({
   /** A job of the fixed list, or the free text typed under "其他". */
   jobName: Type.String({ minLength: 1 }),
   /** People of that job; absent on the other-personnel entry. */
-  count: Type.Optional(Type.Integer({ minimum: 1 })),
+  count: Type.Optional(Int({ minimum: 1 })),
   /** 101 on the other-personnel entry only. */
   type: Type.Optional(Type.Literal(101)),
-  scheduleId: Type.Optional(Type.Integer()),
+  scheduleId: Type.Optional(Int()),
 });
 export type WorkerEntry = Static<typeof WorkerEntry>;
 
@@ -163,14 +164,14 @@ export const WithSignInfo = Type.Object({
   /** "陪签成交价", as typed. */
   payPrice: Type.Optional(Type.String()),
   /** Signed when true or 1. */
-  hasSigned: Type.Optional(Type.Union([Type.Boolean(), Type.Integer()])),
-  scheduleId: Type.Optional(Type.Integer()),
+  hasSigned: Type.Optional(Type.Union([Type.Boolean(), Int()])),
+  scheduleId: Type.Optional(Int()),
 });
 export type WithSignInfo = Static<typeof WithSignInfo>;
 
 /** One sign-off record (`withSignRecordList`), also while it is a bare chosen project. */
 export const WithSignRecord = Type.Object({
-  withSignProjectId: Type.Optional(Type.Integer()),
+  withSignProjectId: Type.Optional(Int()),
   withSignProjectName: Type.Optional(Type.String()),
   /** Plain text. */
   description: Type.Optional(Type.String()),
@@ -178,24 +179,24 @@ export const WithSignRecord = Type.Object({
   showtype: Type.Optional(Type.Boolean()),
   name: Type.Optional(Type.String()),
   checked: Type.Optional(Type.Boolean()),
-  statu: Type.Optional(Type.Integer()),
+  statu: Type.Optional(Int()),
   /** The project id while the entry is a bare project. */
-  id: Type.Optional(Type.Integer()),
+  id: Type.Optional(Int()),
   followList: Type.Optional(Type.Array(FollowUp)),
-  scheduleId: Type.Optional(Type.Integer()),
+  scheduleId: Type.Optional(Int()),
 });
 export type WithSignRecord = Static<typeof WithSignRecord>;
 
 /** Fields both forms of the log record share. */
 const logHeadFields = {
   /** The site record's `id`. */
-  fieldId: Type.Integer(),
+  fieldId: Int(),
   /** The visit the log belongs to. */
-  scheduleId: Type.Integer(),
+  scheduleId: Int(),
   /** New logs only: the ordinal of this visit at the site. */
-  curServeTimes: Type.Optional(Type.Integer()),
+  curServeTimes: Type.Optional(Int()),
   /** The chosen stage; null while none is chosen. */
-  momentId: Type.Union([Type.Integer(), Type.Null()]),
+  momentId: Type.Union([Int(), Type.Null()]),
   momentName: Type.String(),
   /** The same text as `momentName`. */
   insitems: Type.String(),
@@ -203,20 +204,20 @@ const logHeadFields = {
   address: Type.String(),
   orderNo: Type.String(),
   /** Minutes between sign-in and the earliest sign-out. */
-  minSignOutTime: Type.Integer(),
+  minSignOutTime: Int(),
   /** Seconds left, as the editor loaded the site, before sign-out is allowed. */
-  surplusSignOutSeconds: Type.Integer(),
+  surplusSignOutSeconds: Int(),
   summary: SummaryRecord,
   workers: Type.Array(WorkerEntry),
 };
 
 /** The inspection sections: the record of every stage but "陪签" and the published log both carry them. */
 const inspectionFields = {
-  checkTroubleCount: Type.Integer(),
+  checkTroubleCount: Int(),
   checkTroubleList: Type.Array(CheckTroubleItem),
-  passCount: Type.Integer(),
+  passCount: Int(),
   passesList: Type.Array(PassItem),
-  materialCount: Type.Integer(),
+  materialCount: Int(),
   materialList: Type.Array(MaterialItem),
   troubleList: Type.Array(Trouble),
   solveTroubleList: Type.Array(Trouble),
@@ -239,9 +240,9 @@ export type SignOffLogRecord = Static<typeof SignOffLogRecord>;
 
 /** A published log (`reportDetail`): both forms' sections side by side. */
 export const ReportDetail = Type.Object({
-  scheduleId: Type.Integer(),
-  fieldId: Type.Integer(),
-  momentId: Type.Integer(),
+  scheduleId: Int(),
+  fieldId: Int(),
+  momentId: Int(),
   momentName: Type.String(),
   ...inspectionFields,
   summary: Type.Union([SummaryRecord, Type.Null()]),

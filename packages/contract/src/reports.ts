@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { Id, Int } from './ids.ts';
 import { WorkerEntry } from './logs.ts';
 
 export const StatisticsRecord = Type.Object({
@@ -26,7 +27,7 @@ export const SUMMARY_PHOTO_MAX = 18;
  */
 export const ReportEditRequest = Type.Object({
   momentName: Type.String({ title: '检查项目' }),
-  summary: Type.Optional(Type.Object({ id: Type.Optional(Type.Integer({ title: '日志' })) }, { title: '检查总结' })),
+  summary: Type.Optional(Type.Object({ id: Type.Optional(Int({ title: '日志' })) }, { title: '检查总结' })),
 });
 export type ReportEditRequest = Static<typeof ReportEditRequest>;
 
@@ -38,13 +39,13 @@ export const ReportEditReply = Type.Object({
 export type ReportEditReply = Static<typeof ReportEditReply>;
 
 export const ReportDetailQuery = Type.Object({
-  scheduleId: Type.Integer({ minimum: 1, title: '上门安排' }),
+  scheduleId: Id('上门安排'),
 });
 export type ReportDetailQuery = Static<typeof ReportDetailQuery>;
 
 /** `reportPage`: the user's logs, newest first, filtered by site, month, day or state. */
 export const ReportPageQuery = Type.Object({
-  fieldId: Type.Optional(Type.Integer({ minimum: 1, title: '工地' })),
+  fieldId: Type.Optional(Id('工地')),
   /** "YYYY-MM". */
   month: Type.Optional(Type.String({ maxLength: 7, title: '月份' })),
   /** "YYYY-MM-DD". */

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { Id } from './ids.ts';
 
 /** The arranged visit of a site (`schedule` of the site record). */
 export const ScheduleRecord = Type.Object({
@@ -21,7 +22,6 @@ export type ScheduleRecord = Static<typeof ScheduleRecord>;
 export const LOCAL_DATE_TIME_PATTERN = '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01]) ([01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d$';
 
 const DateTime = (title: string) => Type.String({ pattern: LOCAL_DATE_TIME_PATTERN, title });
-const Id = (title: string) => Type.Integer({ minimum: 1, title });
 
 export const ScheduleAddRequest = Type.Object({
   fieldId: Id('工地'),

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { Id, Int } from './ids.ts';
 import { MOBILE_PATTERN } from './rules.ts';
 import { ScheduleRecord, positionFields } from './schedules.ts';
 
@@ -78,7 +79,7 @@ export type FieldPageQuery = Static<typeof FieldPageQuery>;
 export const FIELD_PAGE_SIZE = 10;
 
 export const FieldDetailQuery = Type.Object({
-  id: Type.Integer({ minimum: 1, title: '工地' }),
+  id: Id('工地'),
 });
 export type FieldDetailQuery = Static<typeof FieldDetailQuery>;
 
@@ -123,8 +124,8 @@ export type FieldAddRequest = Static<typeof FieldAddRequest>;
 /** The form with the site's `id`; `orderNo` and `userId` come along but the server keeps its own. */
 export const FieldUpdateRequest = Type.Object({
   ...siteFormFields(true),
-  id: Type.Integer({ minimum: 1, title: '工地' }),
+  id: Id('工地'),
   orderNo: Type.Optional(Type.String({ maxLength: 32, title: '订单号' })),
-  userId: Type.Optional(Type.Union([Type.Integer(), Type.Literal('')], { title: '用户' })),
+  userId: Type.Optional(Type.Union([Int(), Type.Literal('')], { title: '用户' })),
 });
 export type FieldUpdateRequest = Static<typeof FieldUpdateRequest>;

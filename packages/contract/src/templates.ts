@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { Int } from './ids.ts';
 
 /*
  * Text templates: one per user, type (`TemplateType`) and project. The project is the inspection item's id
@@ -17,9 +18,9 @@ export type TemplateRecord = Static<typeof TemplateRecord>;
 
 const TemplateTypeField = Type.Integer({ minimum: 1, maximum: 5, title: '模板类型' });
 /** Sent by every call; it may only name the signed-in user. Empty when the app has no user record. */
-const UserIdField = Type.Optional(Type.Union([Type.Integer(), Type.Literal('')], { title: '用户' }));
+const UserIdField = Type.Optional(Type.Union([Int(), Type.Literal('')], { title: '用户' }));
 /** Types 1 and 2 need it; 0 or empty (the template screen's form of "none") for the others. */
-const ProjectIdField = Type.Union([Type.Integer({ minimum: 0 }), Type.Literal('')], { title: '项目' });
+const ProjectIdField = Type.Union([Int({ minimum: 0 }), Type.Literal('')], { title: '项目' });
 
 /** `templateGet`: the reply's `data` is the template or null. */
 export const TemplateGetQuery = Type.Object({
@@ -42,7 +43,7 @@ export type TemplateAddRequest = Static<typeof TemplateAddRequest>;
 export const TemplateUpdateRequest = Type.Object({
   content: Type.String({ title: '模板内容' }),
   type: TemplateTypeField,
-  id: Type.Integer({ minimum: 0, title: '模板' }),
+  id: Int({ minimum: 0, title: '模板' }),
   projectId: Type.Optional(ProjectIdField),
   userId: UserIdField,
 });

@@ -1,8 +1,9 @@
 import { Type, type Static } from 'typebox';
+import { Id } from './ids.ts';
 import { Trouble } from './logs.ts';
 
 export const FieldTroubleListQuery = Type.Object({
-  fieldId: Type.Integer({ minimum: 1, title: '工地' }),
+  fieldId: Id('工地'),
 });
 export type FieldTroubleListQuery = Static<typeof FieldTroubleListQuery>;
 

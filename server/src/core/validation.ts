@@ -23,6 +23,12 @@ function schemaAt(root: SchemaNode, pointer: string): SchemaNode | undefined {
   return node;
 }
 
+/** The message for a value refused at a JSON pointer: its field named by the schema's Chinese `title`. */
+function malformedAt(root: SchemaNode, pointer: string): string {
+  const title = pointer ? schemaAt(root, pointer)?.title : undefined;
+  return title ? `${title}格式不正确` : MALFORMED_REQUEST_MSG;
+}
+
 /** The user's message for the first fault: the field is named by its schema's Chinese `title`. */
 export function describeFault(schema: TSchema, errors: TLocalizedValidationError[]): string {
   const root = schema as SchemaNode;
@@ -34,20 +40,40 @@ export function describeFault(schema: TSchema, errors: TLocalizedValidationError
     const title = owner?.properties?.[missing]?.title;
     return title ? `缺少参数：${title}` : MALFORMED_REQUEST_MSG;
   }
-  const title = first.instancePath ? schemaAt(root, first.instancePath)?.title : undefined;
-  return title ? `${title}格式不正确` : MALFORMED_REQUEST_MSG;
+  return malformedAt(root, first.instancePath);
+}
+
+/**
+ * The JSON pointer of the first text holding a NUL character, anywhere in the value. No text of the system
+ * may hold one (PostgreSQL cannot store it), so it is refused as malformed wherever it stands, in fields the
+ * schema names and in those it lets through.
+ */
+function nulAt(value: unknown): string | undefined {
+  // A walk with its own stack, so that no depth of nesting a body can carry exhausts the call stack.
+  const pending: [unknown, string][] = [[value, '']];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [node, pointer] = next;
+    if (typeof node === 'string' && node.includes('\u0000')) return pointer;
+    if (node === null || typeof node !== 'object') continue;
+    for (const [key, child] of Object.entries(node).reverse()) {
+      pending.push([child, `${pointer}/${key.replace(/~/g, '~0').replace(/\//g, '~1')}`]);
+    }
+  }
+  return undefined;
 }
 
 /**
  * Validation from the contract's TypeBox schemas. JSON bodies are taken as they are (a number is not a
  * text); query strings and headers, which only carry texts, are converted first ("3" is the integer 3).
+ * A value the schema accepts is refused still when one of its texts holds a NUL character.
  */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const validator = Compile(schema);
   const convert = httpPart !== 'body';
   return (input: unknown) => {
     const value = convert ? Value.Convert(schema, input) : input;
-    if (validator.Check(value)) return { value };
-    return { error: new Refusal(describeFault(schema, validator.Errors(value))) };
+    if (!validator.Check(value)) return { error: new Refusal(describeFault(schema, validator.Errors(value))) };
+    const nul = nulAt(value);
+    return nul === undefined ? { value } : { error: new Refusal(malformedAt(schema as SchemaNode, nul)) };
   };
 };
