@@ -33,14 +33,17 @@ async function openMigrated(config: Config): Promise<Db> {
 async function serve(config: Config): Promise<void> {
   const db = await openMigrated(config);
   const { app } = await buildApp(config, { db });
-  app.addHook('onClose', () => db.destroy());
+  // The app is ready (hooks are closed to new ones): the database closes after the app has.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.log.info({ signal }, 'shutting down');
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
+      app
+        .close()
+        .then(() => db.destroy())
+        .then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
     });
   }
   await app.listen({ port: config.port, host: config.host });
