@@ -120,7 +120,7 @@ describe('runAdmin', () => {
   });
 
   it('sweeps the uploads no record referred to within a day', async () => {
-    const { token } = await h.signIn();
+    const { token } = await h.signIn({ status: ReviewStatus.approved });
     const url = await uploadPicture(h, token);
     const name = url.slice(url.lastIndexOf('/') + 1);
     expect(await runAdmin(h.ctx, { kind: 'filesSweep' })).toBe('removed 0 unreferenced upload(s) and 0 partial write(s); 0 upload(s) newly found referenced');

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiUrl } from '@quistrel/contract';
+import { ReviewStatus, apiUrl } from '@quistrel/contract';
 import { PNG, createHarness, multipart, type Harness } from '../test/harness.ts';
 import { APP_NOT_BUILT_MSG } from './app.ts';
 import { DAY } from './time.ts';
@@ -125,7 +125,7 @@ describe('an unexpected fault', () => {
       },
     });
     try {
-      const { token } = await broken.signIn();
+      const { token } = await broken.signIn({ status: ReviewStatus.approved });
       const form = multipart([{ field: 'file', filename: 'a.png', contentType: 'image/png', data: PNG }]);
       const res = await broken.inject({
         method: 'POST',

@@ -75,8 +75,8 @@ const probes: Record<string, Probe> = {
   projectList: endpoint('projectList', 'anyReview', (m) => ({ fieldId: m.siteId })),
   materialtList: endpoint('materialtList', 'anyReview', (m) => ({ fieldId: m.siteId })),
   signProjectList: endpoint('signProjectList', 'anyReview'),
-  // The personal-information photos come through the same upload as every other picture.
-  upload: endpoint('upload', 'anyReview'),
+  // Every upload today is a supervision photo.
+  upload: endpoint('upload', 'approved'),
   geocode: { method: 'GET', path: serverPaths.geocode, access: 'anyReview', request: () => ({ address: '广东省深圳市南山区科技园' }) },
   // The supervision tools.
   fieldAdd: endpoint('fieldAdd', 'approved', () => siteForm()),

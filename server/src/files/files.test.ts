@@ -16,7 +16,7 @@ let token: string;
 let userId: number;
 beforeAll(async () => {
   h = await createHarness({ env: { PUBLIC_URL: 'https://photos.example.com/base/', UPLOAD_MAX_PIXELS: '1000000' } });
-  ({ token, userId } = await h.signIn());
+  ({ token, userId } = await h.signIn({ status: ReviewStatus.approved }));
 });
 afterAll(() => h.close());
 
@@ -114,7 +114,7 @@ describe('upload', () => {
   it("takes the address from the request's own origin when PUBLIC_URL is not set", async () => {
     const local = await createHarness();
     try {
-      const { token } = await local.signIn();
+      const { token } = await local.signIn({ status: ReviewStatus.approved });
       const form = multipart([picture(PNG)]);
       const res = await local.inject({
         method: 'POST',
@@ -241,7 +241,7 @@ describe('upload limits', () => {
   afterAll(() => limited.close());
 
   it('refuses the upload past the per-minute count, counted in the database for every server process, until a minute has passed', async () => {
-    const { token } = await limited.signIn();
+    const { token } = await limited.signIn({ status: ReviewStatus.approved });
     // A second server process on the same database.
     const { app: other } = await buildApp(limited.config, { db: limited.ctx.db, clock: limited.clock });
     try {
@@ -251,7 +251,7 @@ describe('upload limits', () => {
       expect(await stored(limited)).toEqual(before);
 
       // Another user has a count of their own.
-      await uploaded(await upload([picture(PNG)], (await limited.signIn()).token, limited));
+      await uploaded(await upload([picture(PNG)], (await limited.signIn({ status: ReviewStatus.approved })).token, limited));
 
       limited.clock.advance(MINUTE + SECOND);
       await uploaded(await upload([picture(PNG)], token, other));
@@ -261,7 +261,7 @@ describe('upload limits', () => {
   });
 
   it('refuses the upload that would take the stored bytes of 24 hours past the daily volume, until they are older', async () => {
-    const { token } = await limited.signIn();
+    const { token } = await limited.signIn({ status: ReviewStatus.approved });
     // About 0.6 MB each as stored: the first fits under 1 MB, the second would not.
     const big = await noisyPng(450, 450);
     await uploaded(await upload([picture(big)], token, limited));
@@ -318,7 +318,7 @@ describe('sweep of unreferenced files', () => {
     try {
       const s = await createHarness({ env: { FILE_SWEEP_MINUTES: '5' } });
       try {
-        const { token } = await s.signIn();
+        const { token } = await s.signIn({ status: ReviewStatus.approved });
         await uploaded(await upload([picture(PNG)], token, s));
         s.clock.advance(2 * DAY);
         const files = () => s.ctx.db.selectFrom('files').select('name').execute();

@@ -55,7 +55,9 @@ export function fileRoutes(app: App, ctx: AppContext): void {
     const picture = await reencodePicture(data, ctx.config.uploadMaxPixels);
     const name = await savePicture(ctx, request.userId, picture);
     return ok({ url: `${publicBase(ctx, request)}${serverPaths.files}/${name}` });
-  });
+    // Every picture the app uploads today is a supervision photo (sign-in, findings, summary); the
+    // personal-information photos, which unapproved users must send, will get their own way in.
+  }, { approved: true });
 
   app.get(
     `${serverPaths.files}/:name`,

@@ -197,7 +197,7 @@ describe('scheduleSignIn', () => {
     ["another user's picture", (_pic: string, theirs: string) => theirs],
   ])('refuses %s as the sign-in picture and spends nothing', async (_name, picture) => {
     const { token, userId, siteId, pic } = await supervisor(1);
-    const theirs = await uploadPicture(h, (await h.signIn()).token);
+    const theirs = await uploadPicture(h, (await h.signIn({ status: ReviewStatus.approved })).token);
     const id = await arrange(h, token, siteId, '2024-03-06 09:30:00');
     expect(await h.post(signInPath, signInBody(id, picture(pic, theirs)), { token })).toEqual({ code: 1, msg: '签到照片无效，请重新拍照', data: null });
     expect(await visit(id)).toMatchObject({ status: VisitState.arranged });
