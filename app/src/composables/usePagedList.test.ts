@@ -67,6 +67,37 @@ describe('paged list', () => {
     expect(list.emptyText.value).toBe('');
   });
 
+  describe('an empty text that follows the filter', () => {
+    it.each([
+      ['reload', (list: ReturnType<typeof setup>['list']) => list.reload()],
+      ['refresh', (list: ReturnType<typeof setup>['list']) => list.refresh()],
+    ])('%s shows the text read when the first page was asked for, not when it came back', async (_case, load) => {
+      let filter = '当前月份没有日志';
+      const { server, list } = setup({ emptyText: () => filter });
+      void load(list);
+      filter = '当天没有日志';
+      await server.answer(ok([]));
+      expect(list.emptyText.value).toBe('当前月份没有日志');
+      void list.reload();
+      await server.answer(ok([]));
+      expect(list.emptyText.value).toBe('当天没有日志');
+    });
+
+    it('rows coming in hide it, a refused reload keeps it', async () => {
+      let filter = '当前月份没有日志';
+      const { server, list } = setup({ emptyText: () => filter });
+      void list.reload();
+      await server.answer(ok([]));
+      filter = '当天没有日志';
+      void list.reload();
+      await server.answer(refused);
+      expect(list.emptyText.value).toBe('当前月份没有日志');
+      void list.reload();
+      await server.answer(ok(rows(1, 3)));
+      expect(list.emptyText.value).toBe('');
+    });
+  });
+
   it.each([
     ['short', 0, 'nomore'],
     ['short', 4, 'nomore'],

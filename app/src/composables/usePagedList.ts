@@ -24,8 +24,11 @@ export interface PagedListOptions<T> {
   pageSize: number;
   /** Which later page is the last: one shorter than a full page (the default), or only an empty one. */
   lastPage?: 'short' | 'empty';
-  /** Shown in place of the rows once a first page has come back empty. */
-  emptyText?: string;
+  /**
+   * Shown in place of the rows once a first page has come back empty. A function is read when the first page
+   * is asked for, so a list whose filter changes shows the text of the filter its rows came from.
+   */
+  emptyText?: string | (() => string);
 }
 
 export interface PagedList<T> {
@@ -48,7 +51,10 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const rows = shallowRef<T[]>([]);
   const footer = ref<Footer>('loadmore');
   const page = ref(1);
-  const answered = ref(false);
+  /** The empty text of the rows shown, fixed when their first page was asked for; '' until one is answered. */
+  const shownEmptyText = ref('');
+  const emptyTextNow = (): string =>
+    typeof options.emptyText === 'function' ? options.emptyText() : (options.emptyText ?? '');
 
   /** The loads under way, the queued reload included; null when idle. */
   let running: Promise<void> | null = null;
@@ -84,15 +90,17 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   }
 
   async function firstPage(): Promise<void> {
+    const text = emptyTextNow();
     const res = await fetchPage(1);
     if (!res.ok) return;
     rows.value = res.rows;
     page.value = 1;
     footer.value = footerAfter(1, res.rows.length);
-    answered.value = true;
+    shownEmptyText.value = text;
   }
 
   async function loadedPages(): Promise<void> {
+    const text = emptyTextNow();
     const collected: T[] = [];
     let state: Footer = 'loadmore';
     let pageNo = 0;
@@ -106,7 +114,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     rows.value = collected;
     page.value = pageNo;
     footer.value = state;
-    answered.value = true;
+    shownEmptyText.value = text;
   }
 
   async function nextPage(): Promise<void> {
@@ -126,7 +134,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     rows,
     footer,
     page,
-    emptyText: computed(() => (answered.value && rows.value.length === 0 ? (options.emptyText ?? '') : '')),
+    emptyText: computed(() => (rows.value.length === 0 ? shownEmptyText.value : '')),
     reload: () => reloadWith(firstPage),
     refresh: () => reloadWith(loadedPages),
     loadNext: () => (running || rows.value.length === 0 || footer.value !== 'loadmore' ? Promise.resolve() : start(nextPage)),
