@@ -4,7 +4,17 @@ import { MaterialListQuery, MaterialRecord, ProjectCategory, ProjectListQuery, S
 import type { apiUrl, JsonEndpointName } from './endpoints.ts';
 import { ReportDetail } from './logs.ts';
 import { MomentRecord } from './moments.ts';
-import { LogSummary, ReportDetailQuery, ReportEditReply, ReportEditRequest, ReportPageQuery, StatisticsRecord } from './reports.ts';
+import {
+  DayReportCount,
+  LogSummary,
+  MonthCountReply,
+  ReportDetailQuery,
+  ReportEditReply,
+  ReportEditRequest,
+  ReportMonthQuery,
+  ReportPageQuery,
+  StatisticsRecord,
+} from './reports.ts';
 import {
   ScheduleAddRequest,
   ScheduleCancelRequest,
@@ -50,7 +60,7 @@ export const endpointSchemas = {
   sendSmsCode: { request: SendSmsCodeRequest, reply: NoData },
   register: unserved,
   fieldMonthCount: unserved,
-  monthCount: unserved,
+  monthCount: { request: ReportMonthQuery, reply: MonthCountReply },
   productList: unserved,
   ticketList: unserved,
   ticketRecord: unserved,
@@ -75,7 +85,7 @@ export const endpointSchemas = {
   inviteGet: unserved,
   userFieldArrangeCount: unserved,
   createOrder: unserved,
-  monthPreDayReport: unserved,
+  monthPreDayReport: { request: ReportMonthQuery, reply: Type.Array(DayReportCount) },
   statistics: { request: NoFields, reply: StatisticsRecord },
   wxAppPay: unserved,
   submitAudit: unserved,

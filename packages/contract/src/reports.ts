@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { Id, Int } from './ids.ts';
 import { WorkerEntry } from './logs.ts';
+import { LOCAL_DAY, LOCAL_MONTH } from './sites.ts';
 
 export const StatisticsRecord = Type.Object({
   riskCount: Type.Integer(),
@@ -43,13 +44,12 @@ export const ReportDetailQuery = Type.Object({
 });
 export type ReportDetailQuery = Static<typeof ReportDetailQuery>;
 
-/** `reportPage`: the user's logs, newest first, filtered by site, month, day or state. */
+/** `reportPage`: the user's logs, newest first, filtered by site, local month, local day or state. Empty texts filter nothing. */
 export const ReportPageQuery = Type.Object({
   fieldId: Type.Optional(Id('工地')),
-  /** "YYYY-MM". */
-  month: Type.Optional(Type.String({ maxLength: 7, title: '月份' })),
-  /** "YYYY-MM-DD". */
-  date: Type.Optional(Type.String({ maxLength: 10, title: '日期' })),
+  month: Type.Optional(Type.String({ pattern: `^(${LOCAL_MONTH})?$`, title: '月份' })),
+  date: Type.Optional(Type.String({ pattern: `^(${LOCAL_DAY})?$`, title: '日期' })),
+  /** A `LogState`: the risky-log tabs ask for 2, 3 and 4. */
   checkReportStatus: Type.Optional(Type.Integer({ minimum: 1, maximum: 4, title: '日志状态' })),
   pageNum: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, title: '页码' })),
 });
@@ -71,3 +71,25 @@ export const LogSummary = Type.Object({
   workers: Type.Array(WorkerEntry),
 });
 export type LogSummary = Static<typeof LogSummary>;
+
+/** `monthCount` and `monthPreDayReport`: one local month, "YYYY-MM". */
+export const ReportMonthQuery = Type.Object({
+  month: Type.String({ pattern: `^${LOCAL_MONTH}$`, title: '月份' }),
+});
+export type ReportMonthQuery = Static<typeof ReportMonthQuery>;
+
+/** `monthCount` reply: the user's logs of the month, in all and by the house structure of their site. */
+export const MonthCountReply = Type.Object({
+  totalCount: Type.Integer(),
+  /** Every house structure in its order, also those without logs. */
+  list: Type.Array(Type.Object({ houseType: Type.Integer(), houseTypeName: Type.String(), count: Type.Integer() })),
+});
+export type MonthCountReply = Static<typeof MonthCountReply>;
+
+/** One day of `monthPreDayReport`: the user's logs published that local day; days without logs are left out. */
+export const DayReportCount = Type.Object({
+  /** "YYYY-MM-DD". */
+  date: Type.String(),
+  count: Type.Integer(),
+});
+export type DayReportCount = Static<typeof DayReportCount>;

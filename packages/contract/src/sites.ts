@@ -58,8 +58,9 @@ export const SiteRecord = Type.Object({
 });
 export type SiteRecord = Static<typeof SiteRecord>;
 
-const LOCAL_DAY = '\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])';
-const LOCAL_MONTH = '\\d{4}-(0[1-9]|1[0-2])';
+/** Patterns of a local day "YYYY-MM-DD" and month "YYYY-MM" (two-digit month and day). */
+export const LOCAL_DAY = '\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])';
+export const LOCAL_MONTH = '\\d{4}-(0[1-9]|1[0-2])';
 
 /** `fieldPage`: ten records a page. Empty texts filter nothing. */
 export const FieldPageQuery = Type.Object({
