@@ -1,6 +1,6 @@
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LogSummary } from '@quistrel/contract';
+import type { LogSummary, MonthCountReply, Success } from '@quistrel/contract';
 import PublishedLogsScreen from '@/pages/mineDerails/publishedLogs.vue';
 import WorkTab from '@/pages/tabbar/work.vue';
 import { calls, noReply, ok, serve } from '@/testing/net';
@@ -59,7 +59,7 @@ async function moveMonth(way: 'prev' | 'next'): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 15, 9, 0) });
   serve({
-    monthCount: ok({ totalCount: 12 }),
+    monthCount: ok({ totalCount: 12, list: [] }),
     monthPreDayReport: ok([{ date: '2026-12-05', count: 2 }, { date: '2026-12-06', count: 0 }, { date: '2026-11-30', count: 4 }]),
     reportPage: ok(logs(1, 3)),
   });
@@ -100,7 +100,7 @@ describe('the published logs by date', () => {
   });
 
   it('a month without logs: its empty text, no footer, no marks, the count the server gives', async () => {
-    serve({ monthCount: ok({ totalCount: 0 }), monthPreDayReport: ok([]), reportPage: ok([]) });
+    serve({ monthCount: ok({ totalCount: 0, list: [] }), monthPreDayReport: ok([]), reportPage: ok([]) });
     await open();
     expect(empty().text()).toBe('当前月份没有日志');
     expect(footer().exists()).toBe(false);
@@ -163,13 +163,13 @@ describe('the published logs by date', () => {
 
   it('a failed count or marks call leaves the row as it was; a late reply for a month no longer shown is dropped', async () => {
     await open();
-    let answerLate: (reply: ReturnType<typeof ok<{ totalCount: number }>>) => void = () => undefined;
+    let answerLate: (reply: Success<MonthCountReply>) => void = () => undefined;
     serve({ monthCount: () => new Promise((resolve) => (answerLate = resolve)), monthPreDayReport: noReply });
     await moveMonth('next');
     serve({ monthCount: noReply });
     await moveMonth('next');
     expect(countRow()).toContain('12篇');
-    answerLate(ok({ totalCount: 40 }));
+    answerLate(ok({ totalCount: 40, list: [] }));
     await screen.show();
     expect(countRow()).toContain('12篇');
   });
