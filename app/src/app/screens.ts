@@ -18,7 +18,7 @@ export const screens = [
   { path: 'pages/details/enterQualifiedDetails', titleBar: 'own', load: () => import('../pages/details/enterQualifiedDetails.vue') },
   { path: 'pages/details/Templates', titleBar: 'system', title: '模板', load: () => import('../pages/details/Templates.vue') },
   { path: 'pages/details/CreateLog', titleBar: 'system', title: '创建日志', load: () => import('../pages/details/CreateLog.vue') },
-  { path: 'pages/details/accCreateLog', titleBar: 'system', title: '创建日志' },
+  { path: 'pages/details/accCreateLog', titleBar: 'system', title: '创建日志', load: () => import('../pages/details/accCreateLog.vue') },
   { path: 'pages/details/hiddenDangerLog', titleBar: 'system', title: '隐患复查', load: () => import('../pages/details/hiddenDangerLog.vue') },
   { path: 'pages/details/newLintelInspection', titleBar: 'own', load: () => import('../pages/details/newLintelInspection.vue') },
   { path: 'pages/details/operationInspection', titleBar: 'own', load: () => import('../pages/details/operationInspection.vue') },
