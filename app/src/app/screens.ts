@@ -33,7 +33,7 @@ export const screens = [
   { path: 'pages/details/accItems', titleBar: 'own', load: () => import('../pages/details/accItems.vue') },
   { path: 'pages/details/accSetAtureRecord', titleBar: 'own', load: () => import('../pages/details/accSetAtureRecord.vue') },
   { path: 'pages/details/accSignatureRecord', titleBar: 'own', load: () => import('../pages/details/accSignatureRecord.vue') },
-  { path: 'pages/details/logdetail', titleBar: 'own' },
+  { path: 'pages/details/logdetail', titleBar: 'own', load: () => import('../pages/details/logdetail.vue') },
   { path: 'pages/scheduleDetails/scheduleATrip', titleBar: 'own' },
   { path: 'pages/scheduleDetails/logsNumber', titleBar: 'system', title: '当月日志数' },
   { path: 'pages/mineDerails/payLogCoupon', titleBar: 'system', title: '购买日志券' },
