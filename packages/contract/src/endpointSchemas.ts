@@ -4,7 +4,18 @@ import { MaterialListQuery, MaterialRecord, ProjectCategory, ProjectListQuery, S
 import type { apiUrl, JsonEndpointName } from './endpoints.ts';
 import { ReportDetail } from './logs.ts';
 import { MomentRecord } from './moments.ts';
-import { LogSummary, ReportDetailQuery, ReportEditReply, ReportEditRequest, ReportPageQuery, StatisticsRecord } from './reports.ts';
+import {
+  LogSummary,
+  ReportDetailQuery,
+  ReportEditReply,
+  ReportEditRequest,
+  ReportPageQuery,
+  ReportSharedQuery,
+  ReportShareLinkReply,
+  ReportShareLinkRequest,
+  StatisticsRecord,
+  SubmitAuditRequest,
+} from './reports.ts';
 import {
   ScheduleAddRequest,
   ScheduleCancelRequest,
@@ -78,8 +89,10 @@ export const endpointSchemas = {
   monthPreDayReport: unserved,
   statistics: { request: NoFields, reply: StatisticsRecord },
   wxAppPay: unserved,
-  submitAudit: unserved,
+  submitAudit: { request: SubmitAuditRequest, reply: NoData },
   getLastVersion: { request: GetLastVersionQuery, reply: Type.Union([VersionRecord, Type.Null()]) },
+  reportShareLink: { request: ReportShareLinkRequest, reply: ReportShareLinkReply },
+  reportShared: { request: ReportSharedQuery, reply: ReportDetail },
 } as const satisfies { readonly [N in JsonEndpointName]: EndpointSchema };
 
 /** A schema without fields stands for a call that sends none: no field may be given. */
