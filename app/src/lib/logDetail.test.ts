@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   editWindowOpen,
   monthDayText,
-  sharePicture,
   shareTitle,
   signOffLines,
   stateNotice,
@@ -27,7 +26,7 @@ describe('the edit window', () => {
   });
 });
 
-describe('share title and picture', () => {
+describe('share title', () => {
   const today = new Date(2026, 2, 5, 23, 50);
   it.each([
     { row: 'without new hidden dangers: the date and the stage only', n: 0, title: '2026-03-05水电' },
@@ -36,13 +35,6 @@ describe('share title and picture', () => {
     expect(shareTitle(today, '水电', n)).toBe(title);
   });
 
-  it.each([
-    { row: 'the first summary photo cut to 500 × 400', imgs: '["https://f/a.jpg","https://f/b.jpg"]', url: 'https://f/a.jpg?x-oss-process=image/resize,m_fixed,h_400,w_500' },
-    { row: 'no photos', imgs: '[]', url: null },
-    { row: 'an absent list', imgs: undefined, url: null },
-  ])('$row', ({ imgs, url }) => {
-    expect(sharePicture(imgs)).toBe(url);
-  });
 });
 
 describe('texts of the log', () => {

@@ -1,24 +1,18 @@
 /**
  * The published log's rules: what each state shows, the header's date, the summary texts under their titles,
- * the sign-off lines, the 24-hour edit window, and the share title and picture.
+ * the sign-off lines, the 24-hour edit window, and the share title.
  */
-import { LogState, type SummaryRecord, type WithSignInfo } from '@quistrel/contract';
+import { LOG_STATE_NOTICE, type SummaryRecord, type WithSignInfo } from '@quistrel/contract';
 import { dayText, parseLocal } from '@/lib/dates';
-import { decodeImgs } from '@/lib/imgs';
 
 /** The stage whose log has no header block and shows the sign-off sections. */
 export const SIGN_OFF_MOMENT = '陪签';
 
-/** The notice of a log that is not shown, by state. */
-export const STATE_TEXTS: Readonly<Record<number, string>> = {
-  [LogState.viewLimit]: '日志浏览次数已达上限，存在内容安全风险，需审核后才可继续查看，可通知监理到手机软件内提交审核',
-  [LogState.underAudit]: '正在审核中，预计24小时内审核通过',
-  [LogState.blocked]: '日志内容存在安全风险，已被停止访问',
-};
+const notices: Readonly<Record<number, string>> = LOG_STATE_NOTICE;
 
 /** The notice of a refused load: the state's text, else the server's message. */
 export function stateNotice(status: number | undefined, msg: string): string {
-  return (status !== undefined ? STATE_TEXTS[status] : undefined) ?? msg;
+  return (status !== undefined ? notices[status] : undefined) ?? msg;
 }
 
 export const NO_VOUCHER_TEXT = '当前帐号内没有日志券，请购买后使用';
@@ -82,12 +76,4 @@ export function editWindowOpen(createDate: string | undefined, now: number): boo
 /** The title of a shared log: today's date, the stage, and the new hidden dangers when there are any. */
 export function shareTitle(today: Date, momentName: string, newDangers: number): string {
   return `${dayText(today)}${momentName}${newDangers > 0 ? `发现${newDangers}项隐患` : ''}`;
-}
-
-const SHARE_PICTURE_SUFFIX = '?x-oss-process=image/resize,m_fixed,h_400,w_500';
-
-/** The shared log's picture: its first summary photo cut to 500 × 400; null when the summary has none. */
-export function sharePicture(summaryImgs: unknown): string | null {
-  const [first] = decodeImgs(summaryImgs);
-  return first === undefined ? null : `${first}${SHARE_PICTURE_SUFFIX}`;
 }

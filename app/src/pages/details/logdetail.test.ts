@@ -1,6 +1,6 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReportDetail } from '@quistrel/contract';
+import { LOG_STATE_NOTICE, ResultCode, type LogStateNotice, type ReportDetail } from '@quistrel/contract';
 import { screenUrl } from '@/app/links';
 import { shareLink } from '@/platform/share';
 import { openScreen, press } from '@/testing/screen';
@@ -40,7 +40,7 @@ function detail(over: Partial<ReportDetail> = {}, summary: Partial<NonNullable<R
     passCount: 1,
     materialCount: 1,
     head: '/files/head.jpg',
-    name: '王建国',
+    name: '王监理',
     position: '高级监理',
     company: '安居监理',
     mobile: '138****5678',
@@ -78,10 +78,18 @@ function detail(over: Partial<ReportDetail> = {}, summary: Partial<NonNullable<R
   };
 }
 
+const stats = { riskCount: 1, maxReportSeeCount: 50, waitPayCount: 0, auditIngCount: 0, blacklistCount: 0 };
+
+/** The server's refusal of a hidden log: its state's notice and the state. */
+function hidden(status: 2 | 3 | 4) {
+  const data: LogStateNotice = { scheduleId: 70, fieldId: 7, momentName: '水电', summary: { id: 900, status } };
+  return { code: ResultCode.logState, msg: LOG_STATE_NOTICE[status], data };
+}
+
 let wrapper: VueWrapper;
 
 async function open(type: '1' | '2' = '1'): Promise<void> {
-  ({ wrapper } = await openScreen(LogDetail, { id: '70', type, curServeTimes: '3', uid: '7', share: 'sig' }));
+  ({ wrapper } = await openScreen(LogDetail, type === '1' ? { id: '70', type, curServeTimes: '3' } : { type, token: 'tok' }));
 }
 
 const titles = () => wrapper.findAll('.block__title, .summary-text__title').map((t) => t.text());
@@ -202,13 +210,13 @@ describe('sharing', () => {
   it.each([
     { row: 'with new hidden dangers', checkTroubleList: detail().checkTroubleList, title: '2026-03-05水电发现1项隐患' },
     { row: 'without new hidden dangers', checkTroubleList: [], title: '2026-03-05水电' },
-  ])('$row: asks for the link with the share picture, then shares it under the title', async ({ checkTroubleList, title }) => {
+  ])('$row: asks for the link, then shares it under the title', async ({ checkTroubleList, title }) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 5, 8, 0));
     serve({ reportDetail: ok(detail({ checkTroubleList })), reportShareLink: ok({ url: 'https://q.example/s/abc' }) });
     await open();
     await press(wrapper, '分享日志');
-    expect(calls('reportShareLink')[0][1]).toMatchObject({ scheduleId: '70' });
+    expect(calls('reportShareLink').map((c) => c[1])).toEqual([{ scheduleId: 70 }]);
     expect(shareLink).toHaveBeenCalledWith({ title, url: 'https://q.example/s/abc' });
   });
 
@@ -221,11 +229,6 @@ describe('sharing', () => {
 });
 
 describe('the state notice', () => {
-  const texts: Record<number, string> = {
-    2: '日志浏览次数已达上限，存在内容安全风险，需审核后才可继续查看，可通知监理到手机软件内提交审核',
-    3: '正在审核中，预计24小时内审核通过',
-    4: '日志内容存在安全风险，已被停止访问',
-  };
   it.each([
     { status: 2, type: '1', button: true },
     { status: 3, type: '1', button: false },
@@ -234,10 +237,10 @@ describe('the state notice', () => {
     { status: 3, type: '2', button: false },
     { status: 4, type: '2', button: false },
   ] as const)('state $status, type $type: its text, "立即审核" $button', async ({ status, type, button }) => {
-    const log = detail({}, { status });
-    serve({ reportDetail: ok(log), sharedReport: ok(log), statistics: ok({ riskCount: 1, maxReportSeeCount: 50, waitPayCount: 0, auditIngCount: 0, blacklistCount: 0 }) });
+    serve({ reportDetail: hidden(status), reportShared: hidden(status), statistics: ok(stats) });
     await open(type);
-    expect(wrapper.find('.state-notice__text').text()).toBe(texts[status]);
+    expect(wrapper.find('.state-notice__text').text()).toBe(LOG_STATE_NOTICE[status]);
+    expect(calls(type === '1' ? 'reportDetail' : 'reportShared')).toHaveLength(1);
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(button ? ['立即审核'] : []);
     expect(titles()).toEqual([]);
   });
@@ -250,8 +253,6 @@ describe('the state notice', () => {
 });
 
 describe('the audit', () => {
-  const stats = { riskCount: 1, maxReportSeeCount: 50, waitPayCount: 0, auditIngCount: 0, blacklistCount: 0 };
-
   async function openAudit(): Promise<void> {
     await open();
     await press(wrapper, '立即审核');
@@ -259,7 +260,7 @@ describe('the audit', () => {
 
   it('with no voucher: the voucher dialog instead of the call; "立即购买" opens the voucher purchase', async () => {
     user.userInfo = { userTicketCount: 0 };
-    serve({ reportDetail: ok(detail({}, { status: 2 })), statistics: ok(stats) });
+    serve({ reportDetail: hidden(2), statistics: ok(stats) });
     await openAudit();
     expect(wrapper.find('.audit-dialog').text()).toContain('将扣除1张日志券用于日志审核，预计24小时内，审核通过后，可再次获得50次浏览机会');
     await press(wrapper, '提交审核');
@@ -275,7 +276,7 @@ describe('the audit', () => {
     { row: 'refused', reply: refused('日志券不足'), toast: false },
   ])('with a voucher, $row: the call for the log, then the log again and the dialog closed', async ({ reply, toast }) => {
     user.userInfo = { userTicketCount: 2 };
-    serve({ reportDetail: [ok(detail({}, { status: 2 })), ok(detail({}, { status: 3 }))], statistics: ok(stats), submitAudit: reply });
+    serve({ reportDetail: [hidden(2), hidden(3)], statistics: ok(stats), submitAudit: reply });
     await openAudit();
     await press(wrapper, '提交审核');
     expect(calls('submitAudit').map((c) => c[1])).toEqual([{ checkReportId: 900 }]);
@@ -286,7 +287,7 @@ describe('the audit', () => {
   });
 
   it('"取消" and the close icon close the dialog', async () => {
-    serve({ reportDetail: ok(detail({}, { status: 2 })), statistics: ok(stats) });
+    serve({ reportDetail: hidden(2), statistics: ok(stats) });
     await openAudit();
     await press(wrapper, '取消');
     expect(wrapper.find('.audit-dialog').exists()).toBe(false);
@@ -298,9 +299,11 @@ describe('the audit', () => {
 
 describe('the shared page', () => {
   it('shows the supervisor card and the log, no back icon and no owner buttons; the phone icon calls', async () => {
-    serve({ sharedReport: ok(detail()) });
+    serve({ reportShared: ok(detail({ curServeTimes: 3 })) });
     await open('2');
     expect(calls('reportDetail')).toHaveLength(0);
+    expect(calls('reportShared').map((c) => c[1])).toEqual([{ token: 'tok' }]);
+    expect(wrapper.text()).toContain('本次为【水电】,是第3次上门');
     const card = wrapper.find('.supervisor');
     expect(card.text()).toContain('王监理');
     expect(card.text()).toContain('高级监理');
