@@ -240,6 +240,7 @@ describe('the state notice', () => {
     serve({ reportDetail: hidden(status), reportShared: hidden(status), statistics: ok(stats) });
     await open(type);
     expect(wrapper.find('.state-notice__text').text()).toBe(LOG_STATE_NOTICE[status]);
+    expect(wrapper.find('.own-bar').text()).toContain('水电日志');
     expect(calls(type === '1' ? 'reportDetail' : 'reportShared')).toHaveLength(1);
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(button ? ['立即审核'] : []);
     expect(titles()).toEqual([]);
