@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiUrl } from '@quistrel/contract';
+import { apiUrl, sharedLogPage } from '@quistrel/contract';
 import { defineComponent, h, type App } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
@@ -236,11 +236,11 @@ describe('the first screen: stored token or none', () => {
     { row: 'signed in', token: 'signed-in' },
   ])('a shared log opened $row: that log alone, no sign-in screen, no tab bar, nothing below it', async ({ token }) => {
     writeKey(StorageKey.token, token);
-    history.replaceState(null, '', '#/pages/details/logdetail?id=70&uid=7&curServeTimes=2&type=2');
+    history.replaceState(null, '', sharedLogPage('t/1+x'));
     await launch();
     await vi.waitFor(() => expect(container?.textContent).toContain('shared-log'));
     expect(first).toEqual(['pages/details/logdetail']);
-    expect(currentPages()).toEqual([{ path: 'pages/details/logdetail', query: { id: '70', uid: '7', curServeTimes: '2', type: '2' } }]);
+    expect(currentPages()).toEqual([{ path: 'pages/details/logdetail', query: { type: '2', token: 't/1+x' } }]);
     expect(container?.textContent).not.toContain('sign-in');
     expect(container?.querySelector('.q-tabbar')).toBeNull();
     expect(history.state).toEqual({ qdepth: 0 });

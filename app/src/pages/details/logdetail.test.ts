@@ -287,6 +287,15 @@ describe('the audit', () => {
     expect(wrapper.find('.state-notice__text').text()).toBe('正在审核中，预计24小时内审核通过');
   });
 
+  it('without the user record (no reply) nothing happens', async () => {
+    serve({ reportDetail: hidden(2), statistics: ok(stats) });
+    await openAudit();
+    await press(wrapper, '提交审核');
+    expect(user.getuserinfo).toHaveBeenCalled();
+    expect(calls('submitAudit')).toHaveLength(0);
+    expect(wrapper.find('.voucher-dialog').exists()).toBe(false);
+  });
+
   it('"取消" and the close icon close the dialog', async () => {
     serve({ reportDetail: hidden(2), statistics: ok(stats) });
     await openAudit();
