@@ -1,16 +1,26 @@
 /**
  * The start-up sequence: app object, request layer and store, the start flags, the first screen (the sign-in
- * screen while no token is stored), the version check.
+ * screen while no token is stored, but for a shared log), the version check.
  */
 import { createApp, type App } from 'vue';
 import { createPinia } from 'pinia';
 import Frame from '@/app/Frame.vue';
 import type { ScreenDef } from '@/app/screenTypes';
 import { runVersionCheck } from '@/app/versionCheck';
+import { screenUrl, type ScreenLink } from '@/app/links';
 import { SIGN_IN_SCREEN, installNet } from '@/net';
-import { initNavigation } from '@/platform/navigation';
+import { initNavigation, parseUrl } from '@/platform/navigation';
 import { StorageKey, storedToken, writeKey } from '@/state/storageKeys';
 import { refreshUserOnFront } from '@/state/user';
+
+/**
+ * The shared log in the address bar (a link sent to someone who may have no account), opened as the only
+ * screen: no sign-in first and nothing of the app below it to go back to.
+ */
+function sharedLogLink(hash: string): ScreenLink | undefined {
+  const { path, query } = parseUrl(hash);
+  return path === 'pages/details/logdetail' && query.type === '2' ? screenUrl(path, query) : undefined;
+}
 
 export function startApp(table: readonly ScreenDef[], container: string | Element): App {
   const app = createApp(Frame);
@@ -19,8 +29,9 @@ export function startApp(table: readonly ScreenDef[], container: string | Elemen
   refreshUserOnFront();
   // The sites tab waits for the version check on this launch (see the start gate).
   writeKey(StorageKey.openShow, false);
+  const shared = sharedLogLink(location.hash);
   // Without a token nothing has expired: the sign-in screen comes first, not the sites tab and its refusal.
-  initNavigation(table, storedToken() === '' ? { start: SIGN_IN_SCREEN } : {});
+  initNavigation(table, shared ? { start: shared } : storedToken() === '' ? { start: SIGN_IN_SCREEN } : {});
   app.mount(container);
   void runVersionCheck();
   return app;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiUrl } from '@quistrel/contract';
+import { apiUrl, sharedLogPage } from '@quistrel/contract';
 import { defineComponent, h, type App } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
@@ -189,10 +189,12 @@ describe('the first screen: stored token or none', () => {
   const sameVersion = { code: 0, msg: '', data: record('1.0.7') };
   const refusal = { code: 401, msg: '登录已失效，请重新登录', data: null };
   const signIn = defineComponent(() => () => h('div', 'sign-in'));
+  const sharedLog = defineComponent(() => () => h('div', 'shared-log'));
   const table: ScreenDef[] = [
     { path: 'pages/tabbar/index', titleBar: 'own', tabIndex: 0, load: () => import('@/pages/tabbar/index.vue') },
     { path: 'pages/Start/upgrade', titleBar: 'none', transparent: true, load: () => import('@/pages/Start/upgrade.vue') },
     { path: 'pages/login/registerback', titleBar: 'system', title: '登录', load: async () => ({ default: signIn }) },
+    { path: 'pages/details/logdetail', titleBar: 'own', load: async () => ({ default: sharedLog }) },
   ];
   let container: HTMLElement | undefined;
   /** Every address asked for; the version call gets the same version, any other call the server's refusal. */
@@ -227,6 +229,27 @@ describe('the first screen: stored token or none', () => {
     expect(location.hash).toBe('#/pages/login/registerback');
     // The sign-in screen is where the app starts: no way back from it to the sites tab.
     expect(container?.querySelector('.van-nav-bar__arrow')).toBeNull();
+  });
+
+  it.each([
+    { row: 'without a token', token: '' },
+    { row: 'signed in', token: 'signed-in' },
+  ])('a shared log opened $row: that log alone, no sign-in screen, no tab bar, nothing below it', async ({ token }) => {
+    writeKey(StorageKey.token, token);
+    history.replaceState(null, '', sharedLogPage('t/1+x'));
+    await launch();
+    await vi.waitFor(() => expect(container?.textContent).toContain('shared-log'));
+    expect(first).toEqual(['pages/details/logdetail']);
+    expect(currentPages()).toEqual([{ path: 'pages/details/logdetail', query: { type: '2', token: 't/1+x' } }]);
+    expect(container?.textContent).not.toContain('sign-in');
+    expect(container?.querySelector('.q-tabbar')).toBeNull();
+    expect(history.state).toEqual({ qdepth: 0 });
+  });
+
+  it('a log of the owner\'s view (type 1) without a token still asks to sign in first', async () => {
+    history.replaceState(null, '', '#/pages/details/logdetail?id=70&type=1');
+    await launch();
+    expect(first).toEqual(['pages/login/registerback']);
   });
 
   it('a launch with a token the server refuses opens the sites tab, says so, and restarts at the sign-in screen', async () => {

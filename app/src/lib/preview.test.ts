@@ -125,14 +125,16 @@ describe('the preview blocks', () => {
           { projectId: 1, projectName: '插座', description: '<p>松动</p>', createDate: '2024-03-05 10:11:12', imgs: '["/files/h.jpg"]' },
           { projectId: 2, projectName: '开关', createDate: '2024-03-05' },
         ],
-        passesList: [{ projectId: 3, projectName: '管线', description: '<p>好</p>', createDate: '2024-03-05 11:00:00', imgs: '["/files/p.jpg"]' }],
+        passesList: [{ projectId: 3, projectName: '管线', description: '<p>好</p>', createDate: '2024-03-05 11:00:00', imgs: '["/files/p.jpg"]', type: 2 }],
       }),
     );
     expect(section(blocks.sections, '新增隐患')).toEqual([
-      { projectName: '插座', time: '2024-03-05 10:11', description: '<p>松动</p>', photos: ['/files/h.jpg'] },
-      { projectName: '开关', time: '2024-03-05', description: '', photos: [] },
+      { projectName: '插座', time: '2024-03-05 10:11', solved: false, description: '<p>松动</p>', photos: ['/files/h.jpg'] },
+      { projectName: '开关', time: '2024-03-05', solved: false, description: '', photos: [] },
     ]);
-    expect(section(blocks.sections, '合格项')).toEqual([{ projectName: '管线', time: '2024-03-05 11:00', description: '<p>好</p>', photos: ['/files/p.jpg'] }]);
+    expect(section(blocks.sections, '合格项')).toEqual([
+      { projectName: '管线', time: '2024-03-05 11:00', solved: true, description: '<p>好</p>', photos: ['/files/p.jpg'] },
+    ]);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import type {
   PassItem,
   Trouble,
 } from '@quistrel/contract';
-import { encodedFollowUp } from '@/lib/followUp';
+import { encodedFollowUp, isSolvedStep, stepTime } from '@/lib/followUp';
 import { decodeImgs } from '@/lib/imgs';
 import { conformityOf, type Conformity } from '@/lib/material';
 import { parseEntry } from '@/lib/sectionList';
@@ -55,6 +55,8 @@ export interface FindingBlock {
   projectName: string;
   /** The first 16 characters of the entry's time. */
   time: string;
+  /** Type 2: a check mark rather than the upward arrow where the marker follows the entry. */
+  solved: boolean;
   /** HTML. */
   description: string;
   photos: string[];
@@ -101,7 +103,8 @@ export function headerText(record: Pick<InspectionLogRecord, 'insitems' | 'curSe
 function findingBlock(item: CheckTroubleItem | PassItem): FindingBlock {
   return {
     projectName: item.projectName ?? '',
-    time: (item.createDate ?? '').slice(0, 16),
+    time: stepTime(item.createDate),
+    solved: isSolvedStep(item.type),
     description: item.description ?? '',
     photos: decodeImgs(item.imgs),
   };
@@ -127,6 +130,22 @@ function materialBlock(item: MaterialItem): MaterialBlock {
   };
 }
 
+/** The lists a published log and the preview show alike. */
+export type InspectionLists = Pick<InspectionLogRecord, 'checkTroubleList' | 'solveTroubleList' | 'troubleList' | 'passesList' | 'materialList'>;
+
+/** The finding blocks below the summary, in the order shown; a block only when it has entries. */
+export function inspectionSections(record: InspectionLists): PreviewSection[] {
+  return (
+    [
+      { kind: 'findings', title: '新增隐患', items: record.checkTroubleList.map(findingBlock) },
+      { kind: 'troubles', title: '已解决隐患', items: record.solveTroubleList.map(troubleBlock) },
+      { kind: 'troubles', title: '现存隐患', items: record.troubleList.map(troubleBlock) },
+      { kind: 'findings', title: '合格项', items: record.passesList.map(findingBlock) },
+      { kind: 'materials', title: '材料核对', items: record.materialList.map(materialBlock) },
+    ] satisfies PreviewSection[]
+  ).filter((section) => section.items.length > 0);
+}
+
 /** What the preview shows of a record, top to bottom, but the worker line (the shared rule of the worker lists). */
 export function previewBlocks(record: InspectionLogRecord): PreviewBlocks {
   const summary = record.summary;
@@ -139,14 +158,6 @@ export function previewBlocks(record: InspectionLogRecord): PreviewBlocks {
       { title: '工作安排计划:', html: summary.orgianofwork ?? '' },
     ],
     summaryPhotos: decodeImgs(summary.imgs),
-    sections: (
-      [
-        { kind: 'findings', title: '新增隐患', items: record.checkTroubleList.map(findingBlock) },
-        { kind: 'troubles', title: '已解决隐患', items: record.solveTroubleList.map(troubleBlock) },
-        { kind: 'troubles', title: '现存隐患', items: record.troubleList.map(troubleBlock) },
-        { kind: 'findings', title: '合格项', items: record.passesList.map(findingBlock) },
-        { kind: 'materials', title: '材料核对', items: record.materialList.map(materialBlock) },
-      ] satisfies PreviewSection[]
-    ).filter((section) => section.items.length > 0),
+    sections: inspectionSections(record),
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { compressImage, fileFromPath, pickImages, type PickOptions } from '@/platform/media';
+import { compress, fileFromPath, pickImages, type PickOptions } from '@/platform/media';
 import { uploadFile } from '@/platform/upload';
 
 afterEach(() => {
@@ -53,25 +53,86 @@ describe('image picker', () => {
   });
 
   it('a large picture is scaled to 1600 px on its longest side, as JPEG at 0.8, orientation from the file', async () => {
-    const bitmap = { width: 4000, height: 3000, close: vi.fn() };
-    const decode = vi.fn(() => Promise.resolve(bitmap));
-    vi.stubGlobal('createImageBitmap', decode);
-    const drawn: number[][] = [];
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
-      drawImage: (_: unknown, ...box: number[]) => drawn.push(box),
-    } as unknown as CanvasRenderingContext2D);
-    const toBlob = vi
-      .spyOn(HTMLCanvasElement.prototype, 'toBlob')
-      .mockImplementation((done: BlobCallback) => done(new Blob([new Uint8Array(1234)], { type: 'image/jpeg' })));
-
-    const out = await compressImage(photo('IMG_1.HEIC', 5_000_000));
+    const { decode, drawn, toBlob, bitmap } = canvasStubs(4000, 3000);
+    const { result } = await pick({ count: 1, sources: ['album'] }, [photo('IMG_1.HEIC', 5_000_000)]);
+    const [picked] = await result;
     expect(decode).toHaveBeenCalledWith(expect.any(File), { imageOrientation: 'from-image' });
     expect(drawn).toEqual([[0, 0, 1600, 1200]]);
     expect(toBlob).toHaveBeenCalledWith(expect.any(Function), 'image/jpeg', 0.8);
+    const out = fileFromPath(picked.path);
     expect(out).toBeInstanceOf(File);
     expect((out as File).name).toBe('IMG_1.jpg');
-    expect(out.size).toBe(1234);
+    expect(picked.size).toBe(1234);
     expect(bitmap.close).toHaveBeenCalled();
+  });
+
+  it('a small picture is encoded again too, at its own size', async () => {
+    const { drawn } = canvasStubs(300, 200);
+    const { result } = await pick({ count: 1, sources: ['album'] }, [photo('s.jpg', 500)]);
+    const [picked] = await result;
+    expect(drawn).toEqual([[0, 0, 300, 200]]);
+    expect(picked.size).toBe(1234);
+  });
+});
+
+/** A decoder that reads a picture of the given size and a canvas that records what it draws and encodes. */
+function canvasStubs(width: number, height: number, encoded: Blob | null = new Blob([new Uint8Array(1234)], { type: 'image/jpeg' })) {
+  const bitmap = { width, height, close: vi.fn() };
+  const decode = vi.fn(() => Promise.resolve(bitmap));
+  vi.stubGlobal('createImageBitmap', decode);
+  const drawn: number[][] = [];
+  const sizes: number[][] = [];
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    const { width: w, height: h } = this;
+    return {
+      clearRect: vi.fn(),
+      drawImage: (_: unknown, ...box: number[]) => {
+        sizes.push([w, h]);
+        drawn.push(box);
+      },
+    } as unknown as CanvasRenderingContext2D;
+  });
+  const toBlob = vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done: BlobCallback) => done(encoded));
+  return { bitmap, decode, drawn, sizes, toBlob };
+}
+
+describe('compress', () => {
+  it.each([
+    { row: '640 × 640 is returned unchanged', w: 640, h: 640, out: null },
+    { row: '600 × 960 becomes 562 × 900 (the width cut to a whole number)', w: 600, h: 960, out: [562, 900] },
+    { row: '900 × 900 is encoded again at its size', w: 900, h: 900, out: [900, 900] },
+    { row: '800 × 600 keeps its size, encoded again', w: 800, h: 600, out: [800, 600] },
+    { row: '960 × 600 becomes 900 × 562', w: 960, h: 600, out: [900, 562] },
+    { row: '720 × 960 becomes 675 × 900', w: 720, h: 960, out: [675, 900] },
+    { row: '641 × 100 is above the least size on one side', w: 641, h: 100, out: [641, 100] },
+  ])('$row', async ({ w, h, out }) => {
+    const { sizes, drawn, toBlob } = canvasStubs(w, h);
+    const src = photo('p.png', 10);
+    const result = await compress({ src });
+    if (out === null) {
+      expect(result).toBe(src);
+      expect(toBlob).not.toHaveBeenCalled();
+      return;
+    }
+    expect(sizes).toEqual([out]);
+    expect(drawn).toEqual([[0, 0, ...out]]);
+    expect(toBlob).toHaveBeenCalledWith(expect.any(Function), 'image/jpeg', 0.7);
+    expect((result as File).name).toBe('p.jpg');
+  });
+
+  it('takes its own size limits, file type and quality', async () => {
+    const { sizes, toBlob } = canvasStubs(2000, 1000);
+    const result = await compress({ src: photo('a.jpg', 10), maxSize: 500, minSize: 100, fileType: 'png', quality: 0.5 });
+    expect(sizes).toEqual([[500, 250]]);
+    expect(toBlob).toHaveBeenCalledWith(expect.any(Function), 'image/png', 0.5);
+    expect(result.type).toBe('image/png');
+  });
+
+  it('a picture that cannot be read fails with "获取图片信息异常"; one that cannot be encoded fails without a message', async () => {
+    vi.stubGlobal('createImageBitmap', () => Promise.reject(new DOMException('unsupported', 'InvalidStateError')));
+    await expect(compress({ src: photo('a.heic', 10) })).rejects.toEqual({ errMsg: '获取图片信息异常' });
+    canvasStubs(1000, 1000, null);
+    await expect(compress({ src: photo('a.jpg', 10) })).rejects.toEqual({ errMsg: '' });
   });
 });
 

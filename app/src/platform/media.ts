@@ -1,7 +1,7 @@
 /**
- * The image picker: a hidden file input. Pictures come back compressed by us (orientation fixed, longest
- * side at most 1600 px, JPEG at 0.8) as object-URL paths with their measured sizes; the path -> file map
- * lets the upload find the bytes again.
+ * The image picker and the one compression routine. The picker is a hidden file input; its pictures come
+ * back through `compress` with orientation fixed, the longest side at most 1600 px and JPEG at 0.8, as
+ * object-URL paths with their measured sizes; the path -> file map lets the upload find the bytes again.
  */
 
 export type ImageSource = 'album' | 'camera';
@@ -22,9 +22,6 @@ export interface PickFailure {
 
 export const CANCEL_ERR_MSG = 'chooseImage:fail cancel';
 
-const MAX_SIDE = 1600;
-const JPEG_QUALITY = 0.8;
-
 const files = new Map<string, Blob>();
 
 export function fileFromPath(path: string): Blob | undefined {
@@ -37,31 +34,79 @@ function keep(blob: Blob): PickedImage {
   return { path, size: blob.size };
 }
 
-function jpegName(name: string): string {
-  return `${name.replace(/\.[^.]*$/, '') || 'photo'}.jpg`;
+export type CompressFileType = 'jpg' | 'png';
+
+export interface CompressOptions {
+  src: Blob;
+  /** Longest side of the result, in pixels. */
+  maxSize?: number;
+  /** A picture with both sides at or below this is returned unchanged. */
+  minSize?: number;
+  fileType?: CompressFileType;
+  /** Encoding quality, 0 to 1. */
+  quality?: number;
 }
 
-/** Decodes, scales and re-encodes one picture; the original file when the browser cannot decode it (HEIC). */
-export async function compressImage(file: File): Promise<Blob> {
+/** Why `compress` failed; `errMsg` is empty when the picture was read but could not be encoded. */
+export interface CompressFailure {
+  errMsg: string;
+}
+
+export const IMAGE_INFO_ERR_MSG = '获取图片信息异常';
+
+const mimeTypes: Record<CompressFileType, string> = { jpg: 'image/jpeg', png: 'image/png' };
+
+/** The picker's settings: every picture is encoded again, however small, so its orientation is fixed. */
+const PICKER_COMPRESS = { maxSize: 1600, minSize: 0, fileType: 'jpg', quality: 0.8 } as const;
+
+/** The size of the result: the picture's own, or scaled so its longer side is `maxSize` (the other cut to whole pixels, at least one). */
+export function compressedSize(width: number, height: number, maxSize: number): { width: number; height: number } {
+  if (width <= maxSize && height <= maxSize) return { width, height };
+  return width > height
+    ? { width: maxSize, height: Math.max(1, Math.floor(height / (width / maxSize))) }
+    : { width: Math.max(1, Math.floor(width / (height / maxSize))), height: maxSize };
+}
+
+function renamed(name: string, fileType: CompressFileType): string {
+  return `${name.replace(/\.[^.]*$/, '') || 'photo'}.${fileType}`;
+}
+
+/**
+ * Scales and encodes one picture again. Defaults: longest side 900, pictures up to 640 × 640 unchanged, JPEG
+ * at 0.7. Rejects with "获取图片信息异常" when the picture cannot be read (HEIC in most browsers), and with an
+ * empty message when it cannot be encoded.
+ */
+export async function compress(opts: CompressOptions): Promise<Blob> {
+  const { src, maxSize = 900, minSize = 640, fileType = 'jpg', quality = 0.7 } = opts;
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    bitmap = await createImageBitmap(src, { imageOrientation: 'from-image' });
   } catch {
-    return file;
+    throw { errMsg: IMAGE_INFO_ERR_MSG } satisfies CompressFailure;
   }
   try {
-    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height));
+    if (bitmap.width <= minSize && bitmap.height <= minSize) return src;
+    const size = compressedSize(bitmap.width, bitmap.height, maxSize);
     const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    canvas.width = size.width;
+    canvas.height = size.height;
     const ctx = canvas.getContext('2d');
-    if (!ctx) return file;
-    ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', JPEG_QUALITY));
-    return blob ? new File([blob], jpegName(file.name), { type: 'image/jpeg' }) : file;
+    if (!ctx) throw { errMsg: '' } satisfies CompressFailure;
+    ctx.clearRect(0, 0, size.width, size.height);
+    ctx.drawImage(bitmap, 0, 0, size.width, size.height);
+    const type = mimeTypes[fileType];
+    const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, type, quality));
+    if (!blob) throw { errMsg: '' } satisfies CompressFailure;
+    const name = src instanceof File ? src.name : '';
+    return new File([blob], renamed(name, fileType), { type });
   } finally {
     bitmap.close();
   }
+}
+
+/** A picked picture as the picker returns it; the file itself when the browser cannot read or encode it (HEIC). */
+function pickerCopy(file: File): Promise<Blob> {
+  return compress({ src: file, ...PICKER_COMPRESS }).catch(() => file);
 }
 
 /** Opens the picker; rejects with `{ errMsg: 'chooseImage:fail cancel' }` when the user backs out. */
@@ -86,7 +131,7 @@ export function pickImages(opts: PickOptions): Promise<PickedImage[]> {
         reject({ errMsg: CANCEL_ERR_MSG } satisfies PickFailure);
         return;
       }
-      Promise.all(chosen.map(compressImage)).then(
+      Promise.all(chosen.map(pickerCopy)).then(
         (blobs) => resolve(blobs.map(keep)),
         (err: unknown) => reject({ errMsg: `chooseImage:fail ${String(err)}` } satisfies PickFailure),
       );

@@ -13,7 +13,11 @@ import {
   ReportEditRequest,
   ReportMonthQuery,
   ReportPageQuery,
+  ReportShareLinkReply,
+  ReportShareLinkRequest,
+  ReportSharedQuery,
   StatisticsRecord,
+  SubmitAuditRequest,
 } from './reports.ts';
 import {
   ScheduleAddRequest,
@@ -88,8 +92,10 @@ export const endpointSchemas = {
   monthPreDayReport: { request: ReportMonthQuery, reply: Type.Array(DayReportCount) },
   statistics: { request: NoFields, reply: StatisticsRecord },
   wxAppPay: unserved,
-  submitAudit: unserved,
+  submitAudit: { request: SubmitAuditRequest, reply: NoData },
   getLastVersion: { request: GetLastVersionQuery, reply: Type.Union([VersionRecord, Type.Null()]) },
+  reportShareLink: { request: ReportShareLinkRequest, reply: ReportShareLinkReply },
+  reportShared: { request: ReportSharedQuery, reply: ReportDetail },
 } as const satisfies { readonly [N in JsonEndpointName]: EndpointSchema };
 
 /** A schema without fields stands for a call that sends none: no field may be given. */

@@ -53,6 +53,9 @@ export const apiUrl = {
   wxAppPay: { path: '/order/m/pay/wxAppPay', method: 'POST' },
   submitAudit: { path: '/sv/m/check/report/submitAudit', method: 'POST' },
   getLastVersion: { path: '/system/m/app-version/getLastVersion', method: 'GET' },
+  // Not in the app's historical table: the share link of a log and its read by someone without an account.
+  reportShareLink: { path: '/sv/m/check/report/shareLink', method: 'POST' },
+  reportShared: { path: '/sv/m/check/report/shared', method: 'GET' },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof apiUrl;
@@ -67,4 +70,6 @@ export const serverPaths = {
   health: '/healthz',
   geocode: '/sv/m/geo/geocode',
   files: '/files',
+  /** The link page of a shared log: `${shareLink}/${token}`, a small HTML page with its preview metadata. */
+  shareLink: '/s',
 } as const;

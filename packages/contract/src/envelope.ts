@@ -6,6 +6,8 @@ export const ResultCode = {
   refused: 1,
   /** `scheduleSignIn` refused because the user holds no usable log voucher. */
   noVoucher: 1001,
+  /** A log read in a state that hides it: `data` is a `LogStateNotice`, `msg` the state's notice. */
+  logState: 1002,
   unauthorized: 401,
   fault: -1,
   /**

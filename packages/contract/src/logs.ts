@@ -238,12 +238,28 @@ export const SignOffLogRecord = Type.Object({
 });
 export type SignOffLogRecord = Static<typeof SignOffLogRecord>;
 
-/** A published log (`reportDetail`): both forms' sections side by side. */
+/** A published log (`reportDetail`, `reportShared`): both forms' sections side by side. */
 export const ReportDetail = Type.Object({
+  /** The log's id (also `summary.id`). */
+  id: Type.Optional(Int()),
   scheduleId: Int(),
   fieldId: Int(),
+  /** Ordinal of the visit at the site. */
+  curServeTimes: Type.Optional(Int()),
+  address: Type.Optional(Type.String()),
   momentId: Int(),
   momentName: Type.String(),
+  /** Troubles of earlier logs still open. */
+  troubleCount: Type.Optional(Int()),
+  /**
+   * The supervisor who wrote the log: avatar address, name, position, company, phone number. On the
+   * shared read `name` is already written for readers: its first character followed by "监理".
+   */
+  head: Type.Optional(Type.String()),
+  name: Type.Optional(Type.String()),
+  position: Type.Optional(Type.String()),
+  company: Type.Optional(Type.String()),
+  mobile: Type.Optional(Type.String()),
   ...inspectionFields,
   summary: Type.Union([SummaryRecord, Type.Null()]),
   workers: Type.Array(WorkerEntry),

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { LogState } from './enums.ts';
 import { Id, Int } from './ids.ts';
 import { WorkerEntry } from './logs.ts';
 import { LOCAL_DAY, LOCAL_MONTH } from './sites.ts';
@@ -93,3 +94,52 @@ export const DayReportCount = Type.Object({
   count: Type.Integer(),
 });
 export type DayReportCount = Static<typeof DayReportCount>;
+
+/** What the log screen shows of a log in each state but visible, and the message of a refused read. */
+export const LOG_STATE_NOTICE = {
+  [LogState.viewLimit]: '日志浏览次数已达上限，存在内容安全风险，需审核后才可继续查看，可通知监理到手机软件内提交审核',
+  [LogState.underAudit]: '正在审核中，预计24小时内审核通过',
+  [LogState.blocked]: '日志内容存在安全风险，已被停止访问',
+} as const satisfies Record<Exclude<LogState, typeof LogState.visible>, string>;
+
+/**
+ * The `data` of a read of a log that is not visible (`reportDetail`, `reportShared` answered with code
+ * `ResultCode.logState` and the state's notice as `msg`): the log's state and what the owner needs to
+ * submit it for audit, nothing of its content.
+ */
+export const LogStateNotice = Type.Object({
+  scheduleId: Type.Integer(),
+  fieldId: Type.Integer(),
+  momentName: Type.String(),
+  summary: Type.Object({ id: Type.Integer(), status: Type.Integer() }),
+});
+export type LogStateNotice = Static<typeof LogStateNotice>;
+
+/** `reportShareLink`: the owner asks for the share link of the log of one visit. */
+export const ReportShareLinkRequest = Type.Object({
+  scheduleId: Id('上门安排'),
+});
+export type ReportShareLinkRequest = Static<typeof ReportShareLinkRequest>;
+
+/** `reportShareLink` reply: the absolute address of the link page, `${base}${serverPaths.shareLink}/${token}`. */
+export const ReportShareLinkReply = Type.Object({
+  url: Type.String(),
+});
+export type ReportShareLinkReply = Static<typeof ReportShareLinkReply>;
+
+/** `reportShared`: a reader without an account reads the log the token was made for. */
+export const ReportSharedQuery = Type.Object({
+  token: Type.String({ minLength: 1, maxLength: 200, title: '分享链接' }),
+});
+export type ReportSharedQuery = Static<typeof ReportSharedQuery>;
+
+/** `submitAudit`: the owner submits a log in state 2 for audit, spending one log voucher. */
+export const SubmitAuditRequest = Type.Object({
+  checkReportId: Id('日志'),
+});
+export type SubmitAuditRequest = Static<typeof SubmitAuditRequest>;
+
+/** The app's page that a share link moves on to: the shared face of the log screen. */
+export function sharedLogPage(token: string): string {
+  return `/#/pages/details/logdetail?type=2&token=${encodeURIComponent(token)}`;
+}
