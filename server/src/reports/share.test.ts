@@ -64,10 +64,14 @@ const readOwn = (log: Log) => h.get(apiUrl.reportDetail.path, { token: log.token
 const stateOf = async (reportId: number) =>
   h.ctx.db.selectFrom('reports').select(['status', 'view_count']).where('id', '=', reportId).executeTakeFirstOrThrow();
 
-/** The refusal of a hidden log: its state's notice and nothing of its content. */
+/** The refusal of a hidden log: its state's notice and nothing of its content; to the owner, which log it is. */
 const hidden = (log: Log, status: keyof typeof LOG_STATE_NOTICE): Envelope => ({
   code: ResultCode.logState,
   msg: LOG_STATE_NOTICE[status],
+  data: { summary: { id: log.reportId, status } },
+});
+const hiddenToOwner = (log: Log, status: keyof typeof LOG_STATE_NOTICE): Envelope => ({
+  ...hidden(log, status),
   data: { scheduleId: log.visitId, fieldId: log.fieldId, momentName: '水电隐蔽', summary: { id: log.reportId, status } },
 });
 
@@ -103,7 +107,7 @@ describe('the shared read', () => {
 
     expect(await readShared(token)).toEqual(hidden(log, LogState.viewLimit));
     expect(await stateOf(log.reportId)).toEqual({ status: LogState.viewLimit, view_count: 2 });
-    expect(await readOwn(log)).toEqual(hidden(log, LogState.viewLimit));
+    expect(await readOwn(log)).toEqual(hiddenToOwner(log, LogState.viewLimit));
   });
 
   it('lets no more reads see the log than the limit when they come at once', async () => {
@@ -125,10 +129,10 @@ describe('the shared read', () => {
     async (status) => {
       const log = await sharedLog(status);
       const token = tokenOf(await shareLink(log));
-      for (const reply of [await readShared(token), await readOwn(log)]) {
-        expect(reply).toEqual(hidden(log, status));
-        expect(JSON.stringify(reply)).not.toContain('防水层');
-      }
+      const [shared, own] = [await readShared(token), await readOwn(log)];
+      expect(shared).toEqual(hidden(log, status));
+      expect(own).toEqual(hiddenToOwner(log, status));
+      for (const reply of [shared, own]) expect(JSON.stringify(reply)).not.toContain('防水层');
       const page = await h.inject({ method: 'GET', url: `${serverPaths.shareLink}/${token}` });
       expect(page.body).not.toContain('水电隐蔽');
       expect(page.body).not.toContain('og:image');
@@ -226,7 +230,7 @@ describe('submitAudit', () => {
     expect((await stateOf(log.reportId)).status).toBe(LogState.underAudit);
     expect(await vouchersOf(log.userId)).toBe(before - 1);
     expect(await spendsOf(log.reportId)).toEqual([{ visit_id: null, report_id: log.reportId }]);
-    expect(await readOwn(log)).toEqual(hidden(log, LogState.underAudit));
+    expect(await readOwn(log)).toEqual(hiddenToOwner(log, LogState.underAudit));
     expect(data(await h.get(apiUrl.statistics.path, { token: log.token }))).toMatchObject({ riskCount: 0, waitPayCount: 0, auditIngCount: 1 });
   });
 

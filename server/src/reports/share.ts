@@ -52,15 +52,14 @@ type StateRow = { id: number; visit_id: number; field_id: number; moment_name: s
 
 const isHidden = (status: number): status is keyof typeof LOG_STATE_NOTICE => status in LOG_STATE_NOTICE;
 
-/** A log not visible in its state is refused with the state's notice and nothing of its content. */
-function refuseHidden(row: StateRow): void {
+/**
+ * A log not visible in its state is refused with the state's notice and nothing of its content; the owner
+ * (`toOwner`) also learns which visit, site and stage it is.
+ */
+function refuseHidden(row: StateRow, toOwner: boolean): void {
   if (!isHidden(row.status)) return;
-  const data: LogStateNotice = {
-    scheduleId: row.visit_id,
-    fieldId: row.field_id,
-    momentName: row.moment_name,
-    summary: { id: row.id, status: row.status },
-  };
+  const summary = { id: row.id, status: row.status };
+  const data: LogStateNotice = toOwner ? { scheduleId: row.visit_id, fieldId: row.field_id, momentName: row.moment_name, summary } : { summary };
   throw new Refusal(LOG_STATE_NOTICE[row.status], ResultCode.logState, { data });
 }
 
@@ -75,7 +74,7 @@ export async function getOwnReportDetail(ctx: AppContext, userId: number, schedu
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!row) throw new Refusal(publishMessages.logNotFound);
-  refuseHidden(row);
+  refuseHidden(row, true);
   return getReportDetail(ctx, row.id);
 }
 
@@ -106,7 +105,7 @@ export async function readSharedReport(ctx: AppContext, key: string, token: stri
     .executeTakeFirst();
   if (Number(counted.numUpdatedRows) === 0) {
     const row = await ctx.db.selectFrom('reports').select(stateColumns).where('id', '=', reportId).executeTakeFirst();
-    if (row) refuseHidden(row);
+    if (row) refuseHidden(row, false);
     throw new Refusal(publishMessages.logNotFound);
   }
   const { clientMobile: _mobile, ...detail } = await getReportDetail(ctx, reportId);
