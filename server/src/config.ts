@@ -45,6 +45,8 @@ export interface Config {
   minSignOutMinutes: number;
   /** Views inside WeChat that a published log gets before it becomes a risky log. */
   maxReportSeeCount: number;
+  /** Key of the share links' tokens; null: a key made at first start and kept in the data folder. */
+  shareSecret: string | null;
   /** null: no geocoding service; the geocoding endpoint answers an empty list. */
   geocoder: GeocoderSettings | null;
   /** Uploads one user may make in a minute. */
@@ -161,6 +163,17 @@ function geocoder(env: Env): GeocoderSettings | null {
   return { url: httpAddress('GEOCODER_URL', url).toString(), key };
 }
 
+/** The shortest share key accepted: a short one could be guessed from the links it signs. */
+export const SHARE_SECRET_MIN = 32;
+
+function shareSecret(env: Env): string | null {
+  const value = text(env, 'SHARE_SECRET');
+  if (value !== undefined && value.length < SHARE_SECRET_MIN) {
+    throw new ConfigError(`SHARE_SECRET must be at least ${SHARE_SECRET_MIN} characters`);
+  }
+  return value ?? null;
+}
+
 /** Every setting, from the environment, with the embedded defaults. Throws ConfigError on a bad value. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path(env, 'DATA_DIR', './data');
@@ -181,6 +194,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     minSignOutMinutes: integer(env, 'MIN_SIGN_OUT_MINUTES', 30, 0, 1440),
     maxReportSeeCount: integer(env, 'MAX_REPORT_SEE_COUNT', 50, 1, 1_000_000),
+    shareSecret: shareSecret(env),
     geocoder: geocoder(env),
     uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', 30, 1, 10_000),
     uploadBytesPerDay: integer(env, 'UPLOAD_MB_PER_DAY', 200, 1, 1_000_000) * 1024 * 1024,

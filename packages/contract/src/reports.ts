@@ -104,13 +104,13 @@ export const LOG_STATE_NOTICE = {
 
 /**
  * The `data` of a read of a log that is not visible (`reportDetail`, `reportShared` answered with code
- * `ResultCode.logState` and the state's notice as `msg`): the log's state and what the owner needs to
- * submit it for audit, nothing of its content.
+ * `ResultCode.logState` and the state's notice as `msg`): the log's id and state, which the owner submits
+ * for audit, and nothing of its content; the owner's read also names the visit, the site and the stage.
  */
 export const LogStateNotice = Type.Object({
-  scheduleId: Type.Integer(),
-  fieldId: Type.Integer(),
-  momentName: Type.String(),
+  scheduleId: Type.Optional(Type.Integer()),
+  fieldId: Type.Optional(Type.Integer()),
+  momentName: Type.Optional(Type.String()),
   summary: Type.Object({ id: Type.Integer(), status: Type.Integer() }),
 });
 export type LogStateNotice = Static<typeof LogStateNotice>;

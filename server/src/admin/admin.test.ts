@@ -23,6 +23,9 @@ describe('parseAdminArgs', () => {
     [['version', 'publish', '--version', '1.0.10', '--url', 'http://x.cn/a.apk', '--notes', '<p>新</p>'], { kind: 'versionPublish', versionNo: '1.0.10', url: 'http://x.cn/a.apk', notes: '<p>新</p>' }],
     [['vouchers', 'grant', '--mobile', '13812345678', '--count', '10'], { kind: 'vouchersGrant', mobile: '13812345678', count: 10, days: 365, source: 'operator' }],
     [['files', 'sweep'], { kind: 'filesSweep' }],
+    [['audit', 'list'], { kind: 'auditList' }],
+    [['audit', 'pass', '--log', '12'], { kind: 'auditDecide', reportId: 12, decision: 'pass' }],
+    [['audit', 'block', '--log=7'], { kind: 'auditDecide', reportId: 7, decision: 'block' }],
     [['vouchers', 'grant', '--count=10000', '--mobile', '13812345678', '--days', '30', '--source', '新人奖励'], { kind: 'vouchersGrant', mobile: '13812345678', count: 10000, days: 30, source: '新人奖励' }],
   ])('%j', (argv, command) => {
     expect(parseAdminArgs(argv)).toEqual(command);
@@ -58,6 +61,10 @@ describe('parseAdminArgs', () => {
     [['vouchers', 'grant', '--mobile', '13812345678', '--count', '5', '--days', '0'], '--days must be a whole number from 1 to 3650, got "0"'],
     [['vouchers', 'grant', '--mobile', '13812345678', '--count', '5', '--source', ' '], '--source must be 1 to 64 characters'],
     [['vouchers', 'take', '--mobile', '13812345678'], 'unknown command "vouchers take"'],
+    [['audit', 'pass'], '--log is required'],
+    [['audit', 'block', '--log', 'x1'], '--log must be a whole number from 1 to 2147483647, got "x1"'],
+    [['audit', 'list', '--log', '1'], 'unknown option --log'],
+    [['audit', 'retry', '--log', '1'], 'unknown command "audit retry"'],
     [['files'], 'unknown command "files"'],
     [['files', 'sweep', '--all'], 'unknown option --all'],
   ])('%j is refused', (argv, message) => {

@@ -10,7 +10,9 @@ export type AdminCommand =
   | { kind: 'inviteCode' }
   | { kind: 'versionPublish'; versionNo: string; url: string; notes: string }
   | { kind: 'vouchersGrant'; mobile: string; count: number; days: number; source: string }
-  | { kind: 'filesSweep' };
+  | { kind: 'filesSweep' }
+  | { kind: 'auditList' }
+  | { kind: 'auditDecide'; reportId: number; decision: 'pass' | 'block' };
 
 /** A command line that names no valid command; the message says what is wrong. */
 export class UsageError extends Error {}
@@ -27,6 +29,9 @@ export const ADMIN_HELP = `Operator commands (npm run admin -- <command>):
                                                        give the user n log vouchers (1 to 10000), usable for d days
                                                        (default 365); the source is kept with them (default "operator")
   files sweep                                          remove now the uploads no record referred to within a day
+  audit list                                           the logs submitted for audit (state 3)
+  audit pass --log <id>                                let a log under audit be viewed again; its views count from zero
+  audit block --log <id>                               stop all access to a log (state 4)
   help                                                 this list`;
 
 const REVIEW_STATES: Record<string, ReviewStatus> = {
@@ -137,7 +142,14 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
     parseOptions(rest, []);
     return { kind: 'filesSweep' };
   }
-  if (first === 'user' || first === 'version' || first === 'vouchers' || first === 'files') {
+  if (first === 'audit' && second === 'list') {
+    parseOptions(rest, []);
+    return { kind: 'auditList' };
+  }
+  if (first === 'audit' && (second === 'pass' || second === 'block')) {
+    return { kind: 'auditDecide', reportId: wholeNumber(parseOptions(rest, ['log']), 'log', 1, 2_147_483_647), decision: second };
+  }
+  if (first === 'user' || first === 'version' || first === 'vouchers' || first === 'files' || first === 'audit') {
     throw new UsageError(`unknown command "${[first, second].filter(Boolean).join(' ')}"`);
   }
   throw new UsageError(`unknown command "${first}"`);

@@ -4,6 +4,7 @@ import { sweepFiles } from '../files/sweep.ts';
 import { createOperatorInviteCode } from '../invitations/service.ts';
 import { createUser, findUserByMobile, setDisabled, setReviewStatus } from '../users/service.ts';
 import { formatLocal } from '../core/time.ts';
+import { AuditStateError, decideAudit, listAudits } from '../reports/audit.ts';
 import { publishVersion } from '../versions/service.ts';
 import { grantVouchers } from '../vouchers/service.ts';
 import type { AdminCommand } from './args.ts';
@@ -65,6 +66,25 @@ export async function runAdmin(ctx: AppContext, command: Exclude<AdminCommand, {
     case 'filesSweep': {
       const swept = await sweepFiles(ctx);
       return `removed ${swept.removed.length} unreferenced upload(s) and ${swept.partials.length} partial write(s); ${swept.marked} upload(s) newly found referenced`;
+    }
+    case 'auditList': {
+      const logs = await listAudits(ctx);
+      if (logs.length === 0) return 'no log is waiting for its audit';
+      const tz = ctx.config.tzName;
+      return logs
+        .map((l) => `log ${l.id}: ${l.momentName}, ${l.address}, by ${l.mobile}, published ${formatLocal(new Date(l.createdAt), tz)}`)
+        .join('\n');
+    }
+    case 'auditDecide': {
+      try {
+        const from = await decideAudit(ctx, command.reportId, command.decision);
+        return command.decision === 'pass'
+          ? `log ${command.reportId} passed its audit: visible again (was state ${from}), views count from zero`
+          : `log ${command.reportId} is blocked: access stopped (was state ${from})`;
+      } catch (err) {
+        if (err instanceof AuditStateError) throw new AdminError(err.message, { cause: err });
+        throw err;
+      }
     }
   }
 }

@@ -174,7 +174,7 @@ function sendFault(err: FastifyError, request: FastifyRequest, reply: FastifyRep
   reply.code(200);
   if (err instanceof Refusal) {
     if (err.cause) request.log.warn({ err: err.cause }, err.message);
-    return reply.send(refused(err.code, err.message));
+    return reply.send(refused(err.code, err.message, err.data));
   }
   if (isClientFault(err)) {
     request.log.info({ code: err.code, msg: err.message }, 'request refused');

@@ -148,12 +148,13 @@ export interface VoucherBatchesTable {
   expires_at: Instant;
 }
 
-/** One voucher spent from a batch, on a visit's sign-in. */
+/** One voucher spent from a batch: on a visit's sign-in, or on a log's audit (exactly one of the two is set). */
 export interface VoucherSpendsTable {
   id: Generated<number>;
   batch_id: number;
   user_id: number;
-  visit_id: number;
+  visit_id: number | null;
+  report_id: number | null;
   created_at: Instant;
 }
 

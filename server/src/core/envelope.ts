@@ -4,6 +4,6 @@ export function ok<T>(data: T): Envelope<T> {
   return { code: ResultCode.ok, msg: '成功', data };
 }
 
-export function refused(code: number, msg: string): Envelope<null> {
-  return { code, msg, data: null };
+export function refused<T = null>(code: number, msg: string, data: T | null = null): Envelope<T | null> {
+  return { code, msg, data };
 }

@@ -1,14 +1,19 @@
 import { ResultCode } from '@quistrel/contract';
 
-/** A request the system turns down, with a message the user can act on. Becomes an envelope, never a fault. */
+/**
+ * A request the system turns down, with a message the user can act on. Becomes an envelope, never a fault;
+ * its `data` is null unless the refusal says what the caller may show (`data` in the options).
+ */
 export class Refusal extends Error {
+  readonly data: unknown;
   constructor(
     message: string,
     readonly code: number = ResultCode.refused,
-    options?: ErrorOptions,
+    options?: ErrorOptions & { data?: unknown },
   ) {
     super(message, options);
     this.name = 'Refusal';
+    this.data = options?.data ?? null;
   }
 }
 

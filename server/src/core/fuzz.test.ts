@@ -135,6 +135,9 @@ const ANSWERED = [
   'fieldTroubleList',
   'reportEdit',
   'statistics',
+  'submitAudit',
+  'reportShareLink',
+  'reportShared',
   'getLastVersion',
 ] as const satisfies readonly JsonEndpointName[];
 type Answered = (typeof ANSWERED)[number];
@@ -242,6 +245,9 @@ beforeAll(async () => {
     fieldTroubleList: [{ fieldId: String(site.id) }],
     reportEdit: [inspection, signOff],
     statistics: [{}],
+    submitAudit: [{ checkReportId: 1 }],
+    reportShareLink: [{ scheduleId: signed }],
+    reportShared: [{ token: '1.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
     getLastVersion: [{ platform: '3' }],
   };
 });

@@ -450,6 +450,42 @@ function fileSweep(dialect: DbDialect): Migration {
   };
 }
 
+/**
+ * A voucher may also be spent on a log's audit: a spend then belongs to the log and to no visit, and to
+ * exactly one of the two. SQLite cannot drop a NOT NULL, so there the table is built anew with every spend.
+ */
+function auditSpends(dialect: DbDialect): Migration {
+  const col = columns(dialect);
+  const oneOwner = sql`(visit_id is null) <> (report_id is null)`;
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect === 'postgres') {
+        await db.schema.alterTable('voucher_spends').alterColumn('visit_id', (c) => c.dropNotNull()).execute();
+        await db.schema.alterTable('voucher_spends').addColumn('report_id', 'integer', (c) => c.references('reports.id')).execute();
+        await db.schema.alterTable('voucher_spends').addCheckConstraint('voucher_spends_one_owner', oneOwner).execute();
+      } else {
+        await col
+          .id(db.schema.createTable('voucher_spends_new'))
+          .addColumn('batch_id', 'integer', (c) => c.notNull().references('voucher_batches.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('visit_id', 'integer', (c) => c.references('visits.id'))
+          .addColumn('report_id', 'integer', (c) => c.references('reports.id'))
+          .addColumn('created_at', col.instant, notNull)
+          .addCheckConstraint('voucher_spends_one_owner', oneOwner)
+          .execute();
+        await sql`insert into voucher_spends_new (id, batch_id, user_id, visit_id, created_at)
+          select id, batch_id, user_id, visit_id, created_at from voucher_spends`.execute(db);
+        await db.schema.dropTable('voucher_spends').execute();
+        await db.schema.alterTable('voucher_spends_new').renameTo('voucher_spends').execute();
+        await db.schema.createIndex('voucher_spends_batch').on('voucher_spends').column('batch_id').execute();
+        await db.schema.createIndex('voucher_spends_user').on('voucher_spends').columns(['user_id', 'created_at']).execute();
+        await db.schema.createIndex('voucher_spends_visit').on('voucher_spends').column('visit_id').execute();
+      }
+      await db.schema.createIndex('voucher_spends_report').on('voucher_spends').column('report_id').execute();
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -459,6 +495,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0004_report_sections': reportSections(dialect),
     '0005_disabled_users': disabledUsers(dialect),
     '0006_file_sweep': fileSweep(dialect),
+    '0007_audit_spends': auditSpends(dialect),
   };
 }
 

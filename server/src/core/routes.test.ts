@@ -71,6 +71,9 @@ const probes: Record<string, Probe> = {
   fieldTroubleList: endpoint('fieldTroubleList', 'anyReview', (m) => ({ fieldId: m.siteId })),
   reportPage: endpoint('reportPage', 'anyReview', (m) => ({ fieldId: m.siteId })),
   reportDetail: endpoint('reportDetail', 'anyReview', (m) => ({ scheduleId: m.visitId })),
+  // The user's own published logs: sharing them and submitting them for audit.
+  reportShareLink: endpoint('reportShareLink', 'anyReview', (m) => ({ scheduleId: m.visitId })),
+  submitAudit: endpoint('submitAudit', 'anyReview', () => ({ checkReportId: 1 })),
   momentList: endpoint('momentList', 'anyReview'),
   projectList: endpoint('projectList', 'anyReview', (m) => ({ fieldId: m.siteId })),
   materialtList: endpoint('materialtList', 'anyReview', (m) => ({ fieldId: m.siteId })),

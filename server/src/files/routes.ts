@@ -42,7 +42,8 @@ async function readUpload(request: FastifyRequest): Promise<Buffer> {
   }
 }
 
-function publicBase(ctx: AppContext, request: FastifyRequest): string {
+/** The origin of the addresses the server hands out: PUBLIC_URL, or the one the request came to. */
+export function publicBase(ctx: AppContext, request: FastifyRequest): string {
   return ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
 }
 

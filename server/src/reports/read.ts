@@ -74,18 +74,18 @@ async function troublesAsOf(ctx: AppContext, report: { id: number; field_id: num
 
 const asTrouble = ({ reportId: _r, checkItemId: _c, ...trouble }: TroubleAsOf): Trouble => trouble;
 
-/** The user's own log of the visit, in the form the editor loads, photo lists as JSON text. */
-export async function getReportDetail(ctx: AppContext, userId: number, scheduleId: number): Promise<ReportDetail & Record<string, unknown>> {
+/** A published log whole, in the form the editor loads, photo lists as JSON text. Whose it is, the caller has settled. */
+export async function getReportDetail(ctx: AppContext, reportId: number): Promise<ReportDetail & Record<string, unknown>> {
   const report = await madeVisits(ctx.db)
     .innerJoin('fields as f', 'f.id', 'r.field_id')
     .selectAll('r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .select(['v.cur_serve_times', 'v.moment_id as visit_moment_id', 'f.client_name', 'f.client_mobile', 'f.address', 'f.order_no'])
     .select(['u.head', 'u.name', 'u.position', 'u.company', 'u.mobile'])
-    .where('r.visit_id', '=', scheduleId)
-    .where('r.user_id', '=', userId)
+    .where('r.id', '=', reportId)
     .executeTakeFirst();
   if (!report) throw new Refusal(publishMessages.logNotFound);
+  const scheduleId = report.visit_id;
   const tz = ctx.config.tzName;
   const [items, materials, workers, signInfo, signRecords, troubles] = await Promise.all([
     ctx.db.selectFrom('report_check_items').selectAll().where('report_id', '=', report.id).orderBy('kind').orderBy('sort').execute(),

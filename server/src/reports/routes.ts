@@ -1,18 +1,42 @@
+import { serverPaths } from '@quistrel/contract';
 import type { App } from '../core/app.ts';
 import type { AppContext } from '../core/context.ts';
 import { ok } from '../core/envelope.ts';
-import { userRoute } from '../core/routes.ts';
+import { openRoute, userRoute } from '../core/routes.ts';
+import { publicBase } from '../files/routes.ts';
+import { submitAudit } from './audit.ts';
 import { editReport } from './publish.ts';
-import { getReportDetail, listReports } from './read.ts';
+import { listReports } from './read.ts';
 import { getStatistics } from './service.ts';
+import { getOwnReportDetail, getShareLink, readSharedReport, shareKey, shareLinkPage } from './share.ts';
+
+/** The link page of a token that names no log. */
+const NO_LOG_PAGE = '<!doctype html>\n<html lang="zh-CN"><head><meta charset="utf-8"><title>日志不存在</title></head><body><p>日志不存在</p></body></html>';
 
 export function reportRoutes(app: App, ctx: AppContext): void {
+  const key = shareKey(ctx.config);
   userRoute(app, ctx, 'statistics', async (request) => ok(await getStatistics(ctx, request.userId)));
   // Writing and publishing is a supervision tool: approved users only. The body is checked whole, in the form
   // of its stage, by the service.
   userRoute(app, ctx, 'reportEdit', async (request) => ok(await editReport(ctx, request.userId, request.body)), { approved: true });
   userRoute(app, ctx, 'reportDetail', async (request) =>
-    ok(await getReportDetail(ctx, request.userId, request.query.scheduleId)),
+    ok(await getOwnReportDetail(ctx, request.userId, request.query.scheduleId)),
   );
   userRoute(app, ctx, 'reportPage', async (request) => ok(await listReports(ctx, request.userId, request.query)));
+  userRoute(app, ctx, 'submitAudit', async (request) => {
+    await submitAudit(ctx, request.userId, request.body.checkReportId);
+    return ok(null);
+  });
+  userRoute(app, ctx, 'reportShareLink', async (request) =>
+    ok({ url: await getShareLink(ctx, key, publicBase(ctx, request), request.userId, request.body.scheduleId) }),
+  );
+  openRoute(app, 'reportShared', async (request) => ok(await readSharedReport(ctx, key, request.query.token)));
+  app.get<{ Params: { token: string } }>(`${serverPaths.shareLink}/:token`, async (request, reply) => {
+    const page = await shareLinkPage(ctx, key, publicBase(ctx, request), request.params.token);
+    return reply
+      .code(page === null ? 404 : 200)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(page ?? NO_LOG_PAGE);
+  });
 }

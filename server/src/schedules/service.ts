@@ -148,7 +148,7 @@ export async function signIn(ctx: AppContext, userId: number, input: ScheduleSig
       .where('status', '=', VisitState.arranged)
       .executeTakeFirst();
     if (Number(signed.numUpdatedRows) !== 1) throw new Refusal(scheduleMessages.notAwaitingSignIn);
-    if (!(await spendVoucher(trx, userId, visit.id, now))) throw new Refusal(scheduleMessages.noVoucher, ResultCode.noVoucher);
+    if (!(await spendVoucher(trx, userId, { visitId: visit.id }, now))) throw new Refusal(scheduleMessages.noVoucher, ResultCode.noVoucher);
   });
 }
 

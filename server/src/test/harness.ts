@@ -58,7 +58,7 @@ function checkReply(path: string, reply: Envelope): Envelope {
 }
 
 /** A fresh PostgreSQL database beside the one TEST_DATABASE_URL names; dropped by the returned function. */
-async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `quistrel_t_${randomBytes(6).toString('hex')}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: baseUrl });

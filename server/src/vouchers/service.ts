@@ -14,13 +14,16 @@ export async function usableVoucherCount(db: Db, userId: number, now: Date): Pro
   return Number(row.n);
 }
 
+/** What a voucher is spent on: a visit's sign-in or a log's audit. */
+export type VoucherUse = { visitId: number } | { reportId: number };
+
 /**
- * Spends one voucher of the user on the visit, from the usable batch that expires first; false when the
+ * Spends one voucher of the user on the visit or the log, from the usable batch that expires first; false when the
  * user has none. The decrement only takes a batch that still has one, so two spends racing for the last
  * voucher cannot both win: the loser looks again and finds the next batch, or none. Run it in the
  * caller's transaction.
  */
-export async function spendVoucher(trx: Db, userId: number, visitId: number, now: Date): Promise<boolean> {
+export async function spendVoucher(trx: Db, userId: number, use: VoucherUse, now: Date): Promise<boolean> {
   for (;;) {
     const batch = await trx
       .selectFrom('voucher_batches')
@@ -42,7 +45,13 @@ export async function spendVoucher(trx: Db, userId: number, visitId: number, now
     if (Number(taken.numUpdatedRows) === 1) {
       await trx
         .insertInto('voucher_spends')
-        .values({ batch_id: batch.id, user_id: userId, visit_id: visitId, created_at: iso(now) })
+        .values({
+          batch_id: batch.id,
+          user_id: userId,
+          visit_id: 'visitId' in use ? use.visitId : null,
+          report_id: 'reportId' in use ? use.reportId : null,
+          created_at: iso(now),
+        })
         .execute();
       return true;
     }
