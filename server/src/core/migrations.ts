@@ -450,6 +450,15 @@ function fileSweep(dialect: DbDialect): Migration {
   };
 }
 
+/** The log lists and counts by month and day read a user's logs by publishing time. */
+function reportsByTime(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('reports_user_created').on('reports').columns(['user_id', 'created_at']).execute();
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -459,6 +468,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0004_report_sections': reportSections(dialect),
     '0005_disabled_users': disabledUsers(dialect),
     '0006_file_sweep': fileSweep(dialect),
+    '0007_reports_by_time': reportsByTime(),
   };
 }
 

@@ -3,7 +3,7 @@ import type { AppContext } from '../core/context.ts';
 import { ok } from '../core/envelope.ts';
 import { userRoute } from '../core/routes.ts';
 import { editReport } from './publish.ts';
-import { getReportDetail, listReports } from './read.ts';
+import { countMonthReports, countMonthReportsByDay, getReportDetail, listReports } from './read.ts';
 import { getStatistics } from './service.ts';
 
 export function reportRoutes(app: App, ctx: AppContext): void {
@@ -15,4 +15,6 @@ export function reportRoutes(app: App, ctx: AppContext): void {
     ok(await getReportDetail(ctx, request.userId, request.query.scheduleId)),
   );
   userRoute(app, ctx, 'reportPage', async (request) => ok(await listReports(ctx, request.userId, request.query)));
+  userRoute(app, ctx, 'monthCount', async (request) => ok(await countMonthReports(ctx, request.userId, request.query.month)));
+  userRoute(app, ctx, 'monthPreDayReport', async (request) => ok(await countMonthReportsByDay(ctx, request.userId, request.query.month)));
 }
