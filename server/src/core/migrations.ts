@@ -486,6 +486,15 @@ function auditSpends(dialect: DbDialect): Migration {
   };
 }
 
+/** The log lists and counts by month and day read a user's logs by publishing time. */
+function reportsByTime(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('reports_user_created').on('reports').columns(['user_id', 'created_at']).execute();
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -496,6 +505,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0005_disabled_users': disabledUsers(dialect),
     '0006_file_sweep': fileSweep(dialect),
     '0007_audit_spends': auditSpends(dialect),
+    '0008_reports_by_time': reportsByTime(),
   };
 }
 

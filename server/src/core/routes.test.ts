@@ -70,6 +70,8 @@ const probes: Record<string, Probe> = {
   fieldDetail: endpoint('fieldDetail', 'anyReview', (m) => ({ id: m.siteId })),
   fieldTroubleList: endpoint('fieldTroubleList', 'anyReview', (m) => ({ fieldId: m.siteId })),
   reportPage: endpoint('reportPage', 'anyReview', (m) => ({ fieldId: m.siteId })),
+  monthCount: endpoint('monthCount', 'anyReview', () => ({ month: '2024-03' })),
+  monthPreDayReport: endpoint('monthPreDayReport', 'anyReview', () => ({ month: '2024-03' })),
   reportDetail: endpoint('reportDetail', 'anyReview', (m) => ({ scheduleId: m.visitId })),
   // The user's own published logs: sharing them and submitting them for audit.
   reportShareLink: endpoint('reportShareLink', 'anyReview', (m) => ({ scheduleId: m.visitId })),

@@ -8,6 +8,7 @@ import { ok, refused } from '../core/envelope.ts';
 import { NOT_FOUND_CODE, Refusal } from '../core/errors.ts';
 import { STORED_NAME } from '../core/files.ts';
 import { userRoute } from '../core/routes.ts';
+import { parseResize, resizedCopies } from './resize.ts';
 import { MIME_BY_EXT, checkUploadLimits, reencodePicture, savePicture, uploadMessages, type PictureKind } from './service.ts';
 import { startSweeping } from './sweep.ts';
 
@@ -60,13 +61,23 @@ export function fileRoutes(app: App, ctx: AppContext): void {
     // personal-information photos, which unapproved users must send, will get their own way in.
   }, { approved: true });
 
+  const resized = resizedCopies(ctx);
   app.get(
     `${serverPaths.files}/:name`,
-    { schema: { params: Type.Object({ name: Type.String({ title: '文件名' }) }) } },
+    {
+      schema: {
+        params: Type.Object({ name: Type.String({ title: '文件名' }) }),
+        // The object store's picture processing, which the app's share pictures ask for.
+        querystring: Type.Object({ 'x-oss-process': Type.Optional(Type.String({ maxLength: 100, title: '图片处理' })) }),
+      },
+    },
     async (request, reply) => {
       const { name } = request.params;
-      const file = STORED_NAME.test(name) ? await ctx.files.get(name) : null;
-      if (!file) return refused(NOT_FOUND_CODE, uploadMessages.notFound);
+      const processing = request.query['x-oss-process'];
+      const size = processing === undefined ? null : parseResize(processing);
+      const stored = STORED_NAME.test(name) ? await ctx.files.get(name) : null;
+      if (!stored) return refused(NOT_FOUND_CODE, uploadMessages.notFound);
+      const file = size ? await resized(name, stored, size) : stored;
       const ext = name.slice(name.lastIndexOf('.') + 1) as PictureKind['ext'];
       return reply
         .header('content-type', MIME_BY_EXT[ext])

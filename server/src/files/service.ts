@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { AppContext } from '../core/context.ts';
 import { Refusal } from '../core/errors.ts';
 import { DAY, MINUTE, iso } from '../core/time.ts';
@@ -46,11 +46,22 @@ export function sniffPicture(buf: Buffer): PictureKind | null {
   return null;
 }
 
-/** The decoder's name of each format that is re-encoded as itself. */
-const DECODER_FORMAT: Partial<Record<PictureKind['ext'], string>> = { jpg: 'jpeg', png: 'png', webp: 'webp' };
-
 const JPEG_QUALITY = 85;
 const WEBP_QUALITY = 85;
+
+type Encode = (image: Sharp) => Sharp;
+
+/** The formats written as themselves: the decoder's name of each and how it is encoded. HEIC is never written. */
+const FORMATS: Partial<Record<PictureKind['ext'], { decoder: string; encode: Encode }>> = {
+  jpg: { decoder: 'jpeg', encode: (image) => image.jpeg({ quality: JPEG_QUALITY }) },
+  png: { decoder: 'png', encode: (image) => image.png() },
+  webp: { decoder: 'webp', encode: (image) => image.webp({ quality: WEBP_QUALITY }) },
+};
+
+/** How pictures stored under `ext` are encoded; null for a format that is only served as it is. */
+export function encoderOf(ext: PictureKind['ext']): Encode | null {
+  return FORMATS[ext]?.encode ?? null;
+}
 
 export interface Picture {
   data: Buffer;
@@ -65,7 +76,7 @@ export interface Picture {
 export async function reencodePicture(data: Buffer, maxPixels: number): Promise<Picture> {
   const kind = sniffPicture(data);
   if (kind === HEIC) throw new Refusal(uploadMessages.heic);
-  const format = kind && DECODER_FORMAT[kind.ext];
+  const format = kind && FORMATS[kind.ext];
   if (!kind || !format) throw new Refusal(uploadMessages.notPicture);
 
   const notPicture = (err: unknown) => {
@@ -73,12 +84,11 @@ export async function reencodePicture(data: Buffer, maxPixels: number): Promise<
   };
   // The header alone, read without the pixel limit so that an oversized picture gets its own message.
   const header = await sharp(data, { limitInputPixels: false }).metadata().catch(notPicture);
-  if (header.format !== format) throw new Refusal(uploadMessages.notPicture);
+  if (header.format !== format.decoder) throw new Refusal(uploadMessages.notPicture);
   if (header.width * header.height > maxPixels) throw new Refusal(uploadMessages.tooManyPixels);
 
   const upright = sharp(data, { failOn: 'error', limitInputPixels: maxPixels }).rotate();
-  const encoded = kind === JPEG ? upright.jpeg({ quality: JPEG_QUALITY }) : kind === PNG ? upright.png() : upright.webp({ quality: WEBP_QUALITY });
-  return { data: await encoded.toBuffer().catch(notPicture), kind };
+  return { data: await format.encode(upright).toBuffer().catch(notPicture), kind };
 }
 
 /** The user's uploads of the last minute and bytes of the last 24 hours, in the database so every process agrees. */

@@ -1,7 +1,10 @@
 import {
+  HOUSE_TYPE_NAMES,
   REPORT_PAGE_SIZE,
   TROUBLE_OPEN,
+  type DayReportCount,
   type LogSummary,
+  type MonthCountReply,
   type ReportDetail,
   type ReportPageQuery,
   type Trouble,
@@ -184,16 +187,21 @@ export async function getReportDetail(ctx: AppContext, reportId: number): Promis
   };
 }
 
+/** The user's published logs as `r` with their visit `v`, of the local day and month the query gives: the base of every log list and count. */
+function userLogs(ctx: AppContext, userId: number, period: { date?: string; month?: string }) {
+  let q = madeVisits(ctx.db).where('r.user_id', '=', userId);
+  for (const [start, end] of queryRanges(period, ctx.config.tzName)) q = q.where('r.created_at', '>=', start).where('r.created_at', '<', end);
+  return q;
+}
+
 /** A page of the user's logs, newest first: of one site, of a local month or day, or in one state. */
 export async function listReports(ctx: AppContext, userId: number, query: ReportPageQuery): Promise<LogSummary[]> {
   const tz = ctx.config.tzName;
-  let q = madeVisits(ctx.db)
+  let q = userLogs(ctx, userId, query)
     .innerJoin('fields as f', 'f.id', 'r.field_id')
-    .select(['r.id', 'r.visit_id', 'r.field_id', 'r.status', 'r.moment_name', 'r.created_at', 'v.cur_serve_times', 'f.client_name'])
-    .where('r.user_id', '=', userId);
+    .select(['r.id', 'r.visit_id', 'r.field_id', 'r.status', 'r.moment_name', 'r.created_at', 'v.cur_serve_times', 'f.client_name']);
   if (query.fieldId !== undefined) q = q.where('r.field_id', '=', (await findOwnSite(ctx.db, userId, query.fieldId)).id);
   if (query.checkReportStatus !== undefined) q = q.where('r.status', '=', query.checkReportStatus);
-  for (const [start, end] of queryRanges(query, tz)) q = q.where('r.created_at', '>=', start).where('r.created_at', '<', end);
   const page = query.pageNum ?? 1;
   const rows = await q
     .orderBy('r.created_at', 'desc')
@@ -235,4 +243,31 @@ export async function listReports(ctx: AppContext, userId: number, query: Report
     solveTroubleCount: Number(solved.find((s) => s.report_id === r.id)?.n ?? 0),
     workers: workers.get(r.id) ?? [],
   }));
+}
+
+/** The user's logs of a local month "YYYY-MM", in all and by the house structure of their site. */
+export async function countMonthReports(ctx: AppContext, userId: number, month: string): Promise<MonthCountReply> {
+  const rows = await userLogs(ctx, userId, { month })
+    .innerJoin('fields as f', 'f.id', 'r.field_id')
+    .select(['f.house_type', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('f.house_type')
+    .execute();
+  const count = (houseType: number) => Number(rows.find((r) => r.house_type === houseType)?.n ?? 0);
+  return {
+    totalCount: rows.reduce((sum, r) => sum + Number(r.n), 0),
+    list: Object.entries(HOUSE_TYPE_NAMES).map(([type, name]) => ({ houseType: Number(type), houseTypeName: name, count: count(Number(type)) })),
+  };
+}
+
+/** The user's logs of each local day of a month "YYYY-MM" that has any, in day order. */
+export async function countMonthReportsByDay(ctx: AppContext, userId: number, month: string): Promise<DayReportCount[]> {
+  const tz = ctx.config.tzName;
+  // Bucketed here rather than in SQL: the local day of an instant is the zone's, which the two databases would each compute their own way.
+  const rows = await userLogs(ctx, userId, { month }).select('r.created_at').orderBy('r.created_at').execute();
+  const days = new Map<string, number>();
+  for (const { created_at } of rows) {
+    const day = formatLocal(new Date(created_at), tz).slice(0, 10);
+    days.set(day, (days.get(day) ?? 0) + 1);
+  }
+  return [...days].map(([date, count]) => ({ date, count }));
 }

@@ -6,7 +6,7 @@ import { openRoute, userRoute } from '../core/routes.ts';
 import { publicBase } from '../files/routes.ts';
 import { submitAudit } from './audit.ts';
 import { editReport } from './publish.ts';
-import { listReports } from './read.ts';
+import { countMonthReports, countMonthReportsByDay, listReports } from './read.ts';
 import { getStatistics } from './service.ts';
 import { getOwnReportDetail, getShareLink, readSharedReport, shareKey, shareLinkPage } from './share.ts';
 
@@ -39,4 +39,6 @@ export function reportRoutes(app: App, ctx: AppContext): void {
       .header('cache-control', 'no-cache')
       .send(page ?? NO_LOG_PAGE);
   });
+  userRoute(app, ctx, 'monthCount', async (request) => ok(await countMonthReports(ctx, request.userId, request.query.month)));
+  userRoute(app, ctx, 'monthPreDayReport', async (request) => ok(await countMonthReportsByDay(ctx, request.userId, request.query.month)));
 }
