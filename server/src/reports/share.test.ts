@@ -179,7 +179,7 @@ describe('the link page', () => {
     const title = '水电&lt;b&gt;&quot;隐蔽&quot;&lt;/b&gt;&amp;&#39;日志';
     expect(res.body).toContain(`<title>${title}</title>`);
     expect(res.body).toContain(`<meta property="og:title" content="${title}">`);
-    expect(res.body).toContain('<meta property="og:image" content="https://img.example.cn/a.jpg?x=&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;&amp;y=&#39;">');
+    expect(res.body).toContain('<meta property="og:image" content="https://img.example.cn/a.jpg?x=&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;&amp;y=&#39;&amp;x-oss-process=image/resize,m_fixed,h_400,w_500">');
     expect(res.body).not.toContain('<script');
     expect(res.body).not.toContain('<b>');
     expect(res.body).toContain(`<meta property="og:url" content="${url}">`);

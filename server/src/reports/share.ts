@@ -141,8 +141,12 @@ function firstPhoto(imgs: string): string | null {
     return null;
   }
   const first: unknown = Array.isArray(list) ? list[0] : undefined;
-  return typeof first === 'string' && httpUrl(first) ? first : null;
+  if (typeof first !== 'string' || !httpUrl(first)) return null;
+  // The card's picture: the photo cut to a fixed 500 x 400 by the file route's resize.
+  return `${first}${first.includes('?') ? '&' : '?'}${SHARE_PICTURE_RESIZE}`;
 }
+
+const SHARE_PICTURE_RESIZE = 'x-oss-process=image/resize,m_fixed,h_400,w_500';
 
 /** Title of a link page whose log cannot be shown. */
 const HIDDEN_TITLE = '监理日志';
