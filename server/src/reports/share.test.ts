@@ -191,7 +191,11 @@ describe('the link page', () => {
   it('answers 404 for a token that names no log', async () => {
     const log = await sharedLog();
     const token = tokenOf(await shareLink(log));
-    for (const t of [`${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`, 'x', shareToken('another-server-key-of-enough-length', log.reportId)]) {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    // The last character of the signature carries two unused bits: one set still decodes to the same bytes.
+    const unusedBitSet = `${token.slice(0, -1)}${alphabet[alphabet.indexOf(token.slice(-1)) + 1]}`;
+    const altered = `${token.slice(0, -2)}${token.at(-2) === 'A' ? 'B' : 'A'}${token.slice(-1)}`;
+    for (const t of [altered, unusedBitSet, 'x', shareToken('another-server-key-of-enough-length', log.reportId)]) {
       const res = await h.inject({ method: 'GET', url: `${serverPaths.shareLink}/${t}` });
       expect(res.statusCode).toBe(404);
       expect(res.body).toContain('日志不存在');

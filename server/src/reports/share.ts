@@ -43,8 +43,9 @@ export function reportOfToken(key: string, token: string): number | null {
   const parts = TOKEN_FORM.exec(token);
   if (!parts) return null;
   const reportId = Number(parts[1]);
-  const given = Buffer.from(parts[2], 'base64url');
-  const expected = Buffer.from(mac(key, reportId), 'base64url');
+  // Compared as text: decoding would let the last character's unused bits vary, giving one log several tokens.
+  const given = Buffer.from(parts[2]);
+  const expected = Buffer.from(mac(key, reportId));
   return given.length === expected.length && timingSafeEqual(given, expected) ? reportId : null;
 }
 
