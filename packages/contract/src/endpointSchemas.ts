@@ -27,7 +27,17 @@ import {
   ScheduleSignOutRequest,
   ScheduleUpdateRequest,
 } from './schedules.ts';
-import { FieldAddRequest, FieldDetailQuery, FieldPageQuery, FieldUpdateRequest, SiteRecord, UserFieldCountReply } from './sites.ts';
+import {
+  DayArrangeCount,
+  FieldAddRequest,
+  FieldDetailQuery,
+  FieldMonthCountQuery,
+  FieldPageQuery,
+  FieldUpdateRequest,
+  SiteRecord,
+  UserFieldArrangeCountReply,
+  UserFieldCountReply,
+} from './sites.ts';
 import { TemplateAddRequest, TemplateGetQuery, TemplateRecord, TemplateUpdateRequest } from './templates.ts';
 import { FieldTroubleListQuery, FieldTroubleListReply } from './troubles.ts';
 import { UserRecord } from './users.ts';
@@ -63,7 +73,7 @@ export const endpointSchemas = {
   Login: { request: LoginRequest, reply: LoginReply },
   sendSmsCode: { request: SendSmsCodeRequest, reply: NoData },
   register: unserved,
-  fieldMonthCount: unserved,
+  fieldMonthCount: { request: FieldMonthCountQuery, reply: Type.Array(DayArrangeCount) },
   monthCount: { request: ReportMonthQuery, reply: MonthCountReply },
   productList: unserved,
   ticketList: unserved,
@@ -87,7 +97,7 @@ export const endpointSchemas = {
   fieldTroubleList: { request: FieldTroubleListQuery, reply: FieldTroubleListReply },
   reportEdit: { request: ReportEditRequest, reply: ReportEditReply },
   inviteGet: unserved,
-  userFieldArrangeCount: unserved,
+  userFieldArrangeCount: { request: NoFields, reply: UserFieldArrangeCountReply },
   createOrder: unserved,
   monthPreDayReport: { request: ReportMonthQuery, reply: Type.Array(DayReportCount) },
   statistics: { request: NoFields, reply: StatisticsRecord },

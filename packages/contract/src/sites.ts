@@ -10,6 +10,13 @@ export const UserFieldCountReply = Type.Object({
 });
 export type UserFieldCountReply = Static<typeof UserFieldCountReply>;
 
+/** `userFieldArrangeCount`: the user's sites in progress with and without an open arranged visit. */
+export const UserFieldArrangeCountReply = Type.Object({
+  hasArrangeCount: Type.Integer(),
+  notArrangeCount: Type.Integer(),
+});
+export type UserFieldArrangeCountReply = Static<typeof UserFieldArrangeCountReply>;
+
 /** House structure: type -> label. */
 export const HOUSE_TYPE_NAMES: Readonly<Record<number, string>> = { 1: '1层', 2: '2层', 3: '3层', 4: '>=4层' };
 
@@ -78,6 +85,20 @@ export const FieldPageQuery = Type.Object({
 export type FieldPageQuery = Static<typeof FieldPageQuery>;
 
 export const FIELD_PAGE_SIZE = 10;
+
+/** `fieldMonthCount`: the local month whose arranged visits are counted. */
+export const FieldMonthCountQuery = Type.Object({
+  month: Type.String({ pattern: `^${LOCAL_MONTH}$`, title: '月份' }),
+});
+export type FieldMonthCountQuery = Static<typeof FieldMonthCountQuery>;
+
+/** One local day of the month and the open visits arranged on it; the reply holds every day of the month in order. */
+export const DayArrangeCount = Type.Object({
+  /** "YYYY-MM-DD". */
+  date: Type.String(),
+  count: Type.Integer(),
+});
+export type DayArrangeCount = Static<typeof DayArrangeCount>;
 
 export const FieldDetailQuery = Type.Object({
   id: Id('工地'),
