@@ -34,7 +34,7 @@ export const screens = [
   { path: 'pages/details/accSetAtureRecord', titleBar: 'own', load: () => import('../pages/details/accSetAtureRecord.vue') },
   { path: 'pages/details/accSignatureRecord', titleBar: 'own', load: () => import('../pages/details/accSignatureRecord.vue') },
   { path: 'pages/details/logdetail', titleBar: 'own', load: () => import('../pages/details/logdetail.vue') },
-  { path: 'pages/scheduleDetails/scheduleATrip', titleBar: 'own' },
+  { path: 'pages/scheduleDetails/scheduleATrip', titleBar: 'own', load: () => import('../pages/scheduleDetails/scheduleATrip.vue') },
   { path: 'pages/scheduleDetails/logsNumber', titleBar: 'system', title: '当月日志数', load: () => import('../pages/scheduleDetails/logsNumber.vue') },
   { path: 'pages/mineDerails/payLogCoupon', titleBar: 'system', title: '购买日志券' },
   { path: 'pages/mineDerails/set', titleBar: 'system', title: '设置' },
