@@ -5,6 +5,7 @@ import PublishedLogsScreen from '@/pages/mineDerails/publishedLogs.vue';
 import WorkTab from '@/pages/tabbar/work.vue';
 import { calls, noReply, ok, serve } from '@/testing/net';
 import { navigateTo } from '@/testing/navigation';
+import { calendarMarks, moveCalendarMonth, tapCalendarDay } from '@/testing/calendar';
 import { openScreen, press, type OpenedScreen } from '@/testing/screen';
 
 vi.mock('@/net', () => import('@/testing/net'));
@@ -33,28 +34,9 @@ const countRow = () => wrapper.find('.published__count').text();
 const cardTitles = () => wrapper.findAll('.log__title b').map((b) => b.text());
 const footer = () => wrapper.find('.list-footer');
 const empty = () => wrapper.find('.published__empty');
-/** Day number and label of every marked day of the calendar. */
-const marks = () =>
-  wrapper
-    .findAll('.van-calendar__day')
-    .filter((d) => d.find('.van-calendar__bottom-info').exists())
-    .map((d) => d.text());
-
-async function tapDay(day: number): Promise<void> {
-  const cell = wrapper.findAll('.van-calendar__day').find((d) => {
-    const label = d.find('.van-calendar__bottom-info');
-    return (label.exists() ? d.text().slice(0, -label.text().length) : d.text()) === String(day);
-  });
-  if (!cell) throw new Error(`no day ${day} in the calendar`);
-  await cell.trigger('click');
-  await screen.show();
-}
-
-async function moveMonth(way: 'prev' | 'next'): Promise<void> {
-  const [prev, next] = wrapper.findAll('.van-calendar__header-action');
-  await (way === 'prev' ? prev : next).trigger('click');
-  await screen.show();
-}
+const marks = () => calendarMarks(wrapper);
+const tapDay = (day: number) => tapCalendarDay(screen, day);
+const moveMonth = (way: 'prev' | 'next') => moveCalendarMonth(screen, way);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 15, 9, 0) });

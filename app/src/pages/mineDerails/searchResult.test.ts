@@ -1,6 +1,5 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
 import type { Envelope } from '@quistrel/contract';
 import Scheremind from '@/components/Scheremind.vue';
 import SearchResult from './searchResult.vue';
@@ -10,14 +9,7 @@ import { openScreen, type OpenedScreen } from '@/testing/screen';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-vi.mock('@/components/ConductList.vue', () => ({
-  default: defineComponent({
-    name: 'ConductList',
-    props: { fullList: { type: Array, required: true }, changeTime: { type: String, default: '' } },
-    emits: ['consingin', 'signout'],
-    setup: () => () => h('div', { class: 'cards' }),
-  }),
-}));
+vi.mock('@/components/ConductList.vue', () => import('@/testing/conductList'));
 
 const sites = (from: number, count: number, state = 0) =>
   Array.from({ length: count }, (_, i) => ({ id: from + i, clientName: `客户${from + i}`, schedule: { status: state } }));

@@ -1,23 +1,16 @@
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
 import type { DayArrangeCount, SiteRecord } from '@quistrel/contract';
 import Scheremind from '@/components/Scheremind.vue';
 import ScheduleATrip from './scheduleATrip.vue';
 import { calls, ok, serve } from '@/testing/net';
+import { calendarMarks, moveCalendarMonth, tapCalendarDay } from '@/testing/calendar';
 import { openScreen, type OpenedScreen } from '@/testing/screen';
 import { siteRecord } from '@/testing/siteFixture';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
-vi.mock('@/components/ConductList.vue', () => ({
-  default: defineComponent({
-    name: 'ConductList',
-    props: { fullList: { type: Array, required: true }, changeTime: { type: String, default: '' } },
-    emits: ['consingin', 'signout'],
-    setup: () => () => h('div', { class: 'cards' }),
-  }),
-}));
+vi.mock('@/components/ConductList.vue', () => import('@/testing/conductList'));
 
 const sites = (from: number, count: number, hasArrange = true): SiteRecord[] =>
   Array.from({ length: count }, (_, i) => siteRecord(0, { id: from + i, hasArrange }));
@@ -43,28 +36,9 @@ const cards = () => wrapper.findComponent({ name: 'ConductList' });
 const shownIds = () => (cards().props('fullList') as SiteRecord[]).map((s) => s.id);
 const footer = () => wrapper.find('[data-footer]');
 const empty = () => wrapper.find('.trip__empty');
-/** Day number and label of every marked day of the calendar. */
-const marks = () =>
-  wrapper
-    .findAll('.van-calendar__day')
-    .filter((d) => d.find('.van-calendar__bottom-info').exists())
-    .map((d) => d.text());
-
-async function tapDay(day: number): Promise<void> {
-  const cell = wrapper.findAll('.van-calendar__day').find((d) => {
-    const label = d.find('.van-calendar__bottom-info');
-    return (label.exists() ? d.text().slice(0, -label.text().length) : d.text()) === String(day);
-  });
-  if (!cell) throw new Error(`no day ${day} in the calendar`);
-  await cell.trigger('click');
-  await screen.show();
-}
-
-async function moveMonth(way: 'prev' | 'next'): Promise<void> {
-  const [prev, next] = wrapper.findAll('.van-calendar__header-action');
-  await (way === 'prev' ? prev : next).trigger('click');
-  await screen.show();
-}
+const marks = () => calendarMarks(wrapper);
+const tapDay = (day: number) => tapCalendarDay(screen, day);
+const moveMonth = (way: 'prev' | 'next') => moveCalendarMonth(screen, way);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: new Date(2026, 8, 20, 9, 0) });
