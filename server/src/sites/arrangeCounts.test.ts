@@ -92,3 +92,21 @@ describe('fieldPage as the schedule screens ask it', () => {
     expect(await names(query)).toEqual(expected);
   });
 });
+
+describe('fieldMonthCount in a zone with daylight saving', () => {
+  let ny: Harness;
+  beforeAll(async () => {
+    ny = await createHarness({ env: { TZ_NAME: 'America/New_York' } });
+  });
+  afterAll(() => ny.close());
+
+  it('buckets by the local days of the 23-hour day and those around it', async () => {
+    const { token: nyToken } = await ny.signIn({ status: ReviewStatus.approved });
+    // Clocks go forward at 02:00 on 10 March 2024: that day's midnight and the next are 23 hours apart.
+    for (const serveDate of ['2024-03-09 23:59:59', '2024-03-10 00:00:00', '2024-03-10 23:30:00', '2024-03-11 00:00:00']) {
+      await arrange(ny, nyToken, (await addSite(ny, nyToken)).id, serveDate);
+    }
+    const reply = data<DayArrangeCount[]>(await ny.get(apiUrl.fieldMonthCount.path, { token: nyToken, query: { month: '2024-03' } }));
+    expect(reply).toEqual(monthOf('2024-03', 31, { '2024-03-09': 1, '2024-03-10': 2, '2024-03-11': 1 }));
+  });
+});
