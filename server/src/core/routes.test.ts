@@ -66,6 +66,8 @@ const probes: Record<string, Probe> = {
   userinfo: endpoint('userinfo', 'anyReview'),
   statistics: endpoint('statistics', 'anyReview'),
   userFieldCount: endpoint('userFieldCount', 'anyReview'),
+  userFieldArrangeCount: endpoint('userFieldArrangeCount', 'anyReview'),
+  fieldMonthCount: endpoint('fieldMonthCount', 'anyReview', () => ({ month: '2024-03' })),
   fieldPage: endpoint('fieldPage', 'anyReview', () => ({ status: 1 })),
   fieldDetail: endpoint('fieldDetail', 'anyReview', (m) => ({ id: m.siteId })),
   fieldTroubleList: endpoint('fieldTroubleList', 'anyReview', (m) => ({ fieldId: m.siteId })),

@@ -2,10 +2,12 @@ import type { App } from '../core/app.ts';
 import type { AppContext } from '../core/context.ts';
 import { ok } from '../core/envelope.ts';
 import { userRoute } from '../core/routes.ts';
-import { addSite, countUserFields, getSite, listSites, updateSite } from './service.ts';
+import { addSite, countArrangedSites, countMonthArranged, countUserFields, getSite, listSites, updateSite } from './service.ts';
 
 export function siteRoutes(app: App, ctx: AppContext): void {
   userRoute(app, ctx, 'userFieldCount', async (request) => ok(await countUserFields(ctx.db, request.userId)));
+  userRoute(app, ctx, 'userFieldArrangeCount', async (request) => ok(await countArrangedSites(ctx, request.userId)));
+  userRoute(app, ctx, 'fieldMonthCount', async (request) => ok(await countMonthArranged(ctx, request.userId, request.query.month)));
   userRoute(app, ctx, 'fieldPage', async (request) => ok(await listSites(ctx, request.userId, request.query)));
   userRoute(app, ctx, 'fieldDetail', async (request) => ok(await getSite(ctx, request.userId, request.query.id)));
   // Reading one's sites stays open in every review state; adding and changing them needs approval.

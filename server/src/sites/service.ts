@@ -12,6 +12,8 @@ import {
   type FieldUpdateRequest,
   type ScheduleRecord,
   type SiteRecord,
+  type DayArrangeCount,
+  type UserFieldArrangeCountReply,
   type UserFieldCountReply,
 } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
@@ -43,6 +45,52 @@ export async function countUserFields(db: Db, userId: number): Promise<UserField
     ingCount: count(SiteStatus.inProgress),
     finishCount: count(SiteStatus.completed),
   };
+}
+
+/** The user's sites in progress with and without an open visit, as of `now` (the 24-hour rule applied first). */
+export async function countArrangedSites(ctx: AppContext, userId: number): Promise<UserFieldArrangeCountReply> {
+  const visits = await currentVisits(ctx.db, userId, ctx.clock.now());
+  const row = await ctx.db
+    .selectFrom('fields as f')
+    .leftJoin(visits.open().select(['v.id', 'v.field_id']).as('v'), 'v.field_id', 'f.id')
+    .select([(eb) => eb.fn.countAll<number>().as('total'), (eb) => eb.fn.count<number>('v.id').as('arranged')])
+    .where('f.user_id', '=', userId)
+    .where('f.status', '=', SiteStatus.inProgress)
+    .executeTakeFirstOrThrow();
+  const arranged = Number(row.arranged);
+  return { hasArrangeCount: arranged, notArrangeCount: Number(row.total) - arranged };
+}
+
+/**
+ * The user's open visits on each local day of a month "YYYY-MM", every day in order (0 for none). One
+ * grouped query: each visit's day is found by comparing its instant with the days' starts, which the
+ * zone fixes here, so that both databases bucket alike and across a daylight-saving change.
+ */
+export async function countMonthArranged(ctx: AppContext, userId: number, month: string): Promise<DayArrangeCount[]> {
+  const tz = ctx.config.tzName;
+  const [year, monthNo] = month.split('-').map(Number);
+  const days = Array.from({ length: new Date(Date.UTC(year, monthNo, 0)).getUTCDate() }, (_, i) => `${month}-${String(i + 1).padStart(2, '0')}`);
+  const [, monthEnd] = localRange(month, 'month', tz);
+  const starts = [...days.map((day) => localRange(day, 'day', tz)[0]), monthEnd];
+  const visits = await currentVisits(ctx.db, userId, ctx.clock.now());
+  const dayOf = sql<number>`case ${sql.join(
+    starts.slice(1).map((end, i) => sql`when v.serve_at < ${end} then ${sql.lit(i)}`),
+    sql` `,
+  )} end`;
+  const rows = await ctx.db
+    .selectFrom(
+      visits
+        .open()
+        .select(dayOf.as('day'))
+        .where('v.serve_at', '>=', starts[0])
+        .where('v.serve_at', '<', monthEnd)
+        .as('d'),
+    )
+    .select(['d.day', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('d.day')
+    .execute();
+  const countOf = new Map(rows.map((r) => [Number(r.day), Number(r.n)]));
+  return days.map((date, i) => ({ date, count: countOf.get(i) ?? 0 }));
 }
 
 /** The user's own site, or a refusal that reads the same whether the site is missing or another user's. */
@@ -200,7 +248,9 @@ export async function listSites(ctx: AppContext, userId: number, query: FieldPag
     .selectAll('f')
     .where('f.user_id', '=', userId);
   if (query.status !== undefined) q = q.where('f.status', '=', query.status);
-  if (query.hasArrange !== undefined) q = q.where('v.id', query.hasArrange ? 'is not' : 'is', null);
+  if (query.hasArrange === true) q = q.where('v.id', 'is not', null);
+  // Sites still to arrange are those in progress, as `countArrangedSites` counts them.
+  if (query.hasArrange === false) q = q.where('v.id', 'is', null).where('f.status', '=', SiteStatus.inProgress);
   for (const [start, end] of queryRanges(query, tz)) q = q.where('v.serve_at', '>=', start).where('v.serve_at', '<', end);
   for (const [text, column] of [
     [query.clientName, 'f.client_name'],

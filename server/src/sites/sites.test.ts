@@ -184,7 +184,7 @@ describe('fieldPage', () => {
     [{ status: '1' }, ['李四', '张三', '孙七', '王五']],
     [{ status: '2' }, ['赵六']],
     [{ hasArrange: 'true' }, ['李四', '张三', '孙七']],
-    [{ hasArrange: 'false' }, ['赵六', '王五']],
+    [{ hasArrange: 'false' }, ['王五']],
     [{ hasArrange: 'false', status: '1' }, ['王五']],
     [{ date: '2024-03-06', hasArrange: 'true' }, ['李四']],
     [{ date: '2024-03-07', hasArrange: 'true' }, ['张三']],
