@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DayArrangeCount, Envelope, FieldPageQuery, SiteRecord } from '@quistrel/contract';
+import type { DayArrangeCount, Envelope, SiteRecord } from '@quistrel/contract';
 import ConductList from '@/components/ConductList.vue';
 import Scheremind from '@/components/Scheremind.vue';
 import { emitAjaxType } from '@/state/events';
@@ -37,9 +37,8 @@ function serve(replies: Replies): void {
   serveOnly({
     userFieldArrangeCount: ok({ hasArrangeCount: 3, notArrangeCount: 5 }),
     fieldMonthCount: (data) => (data && replies.months?.[data.month] ? ok(replies.months[data.month]) : refused('无此月')),
-    fieldPage: (data?: FieldPageQuery) =>
+    fieldPage: (data) =>
       (data?.hasArrange ? arranged[data.date ?? '']?.shift() : unarranged.shift()) ?? ok([]),
-    getuserinfo: ok(null),
   });
 }
 
