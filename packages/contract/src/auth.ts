@@ -19,3 +19,21 @@ export const LoginReply = Type.Object({
   token: Type.String(),
 });
 export type LoginReply = Static<typeof LoginReply>;
+
+/** An invitation code as typed; the server judges whether it exists. */
+export const InviteCode = Type.String({ minLength: 1, maxLength: 32, title: '邀请码' });
+
+export const RegisterRequest = Type.Object({
+  mobile: Mobile,
+  smsCode: LoginRequest.properties.smsCode,
+  inviteCode: InviteCode,
+});
+export type RegisterRequest = Static<typeof RegisterRequest>;
+
+/** The new user's token and the newcomer reward: vouchers given and their worth in yuan. */
+export const RegisterReply = Type.Object({
+  token: Type.String(),
+  giveTicketCount: Type.Integer(),
+  giveTicketWorth: Type.Number(),
+});
+export type RegisterReply = Static<typeof RegisterReply>;

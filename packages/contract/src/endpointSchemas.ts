@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox';
-import { LoginReply, LoginRequest, SendSmsCodeRequest } from './auth.ts';
+import { LoginReply, LoginRequest, RegisterReply, RegisterRequest, SendSmsCodeRequest } from './auth.ts';
 import { MaterialListQuery, MaterialRecord, ProjectCategory, ProjectListQuery, SignProjectRecord } from './catalog.ts';
 import type { apiUrl, JsonEndpointName } from './endpoints.ts';
 import { ReportDetail } from './logs.ts';
@@ -40,7 +40,7 @@ import {
 } from './sites.ts';
 import { TemplateAddRequest, TemplateGetQuery, TemplateRecord, TemplateUpdateRequest } from './templates.ts';
 import { FieldTroubleListQuery, FieldTroubleListReply } from './troubles.ts';
-import { UserRecord } from './users.ts';
+import { UpdateUserRequest, UserRecord } from './users.ts';
 import { GetLastVersionQuery, VersionRecord } from './versions.ts';
 
 /** The request (query for GET, body for POST) and the reply's `data` of one endpoint. */
@@ -72,14 +72,14 @@ export const endpointSchemas = {
   fieldUpdate: { request: FieldUpdateRequest, reply: SiteRecord },
   Login: { request: LoginRequest, reply: LoginReply },
   sendSmsCode: { request: SendSmsCodeRequest, reply: NoData },
-  register: unserved,
+  register: { request: RegisterRequest, reply: RegisterReply },
   fieldMonthCount: { request: FieldMonthCountQuery, reply: Type.Array(DayArrangeCount) },
   monthCount: { request: ReportMonthQuery, reply: MonthCountReply },
   productList: unserved,
   ticketList: unserved,
   ticketRecord: unserved,
   userinfo: { request: NoFields, reply: UserRecord },
-  updateuser: unserved,
+  updateuser: { request: UpdateUserRequest, reply: NoData },
   momentList: { request: NoFields, reply: Type.Array(MomentRecord) },
   projectList: { request: ProjectListQuery, reply: Type.Array(ProjectCategory) },
   materialtList: { request: MaterialListQuery, reply: Type.Array(MaterialRecord) },
@@ -106,6 +106,7 @@ export const endpointSchemas = {
   getLastVersion: { request: GetLastVersionQuery, reply: Type.Union([VersionRecord, Type.Null()]) },
   reportShareLink: { request: ReportShareLinkRequest, reply: ReportShareLinkReply },
   reportShared: { request: ReportSharedQuery, reply: ReportDetail },
+  logout: { request: NoFields, reply: NoData },
 } as const satisfies { readonly [N in JsonEndpointName]: EndpointSchema };
 
 /** A schema without fields stands for a call that sends none: no field may be given. */

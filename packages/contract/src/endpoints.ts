@@ -56,6 +56,8 @@ export const apiUrl = {
   // Not in the app's historical table: the share link of a log and its read by someone without an account.
   reportShareLink: { path: '/sv/m/check/report/shareLink', method: 'POST' },
   reportShared: { path: '/sv/m/check/report/shared', method: 'GET' },
+  // Signing out ends the token on the server too.
+  logout: { path: '/sv/m/login/logout', method: 'POST' },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof apiUrl;
@@ -72,4 +74,6 @@ export const serverPaths = {
   files: '/files',
   /** The link page of a shared log: `${shareLink}/${token}`, a small HTML page with its preview metadata. */
   shareLink: '/s',
+  /** Private pictures (`UploadKind.identity`): `${privateFiles}/${name}`, answered only to their owner's token. */
+  privateFiles: '/sv/m/file/private',
 } as const;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidMobile } from './rules.ts';
+import { isValidIdCardNo, isValidMobile } from './rules.ts';
 
 describe('mobile rule', () => {
   it.each([
@@ -25,5 +25,21 @@ describe('mobile rule', () => {
     ['', false],
   ])('%s -> %s', (mobile, ok) => {
     expect(isValidMobile(mobile)).toBe(ok);
+  });
+});
+
+describe('ID card number rule', () => {
+  it.each([
+    ['110105199001011234', true],
+    ['11010519900101123X', true],
+    ['11010519900101123x', false],
+    ['110105900101123', true],
+    ['11010590010112X', false],
+    ['1101051990010112', false],
+    ['1101051990010112345', false],
+    ['11010519900101 234', false],
+    ['', false],
+  ])('%s -> %s', (idCardNo, ok) => {
+    expect(isValidIdCardNo(idCardNo)).toBe(ok);
   });
 });

@@ -15,3 +15,16 @@ export const SMS_CODE_PATTERN = '^[0-9]{6}$';
 
 /** Largest accepted upload, in bytes (10 MB). */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+/** ID card numbers: 15 digits, or 17 digits and a check character that is a digit or a capital X. */
+export const ID_CARD_PATTERN = '^([0-9]{15}|[0-9]{17}[0-9X])$';
+
+const idCardRe = new RegExp(ID_CARD_PATTERN);
+
+export function isValidIdCardNo(idCardNo: string): boolean {
+  return idCardRe.test(idCardNo);
+}
+
+/** The positions a supervisor may hold. */
+export const POSITIONS = ['资深监理', '高级监理'] as const;
+export type Position = (typeof POSITIONS)[number];

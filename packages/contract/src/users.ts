@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { ID_CARD_PATTERN, POSITIONS } from './rules.ts';
 
 /** The signed-in user's record (`userinfo`). Texts not yet filled in are empty. */
 export const UserRecord = Type.Object({
@@ -18,3 +19,23 @@ export const UserRecord = Type.Object({
   userTicketCount: Type.Integer(),
 });
 export type UserRecord = Static<typeof UserRecord>;
+
+/** A picture address of the user's own uploads. */
+const OwnPicture = (title: string) => Type.String({ minLength: 1, maxLength: 500, title });
+
+/** The personal information sent for review (`updateuser`): every field filled in. */
+export const UpdateUserRequest = Type.Object({
+  head: OwnPicture('头像'),
+  name: Type.String({ minLength: 1, maxLength: 20, title: '姓名' }),
+  company: Type.String({ minLength: 1, maxLength: 50, title: '所属公司' }),
+  position: Type.Union(
+    POSITIONS.map((p) => Type.Literal(p)),
+    { title: '职位' },
+  ),
+  idCardNo: Type.String({ pattern: ID_CARD_PATTERN, title: '身份证' }),
+  areaName: Type.String({ minLength: 1, maxLength: 40, title: '所在城市' }),
+  idCardFront: OwnPicture('身份证正面照片'),
+  idCardBack: OwnPicture('身份证反面照片'),
+  idCardHand: OwnPicture('手持身份证照'),
+});
+export type UpdateUserRequest = Static<typeof UpdateUserRequest>;
