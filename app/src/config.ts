@@ -1,10 +1,16 @@
 /** The app's settings, fixed at build time through `VITE_*` variables. */
+import { parseOriginList, type WebViewOrigins } from '@/lib/webView';
 
 function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
 const host = setting(import.meta.env.VITE_API_BASE, window.location.origin).replace(/\/+$/, '');
+
+const webViewOrigins: WebViewOrigins = {
+  own: [...new Set([window.location.origin, new URL(host, window.location.href).origin])],
+  help: parseOriginList(import.meta.env.VITE_WEBVIEW_ORIGINS ?? '', 'VITE_WEBVIEW_ORIGINS'),
+};
 
 export const config = {
   /** API base URL; every endpoint path is appended to it. */
@@ -15,6 +21,11 @@ export const config = {
   requestTimeout: 60_000,
   userAgreementUrl: setting(import.meta.env.VITE_USER_AGREEMENT_URL, '/agreement/user.html'),
   privacyPolicyUrl: setting(import.meta.env.VITE_PRIVACY_POLICY_URL, '/agreement/privacy.html'),
+  /**
+   * The origins whose pages the help web view shows: the app's own and the API server's, and the help
+   * documents' (the server's FRAME_ORIGINS must list the same, or its policy blocks the frame).
+   */
+  webViewOrigins,
   imageBase: setting(import.meta.env.VITE_IMAGE_BASE, `${import.meta.env.BASE_URL}static/images`),
   /** Map page opened at a point; `{lng}`, `{lat}`, `{name}` and `{address}` are filled in. */
   mapUrl: setting(import.meta.env.VITE_MAP_URL, 'https://uri.amap.com/marker?position={lng},{lat}&name={name}'),

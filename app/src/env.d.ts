@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE?: string;
   readonly VITE_USER_AGREEMENT_URL?: string;
   readonly VITE_PRIVACY_POLICY_URL?: string;
+  /** Origins of the help documents the web view may show, comma-separated, each a bare https origin. */
+  readonly VITE_WEBVIEW_ORIGINS?: string;
   /** Base address of the remote pictures the screens show. */
   readonly VITE_IMAGE_BASE?: string;
   /** Map web page opened at a point, with `{lng}`, `{lat}`, `{name}` and `{address}` placeholders. */

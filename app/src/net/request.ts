@@ -12,7 +12,7 @@ import {
 import { screenUrl } from '@/app/links';
 import { config } from '@/config';
 import { reLaunch as restartAt } from '@/platform/navigation';
-import { hideLoading, showLoading, showToast } from '@/platform/ui';
+import { hideLoading, showLoading, showToast, type ToastOptions } from '@/platform/ui';
 import { storedToken } from '@/state/storageKeys';
 
 export type Method = 'GET' | 'POST';
@@ -30,6 +30,8 @@ export interface AjaxOptions<T = unknown> {
   isLoading?: boolean;
   /** On code 401 leave for the sign-in screen instead of handing the reply back. */
   reLaunch?: boolean;
+  /** Tell the user nothing, whatever comes back, and leave the overlay of other calls alone. */
+  silent?: boolean;
   /** Runs for an envelope that the caller may act on, refusals included. */
   success?: (reply: Reply<T>) => void;
   /** Runs when the caller gets nothing: no reply, a body that is no envelope, or a 401 that restarts the app. */
@@ -66,7 +68,13 @@ export function ajax<T = unknown>(options: AjaxOptions<T>): void {
 }
 
 async function send<T>(options: AjaxOptions<T>): Promise<void> {
-  const { data, method = 'POST', isLoading = true, reLaunch = false, success, fail } = options;
+  const { data, method = 'POST', isLoading = true, reLaunch = false, silent = false, success, fail } = options;
+  const toast = (opts: ToastOptions) => {
+    if (!silent) showToast(opts);
+  };
+  const hideOverlay = () => {
+    if (!silent) hideLoading();
+  };
   const headers = options.header ?? standardHeaders();
   let url = options.url ?? '';
   let body: string | undefined;
@@ -77,7 +85,7 @@ async function send<T>(options: AjaxOptions<T>): Promise<void> {
     body = JSON.stringify(data ?? {});
   }
 
-  if (isLoading) showLoading({ title: '正在加载中...', mask: true });
+  if (isLoading && !silent) showLoading({ title: '正在加载中...', mask: true });
 
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), config.requestTimeout);
@@ -86,18 +94,18 @@ async function send<T>(options: AjaxOptions<T>): Promise<void> {
     const res = await fetch(url, { method, headers, body, signal: controller.signal });
     reply = parseBody(await res.text());
   } catch {
-    hideLoading();
-    showToast({ title: '当前网络异常' });
+    hideOverlay();
+    toast({ title: '当前网络异常' });
     fail?.();
     return;
   } finally {
     clearTimeout(timer);
   }
 
-  // Any reply hides the one overlay, also when this call did not show it.
-  hideLoading();
+  // Any reply hides the one overlay, also when this call did not show it; a silent one leaves it alone.
+  hideOverlay();
   if (!isEnvelope(reply)) {
-    showToast({ title: '服务器异常,请稍后重试', duration: TOAST_WAIT_MS, mask: true });
+    toast({ title: '服务器异常,请稍后重试', duration: TOAST_WAIT_MS, mask: true });
     fail?.();
     return;
   }
@@ -105,7 +113,7 @@ async function send<T>(options: AjaxOptions<T>): Promise<void> {
   const envelope = reply as Reply<T>;
   if (envelope.code !== 0) {
     if (typeof envelope.msg === 'string' && envelope.msg !== '') {
-      showToast({ title: envelope.msg, duration: TOAST_WAIT_MS, icon: 'none', mask: true });
+      toast({ title: envelope.msg, duration: TOAST_WAIT_MS, icon: 'none', mask: true });
     }
     if (envelope.code === 401 && reLaunch) {
       setTimeout(() => restartAt(SIGN_IN_SCREEN), TOAST_WAIT_MS);
@@ -121,6 +129,11 @@ export interface RequestOptions {
   loading?: boolean;
   /** On code 401 leave for the sign-in screen; off unless the call is the check of the stored token. */
   reLaunchOn401?: boolean;
+  /**
+   * No overlay, no toast, and other calls' overlay left as it is: for a call whose outcome changes nothing
+   * for the user (sign-out's notice to the server). The caller still gets the envelope or `noReply`.
+   */
+  silent?: boolean;
 }
 
 /** The fields may be left out when the endpoint needs none of them. */
@@ -141,7 +154,7 @@ function noReply(): Envelope<null> {
 export function request<N extends JsonEndpointName>(name: N, ...args: RequestArgs<N>): Promise<Reply<ReplyOf<N>>>;
 export function request(name: JsonEndpointName, data?: RequestData, options: RequestOptions = {}): Promise<Reply<unknown>> {
   const { path, method } = apiUrl[name];
-  const { loading = true, reLaunchOn401 = false } = options;
+  const { loading = true, reLaunchOn401 = false, silent = false } = options;
   return new Promise((resolve) => {
     ajax({
       url: config.host + path,
@@ -149,6 +162,7 @@ export function request(name: JsonEndpointName, data?: RequestData, options: Req
       method,
       isLoading: loading,
       reLaunch: reLaunchOn401,
+      silent,
       success: resolve,
       fail: () => resolve(noReply()),
     });
