@@ -16,7 +16,7 @@ export interface SignInFields {
 }
 
 /** The toast of the first failed check, in the order the user reads the form; null when all pass. */
-export function formProblem(fields: SignInFields, agreed: boolean): string | null {
+function formProblem(fields: SignInFields, agreed: boolean): string | null {
   if (!isValidMobile(fields.mobile)) return MOBILE_TOAST;
   if (fields.smsCode === '') return '请填写验证码';
   if (fields.inviteCode === '') return '注册需要邀请码';

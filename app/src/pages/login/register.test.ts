@@ -32,13 +32,14 @@ beforeEach(async () => {
 });
 
 describe('registration screen', () => {
+  // Each case leaves every later field wrong too, so only the order picks its toast.
   it.each([
-    ['a wrong number comes first', '1381234567', '', '', false, '请填写正确手机号'],
-    ['then an empty code', VALID, '', '', false, '请填写验证码'],
-    ['then an empty invitation code, box ticked', VALID, '123456', '', true, '注册需要邀请码'],
-    ['then the unticked box', VALID, '123456', 'INV1', false, '请阅读并同意协议'],
-  ])('checks in order: %s', async (_case, mobile, smsCode, inviteCode, tick, toast) => {
-    await fill(mobile, smsCode, inviteCode, tick);
+    ['a wrong number comes first', '1381234567', '', '', '请填写正确手机号'],
+    ['then an empty code', VALID, '', '', '请填写验证码'],
+    ['then an empty invitation code', VALID, '123456', '', '注册需要邀请码'],
+    ['then the unticked box', VALID, '123456', 'INV1', '请阅读并同意协议'],
+  ])('checks in order: %s', async (_case, mobile, smsCode, inviteCode, toast) => {
+    await fill(mobile, smsCode, inviteCode, false);
     await press(wrapper, '注册');
     expect(net.uniToast.mock.calls).toEqual([[toast]]);
     expect(net.request).not.toHaveBeenCalled();
