@@ -55,10 +55,10 @@ export const screens = [
   { path: 'pages/agreement/privacy', titleBar: 'system', title: '隐私政策', load: () => import('../pages/agreement/privacy.vue') },
   { path: 'pages/agreement/user', titleBar: 'system', title: '用户协议', load: () => import('../pages/agreement/user.vue') },
   { path: 'pages/agreement/commonProblem', titleBar: 'none', load: () => import('../pages/agreement/commonProblem.vue') },
-  { path: 'pages/login/login', titleBar: 'own' },
-  { path: 'pages/login/register', titleBar: 'system', title: '注册' },
+  { path: 'pages/login/login', titleBar: 'own', load: () => import('../pages/login/login.vue') },
+  { path: 'pages/login/register', titleBar: 'system', title: '注册', load: () => import('../pages/login/register.vue') },
   { path: 'pages/login/registerback', titleBar: 'system', title: '登录', load: () => import('../pages/login/registerback.vue') },
-  { path: 'pages/Start/Startpage', titleBar: 'own' },
+  { path: 'pages/Start/Startpage', titleBar: 'own', load: () => import('../pages/Start/Startpage.vue') },
 ] as const satisfies readonly ScreenDef[];
 
 type Row = (typeof screens)[number];

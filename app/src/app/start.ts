@@ -1,6 +1,6 @@
 /**
  * The start-up sequence: app object, request layer and store, the start flags, the first screen (the sign-in
- * screen while no token is stored, but for a shared log), the version check.
+ * screen while no token is stored, but for a shared log or a registration link), the version check.
  */
 import { createApp, type App } from 'vue';
 import { createPinia } from 'pinia';
@@ -14,12 +14,14 @@ import { StorageKey, storedToken, writeKey } from '@/state/storageKeys';
 import { refreshUserOnFront } from '@/state/user';
 
 /**
- * The shared log in the address bar (a link sent to someone who may have no account), opened as the only
- * screen: no sign-in first and nothing of the app below it to go back to.
+ * Links for people who may have no account, opened as the only screen with no sign-in first and nothing of
+ * the app below: the shared log, and the registration screen (its link may carry the inviter's code).
  */
-function sharedLogLink(hash: string): ScreenLink | undefined {
+function linkWithoutSignIn(hash: string): ScreenLink | undefined {
   const { path, query } = parseUrl(hash);
-  return path === 'pages/details/logdetail' && query.type === '2' ? screenUrl(path, query) : undefined;
+  if (path === 'pages/details/logdetail' && query.type === '2') return screenUrl(path, query);
+  if (path === 'pages/login/register') return screenUrl(path, query);
+  return undefined;
 }
 
 export function startApp(table: readonly ScreenDef[], container: string | Element): App {
@@ -29,9 +31,9 @@ export function startApp(table: readonly ScreenDef[], container: string | Elemen
   refreshUserOnFront();
   // The sites tab waits for the version check on this launch (see the start gate).
   writeKey(StorageKey.openShow, false);
-  const shared = sharedLogLink(location.hash);
+  const alone = linkWithoutSignIn(location.hash);
   // Without a token nothing has expired: the sign-in screen comes first, not the sites tab and its refusal.
-  initNavigation(table, shared ? { start: shared } : storedToken() === '' ? { start: SIGN_IN_SCREEN } : {});
+  initNavigation(table, alone ? { start: alone } : storedToken() === '' ? { start: SIGN_IN_SCREEN } : {});
   app.mount(container);
   void runVersionCheck();
   return app;

@@ -190,11 +190,13 @@ describe('the first screen: stored token or none', () => {
   const refusal = { code: 401, msg: '登录已失效，请重新登录', data: null };
   const signIn = defineComponent(() => () => h('div', 'sign-in'));
   const sharedLog = defineComponent(() => () => h('div', 'shared-log'));
+  const registration = defineComponent(() => () => h('div', 'registration'));
   const table: ScreenDef[] = [
     { path: 'pages/tabbar/index', titleBar: 'own', tabIndex: 0, load: () => import('@/pages/tabbar/index.vue') },
     { path: 'pages/Start/upgrade', titleBar: 'none', transparent: true, load: () => import('@/pages/Start/upgrade.vue') },
     { path: 'pages/login/registerback', titleBar: 'system', title: '登录', load: async () => ({ default: signIn }) },
     { path: 'pages/details/logdetail', titleBar: 'own', load: async () => ({ default: sharedLog }) },
+    { path: 'pages/login/register', titleBar: 'system', title: '注册', load: async () => ({ default: registration }) },
   ];
   let container: HTMLElement | undefined;
   /** Every address asked for; the version call gets the same version, any other call the server's refusal. */
@@ -244,6 +246,14 @@ describe('the first screen: stored token or none', () => {
     expect(container?.textContent).not.toContain('sign-in');
     expect(container?.querySelector('.q-tabbar')).toBeNull();
     expect(history.state).toEqual({ qdepth: 0 });
+  });
+
+  it('a registration link without a token opens the registration screen alone, with its invitation code', async () => {
+    history.replaceState(null, '', '#/pages/login/register?inviteCode=AB12');
+    await launch();
+    await vi.waitFor(() => expect(container?.textContent).toContain('registration'));
+    expect(currentPages()).toEqual([{ path: 'pages/login/register', query: { inviteCode: 'AB12' } }]);
+    expect(container?.textContent).not.toContain('sign-in');
   });
 
   it('a log of the owner\'s view (type 1) without a token still asks to sign in first', async () => {
