@@ -1,5 +1,5 @@
 /** Picture upload (`ajaxFile` over `uploadFile`) and the image picker with its 10 MB rule (`chooseImage`). */
-import { apiUrl, type Envelope, type UploadReply } from '@quistrel/contract';
+import { apiUrl, UPLOAD_KIND_FIELD, type Envelope, type UploadKind, type UploadReply } from '@quistrel/contract';
 import { config } from '@/config';
 import { CANCEL_ERR_MSG, pickImages, type ImageSource, type PickFailure } from '@/platform/media';
 import { uploadFile as transfer, type UploadResult } from '@/platform/upload';
@@ -13,6 +13,8 @@ export interface UploadFileOptions {
   name: string;
   /** The declared kind of file; a browser upload carries the file's own MIME type instead. */
   fileType?: string;
+  /** Text fields sent before the file. */
+  formData?: Record<string, string>;
   onProgress?: (percent: number) => void;
 }
 
@@ -39,6 +41,7 @@ export async function uploadFile(options: UploadFileOptions): Promise<UploadResu
       url: options.url,
       filePath: options.filePath,
       name: options.name,
+      formData: options.formData,
       // The server wants to know who uploads; no other header goes with the file.
       header: { Authorization: storedToken() },
       onProgress: options.onProgress,
@@ -49,15 +52,20 @@ export async function uploadFile(options: UploadFileOptions): Promise<UploadResu
   }
 }
 
-/** Uploads one local picture; resolves with the parsed reply, whose `code` the caller checks. */
+/**
+ * Uploads one local picture; resolves with the parsed reply, whose `code` the caller checks. `kind` names a
+ * personal-information picture (the avatar, or an ID photo kept private); supervision photos go without one.
+ */
 export async function ajaxFile(
   filePath: string,
   name = 'file',
   fileType = 'image',
+  kind?: UploadKind,
 ): Promise<Envelope<UploadReply>> {
+  const formData = kind === undefined ? undefined : { [UPLOAD_KIND_FIELD]: kind };
   let result: UploadResult;
   try {
-    result = await uploadFile({ url: config.imgUrl + apiUrl.upload.path, filePath, name, fileType });
+    result = await uploadFile({ url: config.imgUrl + apiUrl.upload.path, filePath, name, fileType, formData });
   } catch (err) {
     showToast({ title: '请稍后重试', duration: TOAST_WAIT_MS });
     throw err;
