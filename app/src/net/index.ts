@@ -5,7 +5,7 @@ import { ajaxFile, chooseImage } from '@/net/upload';
 
 export { ajax, request, SIGN_IN_SCREEN, TOAST_WAIT_MS } from '@/net/request';
 export type { AjaxOptions, Method, RequestData, RequestOptions } from '@/net/request';
-export { ajaxFile, chooseImage, uploadFile } from '@/net/upload';
+export { ajaxFile, chooseImage, fetchPrivatePicture, uploadFile } from '@/net/upload';
 export type { ChooseImageFailure, UploadFileOptions, UploadRefusal } from '@/net/upload';
 
 /** The short toast of the screens' own messages: 2000 ms, text only, touches blocked. */

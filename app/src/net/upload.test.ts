@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { UploadKind } from '@quistrel/contract';
 import { config } from '@/config';
 import { ajaxFile, chooseImage } from '@/net/upload';
 import { pickImages } from '@/platform/media';
@@ -37,6 +38,16 @@ describe('ajaxFile', () => {
     expect(showLoading).toHaveBeenCalledExactlyOnceWith({ title: '', mask: true });
     expect(hideLoading).toHaveBeenCalledTimes(1);
     expect(showToast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { row: 'a supervision photo goes with the file alone', kind: undefined, formData: undefined },
+    { row: 'the avatar names its kind', kind: UploadKind.avatar, formData: { kind: 'avatar' } },
+    { row: 'an ID photo names its kind', kind: UploadKind.identity, formData: { kind: 'identity' } },
+  ])('$row', async ({ kind, formData }) => {
+    vi.mocked(transfer).mockResolvedValueOnce({ statusCode: 200, data: JSON.stringify({ code: 0, msg: '', data: { url: '/u.jpg' } }) });
+    await ajaxFile('blob:pic-1', undefined, undefined, kind);
+    expect(vi.mocked(transfer).mock.calls[0][0].formData).toEqual(formData);
   });
 
   it('status 200 with a refusal still resolves: the caller checks the code', async () => {

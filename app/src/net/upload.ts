@@ -1,5 +1,8 @@
-/** Picture upload (`ajaxFile` over `uploadFile`) and the image picker with its 10 MB rule (`chooseImage`). */
-import { apiUrl, type Envelope, type UploadReply } from '@quistrel/contract';
+/**
+ * Picture upload (`ajaxFile` over `uploadFile`), the image picker with its 10 MB rule (`chooseImage`) and the
+ * fetch of a private picture with the owner's token (`fetchPrivatePicture`).
+ */
+import { apiUrl, serverPaths, UPLOAD_KIND_FIELD, type Envelope, type UploadKind, type UploadReply } from '@quistrel/contract';
 import { config } from '@/config';
 import { CANCEL_ERR_MSG, pickImages, type ImageSource, type PickFailure } from '@/platform/media';
 import { uploadFile as transfer, type UploadResult } from '@/platform/upload';
@@ -13,6 +16,8 @@ export interface UploadFileOptions {
   name: string;
   /** The declared kind of file; a browser upload carries the file's own MIME type instead. */
   fileType?: string;
+  /** Text fields sent before the file. */
+  formData?: Record<string, string>;
   onProgress?: (percent: number) => void;
 }
 
@@ -39,6 +44,7 @@ export async function uploadFile(options: UploadFileOptions): Promise<UploadResu
       url: options.url,
       filePath: options.filePath,
       name: options.name,
+      formData: options.formData,
       // The server wants to know who uploads; no other header goes with the file.
       header: { Authorization: storedToken() },
       onProgress: options.onProgress,
@@ -49,15 +55,20 @@ export async function uploadFile(options: UploadFileOptions): Promise<UploadResu
   }
 }
 
-/** Uploads one local picture; resolves with the parsed reply, whose `code` the caller checks. */
+/**
+ * Uploads one local picture; resolves with the parsed reply, whose `code` the caller checks. `kind` names a
+ * personal-information picture (the avatar, or an ID photo kept private); supervision photos go without one.
+ */
 export async function ajaxFile(
   filePath: string,
   name = 'file',
   fileType = 'image',
+  kind?: UploadKind,
 ): Promise<Envelope<UploadReply>> {
+  const formData = kind === undefined ? undefined : { [UPLOAD_KIND_FIELD]: kind };
   let result: UploadResult;
   try {
-    result = await uploadFile({ url: config.imgUrl + apiUrl.upload.path, filePath, name, fileType });
+    result = await uploadFile({ url: config.imgUrl + apiUrl.upload.path, filePath, name, fileType, formData });
   } catch (err) {
     showToast({ title: '请稍后重试', duration: TOAST_WAIT_MS });
     throw err;
@@ -93,4 +104,33 @@ export async function chooseImage(count = 1, sources: ImageSource[] = ['album', 
     if (kept.length === 0) throw { status: false, msg: '图片不能大于10M', path: false } satisfies ChooseImageFailure;
   }
   return kept;
+}
+
+/** Where the server keeps private pictures; the token is sent nowhere else. */
+function isPrivateAddress(url: string): boolean {
+  try {
+    return new URL(url, config.host).href.startsWith(new URL(`${config.host}${serverPaths.privateFiles}/`).href);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A private picture (an ID photo) fetched with the owner's token, which an `<img>` cannot send; null when the
+ * address is not one of the server's private pictures, the server refuses (its refusal is an envelope, not a
+ * picture) or no reply comes in time. Nothing is shown to the user: the picture's place tells.
+ */
+export async function fetchPrivatePicture(url: string): Promise<Blob | null> {
+  if (!isPrivateAddress(url)) return null;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), config.requestTimeout);
+  try {
+    const res = await fetch(url, { headers: { Authorization: storedToken() }, cache: 'no-store', signal: controller.signal });
+    if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith('image/')) return null;
+    return await res.blob();
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -190,6 +190,17 @@ describe('upload transport', () => {
     expect(xhr.body?.get('file')).toBeInstanceOf(File);
   });
 
+  it.each([
+    { row: 'the form fields go before the file', formData: { kind: 'identity' }, form: [['kind', 'identity'], ['file', 'a file']] },
+    { row: 'without fields the form holds the file alone', formData: undefined, form: [['file', 'a file']] },
+  ])('$row', async ({ formData, form }) => {
+    const path = await keptPath();
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    void uploadFile({ url: '/u', filePath: path, name: 'file', formData });
+    const sent = [...(FakeXhr.last.body?.entries() ?? [])].map(([k, v]) => [k, v instanceof File ? 'a file' : v]);
+    expect(sent).toEqual(form);
+  });
+
   it.each(['error', 'timeout'])('%s: rejects', async (event) => {
     const path = await keptPath();
     vi.stubGlobal('XMLHttpRequest', FakeXhr);

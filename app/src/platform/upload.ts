@@ -6,6 +6,8 @@ export interface UploadOptions {
   filePath: string;
   /** Form field that carries the file. */
   name: string;
+  /** Text fields of the form, sent before the file so that the server knows what it receives first. */
+  formData?: Record<string, string>;
   header?: Record<string, string>;
   onProgress?: (percent: number) => void;
   timeout?: number;
@@ -29,6 +31,7 @@ export function uploadFile(opts: UploadOptions): Promise<UploadResult> {
       return;
     }
     const form = new FormData();
+    for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v);
     form.append(opts.name, file, file instanceof File ? file.name : 'photo.jpg');
 
     const xhr = new XMLHttpRequest();

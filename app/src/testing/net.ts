@@ -21,6 +21,8 @@ export const request = vi.fn<typeof Net.request>();
 export const ajaxFile = vi.fn<typeof Net.ajaxFile>();
 export const chooseImage = vi.fn<typeof Net.chooseImage>();
 export const uniToast = vi.fn<typeof Net.uniToast>();
+/** Resolves null (the picture's placeholder) unless a test answers it. */
+export const fetchPrivatePicture = vi.fn<typeof Net.fetchPrivatePicture>();
 
 export const ok = <T>(data: T = null as T): Success<T> => ({ code: ResultCode.ok, msg: '', data });
 /** A refusal carries no data, so it stands for the reply of any endpoint. */
@@ -82,4 +84,5 @@ onReset(() => {
   served.clear();
   strict = false;
   [request, ajaxFile, chooseImage, uniToast].forEach((spy) => spy.mockReset());
+  fetchPrivatePicture.mockReset().mockResolvedValue(null);
 });
