@@ -36,6 +36,8 @@ function uploadFault(err: unknown): Refusal {
       return new Refusal(uploadMessages.tooLarge);
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return new Refusal(uploadMessages.noFile);
+    case 'FST_FILES_LIMIT':
+      return new Refusal(uploadMessages.oneFile);
     default:
       // Anything else while reading the form is a broken or cut-off upload.
       return new Refusal(uploadMessages.failed, undefined, { cause: err });
@@ -45,10 +47,10 @@ function uploadFault(err: unknown): Refusal {
 const UPLOAD_KINDS: readonly string[] = Object.values(UploadKind);
 
 /** What the form's `kind` field says the picture is for: a supervision photo when there is none. */
-function kindOf(given: (string | null)[]): FileKind {
+function kindOf(given: string[]): FileKind {
   if (given.length === 0) return FileKind.photo;
   const [kind] = given;
-  if (given.length > 1 || kind === null || !UPLOAD_KINDS.includes(kind)) throw new Refusal(uploadMessages.badKind);
+  if (given.length > 1 || !UPLOAD_KINDS.includes(kind)) throw new Refusal(uploadMessages.badKind);
   return kind as UploadKind;
 }
 
@@ -58,13 +60,17 @@ function kindOf(given: (string | null)[]): FileKind {
  */
 async function readUpload(request: FastifyRequest): Promise<{ data: Buffer; kind: FileKind }> {
   let data: Buffer | undefined;
-  const kinds: (string | null)[] = [];
+  const kinds: string[] = [];
   try {
     for await (const part of request.parts({ limits: uploadLimits })) {
-      if (part.fieldname === UPLOAD_KIND_FIELD) kinds.push(part.type === 'field' && typeof part.value === 'string' ? part.value : null);
-      if (part.type !== 'file') continue;
-      if (part.fieldname === FILE_FIELD) data = await part.toBuffer();
-      else part.file.resume();
+      if (part.type === 'field') {
+        // A field sent as JSON arrives parsed: anything but a text is no kind.
+        if (part.fieldname === UPLOAD_KIND_FIELD) kinds.push(typeof part.value === 'string' ? part.value : '');
+      } else if (part.fieldname === FILE_FIELD) {
+        data = await part.toBuffer();
+      } else {
+        part.file.resume();
+      }
     }
   } catch (err) {
     throw uploadFault(err);

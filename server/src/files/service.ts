@@ -18,6 +18,7 @@ export const uploadMessages = {
   failed: '上传失败，请重试',
   notFound: '文件不存在',
   badKind: '上传类型不正确',
+  oneFile: '一次只能上传一张图片',
 } as const;
 
 export interface PictureKind {

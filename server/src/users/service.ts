@@ -154,12 +154,12 @@ function trimmedTexts(input: UpdateUserRequest) {
 /** Refuses a picture that is not the user's own upload of the kind its field takes. */
 async function checkPictures(trx: Db, userId: number, input: UpdateUserRequest): Promise<void> {
   const names = PICTURES.map(([field, kind]) => ({ field, kind, name: storedPictureName(input[field], servedAt(kind)) }));
-  const own = new Set<string>();
+  const own = new Map<FileKind, Set<string>>();
   for (const kind of [FileKind.avatar, FileKind.identity]) {
     const ofKind = names.filter((n) => n.kind === kind).flatMap((n) => (n.name === null ? [] : [n.name]));
-    for (const name of await ownUploads(trx, userId, ofKind, [kind])) own.add(name);
+    own.set(kind, await ownUploads(trx, userId, ofKind, [kind]));
   }
-  const foreign = names.find((n) => n.name === null || !own.has(n.name));
+  const foreign = names.find((n) => n.name === null || !own.get(n.kind)?.has(n.name));
   if (foreign) throw new Refusal(userMessages.notOwnPicture(titleOf(foreign.field)));
 }
 
