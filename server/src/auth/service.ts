@@ -63,7 +63,7 @@ async function queueSend(trx: Transaction<Database>, ctx: AppContext, mobile: st
 
 /**
  * Sends a new 6-digit code to the number, within the limits. The newest code of a number is the only
- * one Login looks at, so a new code replaces the earlier ones.
+ * one Login and register look at, so a new code replaces the earlier ones.
  */
 export async function sendSmsCode(ctx: AppContext, input: SendSmsCodeRequest, clientIp: string): Promise<void> {
   const registered = (await findUserByMobile(ctx.db, input.mobile)) !== undefined;
@@ -201,7 +201,7 @@ export async function register(ctx: AppContext, input: RegisterRequest): Promise
   try {
     codeId = await checkSmsCode(ctx, input.mobile, input.smsCode, now);
   } catch (err) {
-    // The code was spent by a registration of the number that won the race: that is the news.
+    // A registration of the number that raced this one won and spent the code: the number being taken is the news.
     if (await findUserByMobile(ctx.db, input.mobile)) throw new Refusal(authMessages.alreadyRegistered);
     throw err;
   }

@@ -110,6 +110,10 @@ describe('ID photos', () => {
     expect(res.json()).toEqual(NOT_FOUND);
   });
 
+  it.each(['..%2F..%2Fquistrel.db', 'quistrel.db', '.partial-x.png', `${'A'.repeat(32)}.png`])('answer %s at the private path as a missing file', async (n) => {
+    expect((await read(privatePath(n), owner.token)).json()).toEqual(NOT_FOUND);
+  });
+
   it('answer nothing but ID photos at the private path: not a public picture, not a missing one', async () => {
     const avatar = nameOf(await uploadPicture(h, other.token, UploadKind.avatar));
     expect((await read(privatePath(avatar), other.token)).json()).toEqual(NOT_FOUND);

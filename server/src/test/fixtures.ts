@@ -11,7 +11,7 @@ import {
 import { CheckItemKind } from '../core/db.ts';
 import { iso } from '../core/time.ts';
 import { grantVouchers } from '../vouchers/service.ts';
-import { PNG, multipart, type Harness } from './harness.ts';
+import { PNG, multipart, type FormPart, type Harness } from './harness.ts';
 
 /** A complete site form as the app sends it, numbers typed as texts. */
 export function siteForm(overrides: Partial<FieldAddRequest> = {}): FieldAddRequest {
@@ -56,7 +56,7 @@ export async function arrange(h: Harness, token: string, fieldId: number, serveD
 
 /** The address of a picture the user uploaded: a supervision photo, or one of the kind given. */
 export async function uploadPicture(h: Harness, token: string, kind?: UploadKind): Promise<string> {
-  const fields = kind === undefined ? [] : [{ field: UPLOAD_KIND_FIELD, data: kind }];
+  const fields: FormPart[] = kind === undefined ? [] : [{ field: UPLOAD_KIND_FIELD, data: kind }];
   const form = multipart([...fields, { field: 'file', filename: 'p.png', contentType: 'image/png', data: PNG }]);
   const res = await h.inject({ method: 'POST', url: apiUrl.upload.path, headers: { ...form.headers, authorization: token }, payload: form.payload });
   return data<{ url: string }>(res.json()).url;
