@@ -11,6 +11,7 @@ describe('loadConfig', () => {
       dataDir: join(REPO_ROOT, 'data'),
       sqlitePath: join(REPO_ROOT, 'data', 'quistrel.db'),
       filesDir: join(REPO_ROOT, 'data', 'files'),
+      privateFilesDir: join(REPO_ROOT, 'data', 'private-files'),
       tzName: 'Asia/Shanghai',
       publicUrl: null,
       appDist: join(REPO_ROOT, 'app', 'dist'),
@@ -28,6 +29,8 @@ describe('loadConfig', () => {
       fileSweepMinutes: 60,
       trustProxy: false,
       http: { headersTimeoutSeconds: 15, requestTimeoutSeconds: 120, maxConnectionsPerAddress: 100 },
+      newcomer: { vouchers: 10, voucherWorthFen: 500, voucherDays: 365 },
+      frameOrigins: [],
     });
   });
 
@@ -49,6 +52,10 @@ describe('loadConfig', () => {
       HEADERS_TIMEOUT_SECONDS: '5',
       REQUEST_TIMEOUT_SECONDS: '300',
       MAX_CONNECTIONS_PER_ADDRESS: '0',
+      NEWCOMER_VOUCHERS: '0',
+      NEWCOMER_VOUCHER_WORTH: '2.5',
+      NEWCOMER_VOUCHER_DAYS: '30',
+      FRAME_ORIGINS: 'https://help.example.cn, https://Docs.Example.cn:8443/,https://help.example.cn:443',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -62,10 +69,12 @@ describe('loadConfig', () => {
       shareSecret: 'a-share-key-of-thirty-two-letters',
       geocoder: { url: 'https://geo.example.cn/v3/geocode/geo', key: '0123456789abcdef0123456789abcdef' },
       http: { headersTimeoutSeconds: 5, requestTimeoutSeconds: 300, maxConnectionsPerAddress: 0 },
+      newcomer: { vouchers: 0, voucherWorthFen: 250, voucherDays: 30 },
+      frameOrigins: ['https://help.example.cn', 'https://docs.example.cn:8443', 'https://help.example.cn'],
     });
   });
 
-  it.each([
+  it.each<[Record<string, string>, string]>([
     [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535, got "eighty"'],
     [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, got "70000"'],
     [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS must be a whole number from 1 to 3650, got "0"'],
@@ -85,6 +94,28 @@ describe('loadConfig', () => {
     [{ HEADERS_TIMEOUT_SECONDS: '0' }, 'HEADERS_TIMEOUT_SECONDS must be a whole number from 1 to 600, got "0"'],
     [{ HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '20' }, 'REQUEST_TIMEOUT_SECONDS must not be shorter than HEADERS_TIMEOUT_SECONDS'],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '-5' }, 'MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 0 to 100000, got "-5"'],
+    [{ NEWCOMER_VOUCHERS: '-1' }, 'NEWCOMER_VOUCHERS must be a whole number from 0 to 10000, got "-1"'],
+    [{ NEWCOMER_VOUCHER_DAYS: '0' }, 'NEWCOMER_VOUCHER_DAYS must be a whole number from 1 to 3650, got "0"'],
+    ...['5.005', '-5', '5,5', '¥5', '.5', '5.', '10000.01', '1e3'].map((worth): [Record<string, string>, string] => [
+      { NEWCOMER_VOUCHER_WORTH: worth },
+      `NEWCOMER_VOUCHER_WORTH must be a sum of yuan from 0 to 10000 with at most two decimals, got "${worth}"`,
+    ]),
+    ...[
+      'http://help.example.cn',
+      'https://help.example.cn/docs',
+      'https://help.example.cn?x=1',
+      'https://*.example.cn',
+      "https://help.example.cn; script-src 'unsafe-inline'",
+      'https://a.cn;script-src',
+      'https://user@help.example.cn',
+      "'self'",
+      '*',
+      'https://help.example.cn:99999',
+      '',
+    ].map((origin): [Record<string, string>, string] => [
+      { FRAME_ORIGINS: `https://ok.example.cn,${origin}` },
+      `FRAME_ORIGINS must list https origins such as https://help.example.com, separated by commas; got "${origin}"`,
+    ]),
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
   });

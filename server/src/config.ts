@@ -33,6 +33,8 @@ export interface Config {
   sqlitePath: string;
   /** Folder of the local file store. */
   filesDir: string;
+  /** Folder of the private pictures (ID photos), never served at the public file path. */
+  privateFilesDir: string;
   tzName: string;
   /** Absolute base (no trailing slash) of file addresses; null means the request's own origin. */
   publicUrl: string | null;
@@ -60,6 +62,18 @@ export interface Config {
   /** Fastify's `trustProxy`: false, true (any peer), or the trusted proxies' addresses/ranges, comma-separated. */
   trustProxy: boolean | string;
   http: HttpSettings;
+  newcomer: NewcomerSettings;
+  /** https origins whose pages the app may frame (help documents), besides its own. */
+  frameOrigins: string[];
+}
+
+/** The reward of a registration: one batch of log vouchers. */
+export interface NewcomerSettings {
+  vouchers: number;
+  /** Worth of one voucher, in fen. */
+  voucherWorthFen: number;
+  /** Days the vouchers stay usable. */
+  voucherDays: number;
 }
 
 export class ConfigError extends Error {}
@@ -90,6 +104,18 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
     throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
   }
   return raw as T;
+}
+
+/** A sum of yuan with at most two decimals, as whole fen. */
+function fen(env: Env, name: string, fallbackFen: number, maxYuan: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallbackFen;
+  const parts = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(raw);
+  const value = parts ? Number(parts[1]) * 100 + Number((parts[2] ?? '').padEnd(2, '0')) : NaN;
+  if (!parts || value > maxYuan * 100) {
+    throw new ConfigError(`${name} must be a sum of yuan from 0 to ${maxYuan} with at most two decimals, got "${raw}"`);
+  }
+  return value;
 }
 
 function path(env: Env, name: string, fallback: string): string {
@@ -163,6 +189,30 @@ function geocoder(env: Env): GeocoderSettings | null {
   return { url: httpAddress('GEOCODER_URL', url).toString(), key };
 }
 
+function newcomer(env: Env): NewcomerSettings {
+  return {
+    vouchers: integer(env, 'NEWCOMER_VOUCHERS', 10, 0, 10_000),
+    voucherWorthFen: fen(env, 'NEWCOMER_VOUCHER_WORTH', 500, 10_000),
+    voucherDays: integer(env, 'NEWCOMER_VOUCHER_DAYS', 365, 1, 3650),
+  };
+}
+
+/** An https origin: host names of letters, digits and hyphens, an optional port; nothing a policy could read as more. */
+const HTTPS_ORIGIN = /^https:\/\/[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/;
+
+/** Comma-separated https origins (scheme, host and port only), as the frame policy lists them. */
+function frameOrigins(env: Env): string[] {
+  const raw = text(env, 'FRAME_ORIGINS');
+  if (raw === undefined) return [];
+  return raw.split(',').map((item) => {
+    const entry = item.trim().replace(/\/$/, '').toLowerCase();
+    if (!HTTPS_ORIGIN.test(entry) || !httpUrl(entry)) {
+      throw new ConfigError(`FRAME_ORIGINS must list https origins such as https://help.example.com, separated by commas; got "${item.trim()}"`);
+    }
+    return new URL(entry).origin;
+  });
+}
+
 /** The shortest share key accepted: a short one could be guessed from the links it signs. */
 export const SHARE_SECRET_MIN = 32;
 
@@ -185,6 +235,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     sqlitePath: join(dataDir, 'quistrel.db'),
     filesDir: join(dataDir, 'files'),
+    privateFilesDir: join(dataDir, 'private-files'),
     tzName: timeZone(env),
     publicUrl: publicUrl ? httpAddress('PUBLIC_URL', publicUrl).href.replace(/\/+$/, '') : null,
     appDist: path(env, 'APP_DIST', './app/dist'),
@@ -202,5 +253,7 @@ export function loadConfig(env: Env = process.env): Config {
     fileSweepMinutes: integer(env, 'FILE_SWEEP_MINUTES', 60, 0, 10_080),
     trustProxy: trustProxy(env),
     http: http(env),
+    newcomer: newcomer(env),
+    frameOrigins: frameOrigins(env),
   };
 }

@@ -28,7 +28,6 @@ export const UpdateUserRequest = Type.Object({
   head: OwnPicture('头像'),
   name: Type.String({ minLength: 1, maxLength: 20, title: '姓名' }),
   company: Type.String({ minLength: 1, maxLength: 50, title: '所属公司' }),
-  // An enum of the tuple: a union of mapped literals is typed `never`, which no caller could send.
   position: Type.Enum(POSITIONS, { title: '职位' }),
   idCardNo: Type.String({ pattern: ID_CARD_PATTERN, title: '身份证' }),
   areaName: Type.String({ minLength: 1, maxLength: 40, title: '所在城市' }),

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReviewStatus, apiUrl } from '@quistrel/contract';
+import { ReviewStatus, apiUrl, serverPaths } from '@quistrel/contract';
 import { sha256 } from '../core/auth.ts';
 import { DAY, MINUTE, iso } from '../core/time.ts';
-import { uploadPicture } from '../test/fixtures.ts';
+import { personalInformation, personalPictures, uploadPicture } from '../test/fixtures.ts';
 import { createHarness, type Harness } from '../test/harness.ts';
 import { findUserByMobile } from '../users/service.ts';
 import { parseAdminArgs, UsageError } from './args.ts';
@@ -16,6 +16,8 @@ describe('parseAdminArgs', () => {
     [['user', 'create', '--mobile=13812345678', '--name', '张伟', '--approved'], { kind: 'userCreate', mobile: '13812345678', name: '张伟', approved: true }],
     [['user', 'review', '--mobile', '13812345678', '--status', '0'], { kind: 'userReview', mobile: '13812345678', status: ReviewStatus.underReview }],
     [['user', 'review', '--status', '3', '--mobile', '13812345678'], { kind: 'userReview', mobile: '13812345678', status: ReviewStatus.refused }],
+    [['user', 'pending'], { kind: 'userPending', json: false }],
+    [['user', 'pending', '--json'], { kind: 'userPending', json: true }],
     [['user', 'disable', '--mobile', '13812345678'], { kind: 'userAccess', mobile: '13812345678', disabled: true }],
     [['user', 'enable', '--mobile=13812345678'], { kind: 'userAccess', mobile: '13812345678', disabled: false }],
     [['invite-code'], { kind: 'inviteCode' }],
@@ -46,6 +48,8 @@ describe('parseAdminArgs', () => {
     [['user', 'review', '--mobile', '13812345678'], '--status is required'],
     [['user', 'review', '--mobile', '13812345678', '--status', '4'], '--status must be 0, 1, 2 or 3, got "4"'],
     [['user', 'review', '--mobile', '13812345678', '--status', 'ok'], '--status must be 0, 1, 2 or 3, got "ok"'],
+    [['user', 'pending', '--mobile', '13812345678'], 'unknown option --mobile'],
+    [['user', 'pending', '--json=yes'], '--json takes no value'],
     [['user', 'disable'], '--mobile is required'],
     [['user', 'enable', '--mobile', '13812345678', '--status', '1'], 'unknown option --status'],
     [['invite-code', '--count', '3'], 'unknown option --count'],
@@ -200,5 +204,84 @@ describe('user disable and enable', () => {
     for (const off of [true, false]) {
       await expect(runAdmin(h.ctx, { kind: 'userAccess', mobile: unknown, disabled: off })).rejects.toThrow(new AdminError(`no user with mobile ${unknown}`));
     }
+  });
+});
+
+describe('user pending', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await createHarness();
+  });
+  afterAll(() => h.close());
+
+  /** A user who sent the personal information through the app, and the pictures sent. */
+  async function submitted(name: string) {
+    const { mobile, token } = await h.signIn();
+    const pictures = await personalPictures(h, token);
+    const sent = { ...personalInformation(pictures), name };
+    expect((await h.post(apiUrl.updateuser.path, sent, { token })).code).toBe(0);
+    return { mobile, sent };
+  }
+  const pending = (json: boolean) => runAdmin(h.ctx, { kind: 'userPending', json });
+  const nameOf = (address: string) => new URL(address).pathname.split('/').pop();
+  const pathOf = (address: string) => {
+    const url = new URL(address);
+    return `${url.pathname}${url.search}`;
+  };
+
+  it('says when no one waits', async () => {
+    expect(await pending(false)).toBe('no user is waiting for review');
+    expect(JSON.parse(await pending(true))).toEqual({ addressesValidUntil: '2024-03-06 10:00:00', users: [] });
+  });
+
+  it('lists the users under review, first sent first, with addresses of their pictures that open without a token for 24 hours', async () => {
+    const first = await submitted('张伟');
+    h.clock.advance(MINUTE);
+    const second = await submitted('欧阳娜娜');
+    await h.signIn({ status: ReviewStatus.returned });
+    await runAdmin(h.ctx, { kind: 'userReview', mobile: (await submitted('王芳')).mobile, status: ReviewStatus.approved });
+
+    const listed = JSON.parse(await pending(true)) as { addressesValidUntil: string; users: Record<string, string>[] };
+    expect(listed.addressesValidUntil).toBe('2024-03-06 10:01:00');
+    expect(listed.users.map((u) => u.mobile)).toEqual([first.mobile, second.mobile]);
+    const [entry] = listed.users;
+    const { head, idCardFront, idCardBack, idCardHand, ...texts } = first.sent;
+    // On this machine's port, as PUBLIC_URL is not set.
+    expect(entry).toEqual({
+      mobile: first.mobile,
+      ...texts,
+      submittedAt: '2024-03-05 10:00:00',
+      head: `http://localhost:8080/files/${nameOf(head)}`,
+      idCardFront: expect.any(String),
+      idCardBack: expect.any(String),
+      idCardHand: expect.any(String),
+    });
+    for (const [address, sent] of [[entry.idCardFront, idCardFront], [entry.idCardBack, idCardBack], [entry.idCardHand, idCardHand]]) {
+      expect(address.startsWith(`http://localhost:8080${serverPaths.privateFiles}/${nameOf(sent)}?`)).toBe(true);
+      const res = await h.inject({ method: 'GET', url: pathOf(address) });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('private, no-store');
+    }
+    // Without the signature the address is the owner's alone.
+    expect((await h.inject({ method: 'GET', url: new URL(entry.idCardFront).pathname })).json()).toMatchObject({ code: 404 });
+
+    const table = (await pending(false)).split('\n');
+    expect(table.slice(0, 4)).toEqual([
+      '2 user(s) waiting for review; the ID photo addresses open without signing in until 2024-03-06 10:01:00',
+      'decide with: user review --mobile <m> --status <1 approved | 2 returned for correction | 3 refused>',
+      '',
+      'mobile       name      ID number           company   position  city          submitted',
+    ]);
+    expect(table[4]).toBe(`${first.mobile}  张伟      11010119900307123X  好家装饰  资深监理  广东省深圳市  2024-03-05 10:00:00`);
+    expect(table.slice(5, 9)).toEqual([
+      `  avatar:        ${entry.head}`,
+      `  ID front:      ${entry.idCardFront}`,
+      `  ID back:       ${entry.idCardBack}`,
+      `  holding ID:    ${entry.idCardHand}`,
+    ]);
+    expect(table[9]).toBe(`${second.mobile}  欧阳娜娜  11010119900307123X  好家装饰  资深监理  广东省深圳市  2024-03-05 10:01:00`);
+
+    h.clock.advance(DAY);
+    expect((await h.inject({ method: 'GET', url: pathOf(entry.idCardFront) })).json()).toMatchObject({ code: 404 });
   });
 });

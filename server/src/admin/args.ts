@@ -6,6 +6,7 @@ export type AdminCommand =
   | { kind: 'help' }
   | { kind: 'userCreate'; mobile: string; name: string; approved: boolean }
   | { kind: 'userReview'; mobile: string; status: ReviewStatus }
+  | { kind: 'userPending'; json: boolean }
   | { kind: 'userAccess'; mobile: string; disabled: boolean }
   | { kind: 'inviteCode' }
   | { kind: 'versionPublish'; versionNo: string; url: string; notes: string }
@@ -20,6 +21,9 @@ export class UsageError extends Error {}
 export const ADMIN_HELP = `Operator commands (npm run admin -- <command>):
   user create --mobile <m> [--name <n>] [--approved]   create a user; --approved approves the personal information at once
   user review --mobile <m> --status <0|1|2|3>          set the review state (0 under review, 1 approved, 2 returned, 3 refused)
+  user pending [--json]                                the users waiting for review (state 0) with their information and
+                                                       addresses of the avatar and ID photos that open without signing
+                                                       in for 24 hours (on PUBLIC_URL, else http://localhost:PORT)
   user disable --mobile <m>                            sign the user out everywhere and refuse new sign-ins
   user enable --mobile <m>                             let a disabled user sign in again
   invite-code                                          print a new operator invitation code
@@ -112,6 +116,9 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
     const status = REVIEW_STATES[raw];
     if (status === undefined) throw new UsageError(`--status must be 0, 1, 2 or 3, got "${raw}"`);
     return { kind: 'userReview', mobile: mobile(o), status };
+  }
+  if (first === 'user' && second === 'pending') {
+    return { kind: 'userPending', json: parseOptions(rest, [], ['json']).flags.has('json') };
   }
   if (first === 'user' && (second === 'disable' || second === 'enable')) {
     return { kind: 'userAccess', mobile: mobile(parseOptions(rest, ['mobile'])), disabled: second === 'disable' };

@@ -1,8 +1,11 @@
-import { ReviewStatus } from '@quistrel/contract';
+import { ReviewStatus, serverPaths } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
+import { storedPictureName } from '../core/files.ts';
+import { shareKey } from '../core/secret.ts';
+import { OPERATOR_ADDRESS_TTL, operatorAddress } from '../files/private.ts';
 import { sweepFiles } from '../files/sweep.ts';
 import { createOperatorInviteCode } from '../invitations/service.ts';
-import { createUser, findUserByMobile, setDisabled, setReviewStatus } from '../users/service.ts';
+import { createUser, findUserByMobile, listPendingReviews, setDisabled, setReviewStatus } from '../users/service.ts';
 import { formatLocal } from '../core/time.ts';
 import { AuditStateError, decideAudit, listAudits } from '../reports/audit.ts';
 import { publishVersion } from '../versions/service.ts';
@@ -21,6 +24,73 @@ const REVIEW_NAMES: Record<number, string> = {
 };
 
 const reviewText = (status: number) => `${status} (${REVIEW_NAMES[status] ?? 'unknown'})`;
+
+/** Columns a character takes in a terminal: CJK and full-width forms take two. */
+const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u;
+const columnsOf = (text: string) => [...text].reduce((n, ch) => n + (WIDE.test(ch) ? 2 : 1), 0);
+
+/** Rows as a table of columns separated by two spaces, each as wide as its widest cell. */
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => columnsOf(r[i]))));
+  return rows.map((r) => r.map((cell, i) => cell + ' '.repeat(widths[i] - columnsOf(cell))).join('  ').trimEnd()).join('\n');
+}
+
+/** Where the operator opens the server's addresses: PUBLIC_URL, or this machine. */
+const operatorBase = (config: AppContext['config']) => config.publicUrl ?? `http://localhost:${config.port}`;
+
+/**
+ * The users waiting for review with what they sent: the avatar's public address, and addresses of the private ID
+ * photos signed to open without signing in until they expire. A table with the addresses under each user, or JSON.
+ */
+async function pendingReviews(ctx: AppContext, json: boolean): Promise<string> {
+  const users = await listPendingReviews(ctx.db);
+  const key = shareKey(ctx.config);
+  const base = operatorBase(ctx.config);
+  const tz = ctx.config.tzName;
+  const expiresAt = new Date(ctx.clock.now().getTime() + OPERATOR_ADDRESS_TTL);
+  const publicAddress = (address: string) => {
+    const name = storedPictureName(address);
+    return name === null ? address : `${base}${serverPaths.files}/${name}`;
+  };
+  const privateAddress = (address: string) => {
+    const name = storedPictureName(address, serverPaths.privateFiles);
+    return name === null ? address : operatorAddress(key, base, name, expiresAt);
+  };
+  const entries = users.map((u) => ({
+    mobile: u.mobile,
+    name: u.name,
+    idCardNo: u.idCardNo,
+    company: u.company,
+    position: u.position,
+    areaName: u.areaName,
+    submittedAt: u.submittedAt === null ? '' : formatLocal(u.submittedAt, tz),
+    head: publicAddress(u.head),
+    idCardFront: privateAddress(u.idCardFront),
+    idCardBack: privateAddress(u.idCardBack),
+    idCardHand: privateAddress(u.idCardHand),
+  }));
+  const validUntil = formatLocal(expiresAt, tz);
+  if (json) return JSON.stringify({ addressesValidUntil: validUntil, users: entries }, null, 2);
+  if (entries.length === 0) return 'no user is waiting for review';
+  const header = ['mobile', 'name', 'ID number', 'company', 'position', 'city', 'submitted'];
+  const rows = table([header, ...entries.map((e) => [e.mobile, e.name, e.idCardNo, e.company, e.position, e.areaName, e.submittedAt])]).split('\n');
+  const blocks = entries.map((e, i) =>
+    [
+      rows[i + 1],
+      `  avatar:        ${e.head}`,
+      `  ID front:      ${e.idCardFront}`,
+      `  ID back:       ${e.idCardBack}`,
+      `  holding ID:    ${e.idCardHand}`,
+    ].join('\n'),
+  );
+  return [
+    `${entries.length} user(s) waiting for review; the ID photo addresses open without signing in until ${validUntil}`,
+    `decide with: user review --mobile <m> --status <1 approved | 2 returned for correction | 3 refused>`,
+    '',
+    rows[0],
+    ...blocks,
+  ].join('\n');
+}
 
 /** Carries out an operator command; returns what to print. */
 export async function runAdmin(ctx: AppContext, command: Exclude<AdminCommand, { kind: 'help' }>): Promise<string> {
@@ -41,6 +111,8 @@ export async function runAdmin(ctx: AppContext, command: Exclude<AdminCommand, {
       if (!user) throw new AdminError(`no user with mobile ${command.mobile}`);
       return `user ${user.mobile} (id ${user.id}) now has review state ${reviewText(user.status)}`;
     }
+    case 'userPending':
+      return pendingReviews(ctx, command.json);
     case 'userAccess': {
       const user = await setDisabled(ctx, command.mobile, command.disabled);
       if (!user) throw new AdminError(`no user with mobile ${command.mobile}`);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiUrl } from '@quistrel/contract';
-import { sha256 } from '../core/auth.ts';
-import { MINUTE, SECOND } from '../core/time.ts';
+import { issueToken, sha256 } from '../core/auth.ts';
+import { DAY, MINUTE, SECOND } from '../core/time.ts';
 import { createHarness, type Harness } from '../test/harness.ts';
 import { createUser } from '../users/service.ts';
 import { authMessages } from './service.ts';
@@ -191,5 +191,39 @@ describe('Login', () => {
     const second = h.lastCode(mobile);
     if (first !== second) expect(await login(mobile, first)).toMatchObject({ code: 1, msg: '验证码错误' });
     expect((await login(mobile, second)).code).toBe(0);
+  });
+});
+
+describe('logout', () => {
+  const logout = (token?: string) => h.post(apiUrl.logout.path, {}, { token });
+  const userinfo = (token: string) => h.get(apiUrl.userinfo.path, { token });
+
+  it('ends the token it is sent with, on the server: every later call with it is refused; other sign-ins stay', async () => {
+    const { token, userId } = await h.signIn();
+    const other = await issueToken(h.ctx.db, h.clock.now(), 30, userId);
+    expect(await logout(token)).toEqual({ code: 0, msg: '成功', data: null });
+    expect(await h.ctx.db.selectFrom('tokens').select('id').where('token_hash', '=', sha256(token)).execute()).toEqual([]);
+    expect(await userinfo(token)).toEqual({ code: 401, msg: '登录已失效，请重新登录', data: null });
+    expect(await h.post(apiUrl.templateAdd.path, { content: '<p>x</p>', type: 1 }, { token })).toMatchObject({ code: 401 });
+    expect((await userinfo(other)).code).toBe(0);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'ab'.repeat(32)],
+    ['a text that is no token', 'Bearer x'],
+  ])('succeeds with %s, ending nothing', async (_name, token) => {
+    const { token: kept } = await h.signIn();
+    expect(await logout(token)).toEqual({ code: 0, msg: '成功', data: null });
+    expect((await userinfo(kept)).code).toBe(0);
+  });
+
+  it('succeeds again with a token already ended, and with one expired', async () => {
+    const { token } = await h.signIn();
+    await logout(token);
+    expect((await logout(token)).code).toBe(0);
+    const { token: expiring } = await h.signIn();
+    h.clock.advance(31 * DAY);
+    expect((await logout(expiring)).code).toBe(0);
   });
 });

@@ -1,12 +1,15 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
-import type { LoginReply, LoginRequest, SendSmsCodeRequest } from '@quistrel/contract';
+import type { LoginReply, LoginRequest, RegisterReply, RegisterRequest, SendSmsCodeRequest } from '@quistrel/contract';
 import { issueToken, sha256 } from '../core/auth.ts';
 import type { AppContext } from '../core/context.ts';
 import { dialectOf, type Database } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { HOUR, MINUTE, SECOND, iso, startOfLocalDay } from '../core/time.ts';
-import { findUserByMobile, userMessages } from '../users/service.ts';
+import { yuanOfFen } from '../core/money.ts';
+import { findInviteCode } from '../invitations/service.ts';
+import { findUserByMobile, insertUser, userMessages } from '../users/service.ts';
+import { insertVoucherBatch } from '../vouchers/service.ts';
 
 const SMS_CODE_TTL = 5 * MINUTE;
 /** Least time between two codes for one number. */
@@ -28,7 +31,11 @@ export const authMessages = {
   wrongCode: '验证码错误',
   expired: '验证码已过期',
   voided: '验证码已失效，请重新获取',
+  unknownInviteCode: '邀请码不存在，请核对后重新输入',
 } as const;
+
+/** The source of the vouchers given at registration. */
+export const NEWCOMER_SOURCE = 'newcomer';
 
 const resendWait = (seconds: number) => `发送过于频繁，请${seconds}秒后再试`;
 
@@ -56,7 +63,7 @@ async function queueSend(trx: Transaction<Database>, ctx: AppContext, mobile: st
 
 /**
  * Sends a new 6-digit code to the number, within the limits. The newest code of a number is the only
- * one Login looks at, so a new code replaces the earlier ones.
+ * one Login and register look at, so a new code replaces the earlier ones.
  */
 export async function sendSmsCode(ctx: AppContext, input: SendSmsCodeRequest, clientIp: string): Promise<void> {
   const registered = (await findUserByMobile(ctx.db, input.mobile)) !== undefined;
@@ -123,16 +130,17 @@ export async function sendSmsCode(ctx: AppContext, input: SendSmsCodeRequest, cl
   }
 }
 
-/** Signs in with the number's newest code: right, unexpired, unused, within its tries. */
-export async function login(ctx: AppContext, input: LoginRequest): Promise<LoginReply> {
-  const user = await findUserByMobile(ctx.db, input.mobile);
-  if (!user) throw new Refusal(authMessages.notRegistered);
-
-  const now = ctx.clock.now();
+/**
+ * Judges the code typed for the number against the number's newest code: right, unexpired, unused, within its
+ * tries. Every judged try takes one of the code's tries first, so that parallel guesses cannot exceed the limit;
+ * that try stays spent whatever follows. Answers the code's id, which `useSmsCode` then spends in the
+ * transaction of what the code signs for.
+ */
+async function checkSmsCode(ctx: AppContext, mobile: string, typed: string, now: Date): Promise<number> {
   const code = await ctx.db
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'salt', 'expires_at', 'attempts', 'used_at'])
-    .where('mobile', '=', input.mobile)
+    .where('mobile', '=', mobile)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)
@@ -141,7 +149,6 @@ export async function login(ctx: AppContext, input: LoginRequest): Promise<Login
   if (code.used_at !== null || code.attempts >= SMS_MAX_ATTEMPTS) throw new Refusal(authMessages.voided);
   if (now.getTime() >= new Date(code.expires_at).getTime()) throw new Refusal(authMessages.expired);
 
-  // Each try takes one of the code's tries first, so that parallel guesses cannot exceed the limit.
   const claimed = await ctx.db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
@@ -150,17 +157,62 @@ export async function login(ctx: AppContext, input: LoginRequest): Promise<Login
     .where('used_at', 'is', null)
     .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) === 0) throw new Refusal(authMessages.voided);
-  if (!sameHash(code.code_hash, hashCode(code.salt, input.smsCode))) throw new Refusal(authMessages.wrongCode);
+  if (!sameHash(code.code_hash, hashCode(code.salt, typed))) throw new Refusal(authMessages.wrongCode);
+  return code.id;
+}
 
+/** Spends the checked code, once: a parallel request that spent it first leaves it void for this one. */
+async function useSmsCode(trx: Transaction<Database>, codeId: number, now: Date): Promise<void> {
+  const used = await trx
+    .updateTable('sms_codes')
+    .set({ used_at: iso(now) })
+    .where('id', '=', codeId)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(used.numUpdatedRows) === 0) throw new Refusal(authMessages.voided);
+}
+
+/** Signs in with the number's newest code. */
+export async function login(ctx: AppContext, input: LoginRequest): Promise<LoginReply> {
+  const user = await findUserByMobile(ctx.db, input.mobile);
+  if (!user) throw new Refusal(authMessages.notRegistered);
+  const now = ctx.clock.now();
+  const codeId = await checkSmsCode(ctx, input.mobile, input.smsCode, now);
   const token = await ctx.db.transaction().execute(async (trx) => {
-    const used = await trx
-      .updateTable('sms_codes')
-      .set({ used_at: iso(now) })
-      .where('id', '=', code.id)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(used.numUpdatedRows) === 0) throw new Refusal(authMessages.voided);
+    await useSmsCode(trx, codeId, now);
     return issueToken(trx, now, ctx.config.tokenTtlDays, user.id);
   });
   return { token };
+}
+
+/**
+ * Registers the number with the number's newest code and an invitation code, and signs the new user in. In one
+ * transaction: the user (personal information not submitted) with an invitation code of their own and the code
+ * they were invited with, the newcomer vouchers of the settings, the code spent and the token. A registration
+ * that fails leaves nothing, its SMS code unspent; of two racing for one number, the second is told that it is
+ * registered.
+ */
+export async function register(ctx: AppContext, input: RegisterRequest): Promise<RegisterReply> {
+  if (await findUserByMobile(ctx.db, input.mobile)) throw new Refusal(authMessages.alreadyRegistered);
+  const invitation = await findInviteCode(ctx.db, input.inviteCode);
+  if (!invitation) throw new Refusal(authMessages.unknownInviteCode);
+  const now = ctx.clock.now();
+  let codeId: number;
+  try {
+    codeId = await checkSmsCode(ctx, input.mobile, input.smsCode, now);
+  } catch (err) {
+    // A registration of the number that raced this one won and spent the code: the number being taken is the news.
+    if (await findUserByMobile(ctx.db, input.mobile)) throw new Refusal(authMessages.alreadyRegistered);
+    throw err;
+  }
+
+  const { vouchers, voucherWorthFen, voucherDays } = ctx.config.newcomer;
+  const token = await ctx.db.transaction().execute(async (trx) => {
+    // The user first: a racing registration of the number waits here for this one, then finds the number taken.
+    const user = await insertUser(trx, now, { mobile: input.mobile, invitedByCodeId: invitation.id });
+    await useSmsCode(trx, codeId, now);
+    if (vouchers > 0) await insertVoucherBatch(trx, now, { userId: user.id, count: vouchers, days: voucherDays, source: NEWCOMER_SOURCE });
+    return issueToken(trx, now, ctx.config.tokenTtlDays, user.id);
+  });
+  return { token, giveTicketCount: vouchers, giveTicketWorth: yuanOfFen(vouchers * voucherWorthFen) };
 }

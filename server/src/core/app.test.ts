@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReviewStatus, apiUrl } from '@quistrel/contract';
+import { ReviewStatus, apiUrl, serverPaths } from '@quistrel/contract';
 import { PNG, createHarness, multipart, type Harness } from '../test/harness.ts';
 import { APP_NOT_BUILT_MSG } from './app.ts';
 import { DAY } from './time.ts';
@@ -191,6 +191,7 @@ describe('the built app', () => {
     ['a refusal', { method: 'POST', url: sms, headers: json, payload: '{' }, pagePolicy("'none'"), 'DENY'],
     ['an unknown path', { method: 'GET', url: '/nothing' }, pagePolicy("'none'"), 'DENY'],
     ['an uploaded file', { method: 'GET', url: '/files/0123456789abcdef0123456789abcdef.png' }, "default-src 'none'; frame-ancestors 'none'", 'DENY'],
+    ['a private picture', { method: 'GET', url: `${serverPaths.privateFiles}/0123456789abcdef0123456789abcdef.png` }, "default-src 'none'; frame-ancestors 'none'", 'DENY'],
   ] as [string, InjectOptions, string, string][])('sends the security headers with %s', async (_name, request, policy, frameOptions) => {
     const res = await app.inject(request);
     expect(res.headers).toMatchObject({
@@ -200,5 +201,24 @@ describe('the built app', () => {
       'referrer-policy': 'same-origin',
       'permissions-policy': 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()',
     });
+  });
+});
+
+describe('frames of other origins', () => {
+  it('lets the app and its framed pages frame the pages of FRAME_ORIGINS and nothing else beside its own', async () => {
+    const framing = await createHarness({ env: { FRAME_ORIGINS: 'https://help.example.cn,https://docs.example.cn:8443' } });
+    try {
+      const frames = "frame-src 'self' https://help.example.cn https://docs.example.cn:8443";
+      for (const url of ['/', '/agreement/user.html', '/healthz']) {
+        const policy = String((await framing.inject({ method: 'GET', url })).headers['content-security-policy']).split('; ');
+        expect(policy).toContain(frames);
+        expect(policy.filter((d) => d.startsWith('frame-src') || d.startsWith('child-src'))).toEqual([frames]);
+        expect(policy).toContain("default-src 'self'");
+      }
+      const file = await framing.inject({ method: 'GET', url: '/files/0123456789abcdef0123456789abcdef.png' });
+      expect(file.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    } finally {
+      await framing.close();
+    }
   });
 });

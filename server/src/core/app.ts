@@ -128,7 +128,8 @@ function requestForLog(req: FastifyRequest) {
   return { method: req.method, url: loggedUrl(req.url), host: req.host, remoteAddress: req.ip, remotePort: req.socket.remotePort };
 }
 
-const FILES_PREFIX = `${serverPaths.files}/`;
+/** Uploaded pictures, public and private: served with a policy that loads nothing. */
+const FILE_PREFIXES = [`${serverPaths.files}/`, `${serverPaths.privateFiles}/`];
 /** The app shows these pages in a frame of its own. */
 const FRAMED_PAGES_PREFIX = '/agreement/';
 
@@ -137,10 +138,13 @@ const FRAMED_PAGES_PREFIX = '/agreement/';
  * because index.html and the agreement pages carry a <style> block and Vant writes style attributes; Vant's icon
  * font inlined as data: woff2, with its woff from at.alicdn.com where that fails (Chromium fetches it, so do
  * WebViews without woff2); data:/blob: for photo previews; PUBLIC_URL's origin for the file addresses it hands
- * out. Uploaded files load nothing at all.
+ * out; the frames of the pages of FRAME_ORIGINS (help documents) besides the app's own, when set. Uploaded files
+ * load nothing at all.
  */
 function securityHeaders(config: Config): (url: string) => Record<string, string> {
   const publicOrigin = config.publicUrl ? ` ${new URL(config.publicUrl).origin}` : '';
+  // Without FRAME_ORIGINS, default-src already keeps frames to the app's own origin.
+  const frames = config.frameOrigins.length > 0 ? [`frame-src 'self' ${config.frameOrigins.join(' ')}`] : [];
   const pagePolicy = (ancestors: string) =>
     [
       "default-src 'self'",
@@ -149,6 +153,7 @@ function securityHeaders(config: Config): (url: string) => Record<string, string
       `img-src 'self' data: blob:${publicOrigin}`,
       "font-src 'self' data: at.alicdn.com",
       `connect-src 'self'${publicOrigin}`,
+      ...frames,
       "object-src 'none'",
       "base-uri 'self'",
       "form-action 'self'",
@@ -162,7 +167,7 @@ function securityHeaders(config: Config): (url: string) => Record<string, string
   const file = { ...common, 'content-security-policy': "default-src 'none'; frame-ancestors 'none'", 'x-frame-options': 'DENY' };
   const framed = { ...common, 'content-security-policy': pagePolicy("'self'"), 'x-frame-options': 'SAMEORIGIN' };
   const page = { ...common, 'content-security-policy': pagePolicy("'none'"), 'x-frame-options': 'DENY' };
-  return (url) => (url.startsWith(FILES_PREFIX) ? file : url.startsWith(FRAMED_PAGES_PREFIX) ? framed : page);
+  return (url) => (FILE_PREFIXES.some((p) => url.startsWith(p)) ? file : url.startsWith(FRAMED_PAGES_PREFIX) ? framed : page);
 }
 
 function isClientFault(err: FastifyError): boolean {

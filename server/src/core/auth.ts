@@ -40,24 +40,67 @@ export async function issueToken(trx: Db, now: Date, ttlDays: number, userId: nu
   return token;
 }
 
-/**
- * The signed-in user, from the bare token in the `Authorization` header; 401 when missing, unknown or expired,
- * and when the user is disabled (a token issued while the operator disabled the user is refused too).
- */
-async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<{ id: number; status: number }> {
+/** The token of the request: the bare `Authorization` header, when it has a token's form. */
+function presentedToken(request: FastifyRequest): string | null {
   const token = request.headers.authorization?.trim() ?? '';
-  if (!TOKEN_FORM.test(token)) throw new Unauthorized();
-  const user = await ctx.db
+  return TOKEN_FORM.test(token) ? token : null;
+}
+
+interface TokenUser {
+  id: number;
+  status: number;
+  disabled_at: string | null;
+}
+
+/** The user of the request's token while it is valid; undefined when missing, unknown or expired. */
+async function tokenUser(ctx: AppContext, request: FastifyRequest): Promise<TokenUser | undefined> {
+  const token = presentedToken(request);
+  if (token === null) return undefined;
+  return ctx.db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select(['users.id', 'users.status', 'users.disabled_at'])
     .where('tokens.token_hash', '=', sha256(token))
     .where('tokens.expires_at', '>', iso(ctx.clock.now()))
     .executeTakeFirst();
+}
+
+/**
+ * The id of the request's signed-in user, for a route that answers everyone alike and only shows more to a
+ * user: undefined for a missing, unknown or expired token and for a disabled user.
+ */
+export async function optionalUser(ctx: AppContext, request: FastifyRequest): Promise<number | undefined> {
+  const user = await tokenUser(ctx, request);
+  return user && user.disabled_at === null ? user.id : undefined;
+}
+
+/**
+ * The signed-in user, from the bare token in the `Authorization` header; 401 when missing, unknown or expired,
+ * and when the user is disabled (a token issued while the operator disabled the user is refused too).
+ */
+async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<TokenUser> {
+  const user = await tokenUser(ctx, request);
   if (!user) throw new Unauthorized();
   // Answered like a refused token, so that the app leaves for the sign-in screen, with the reason.
   if (user.disabled_at !== null) throw new Refusal(accessMessages.disabled, ResultCode.unauthorized);
   return user;
+}
+
+/** Ends the request's token, when it has one; a missing, unknown or expired token is no fault (signing out cannot fail). */
+export async function revokeToken(ctx: AppContext, request: FastifyRequest): Promise<void> {
+  const token = presentedToken(request);
+  if (token !== null) await ctx.db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute();
+}
+
+/** Refuses a review state other than approved: the supervision tools wait for it. */
+function requireApprovedStatus(status: number): void {
+  if (status !== ReviewStatus.approved) throw new Refusal(accessMessages.notApproved);
+}
+
+/** The supervision tools' gate, for a route that learns only from the request whether it asks for one of them. */
+export async function requireApproved(db: Db, userId: number): Promise<void> {
+  const user = await db.selectFrom('users').select('status').where('id', '=', userId).executeTakeFirstOrThrow();
+  requireApprovedStatus(user.status);
 }
 
 /** What a route for signed-in users adds to its request. */
@@ -80,7 +123,7 @@ export interface Gate {
 export function signedIn(ctx: AppContext, gate: Gate = {}): (request: FastifyRequest) => Promise<void> {
   return async (request) => {
     const user = await requireUser(ctx, request);
-    if (gate.approved && user.status !== ReviewStatus.approved) throw new Refusal(accessMessages.notApproved);
+    if (gate.approved) requireApprovedStatus(user.status);
     request.setDecorator(USER_ID, user.id);
   };
 }

@@ -10,6 +10,8 @@ export interface AppContext {
   db: Db;
   clock: Clock;
   files: FileStore;
+  /** The private pictures (ID photos): a store of their own, so that the public file path can never reach them. */
+  privateFiles: FileStore;
   sms: SmsProvider;
 }
 
@@ -18,6 +20,7 @@ export interface Deps {
   db: Db;
   clock?: Clock;
   files?: FileStore;
+  privateFiles?: FileStore;
   sms?: SmsProvider;
 }
 
@@ -27,6 +30,7 @@ export function createContext(config: Config, deps: Deps): AppContext {
     db: deps.db,
     clock: deps.clock ?? systemClock,
     files: deps.files ?? localFileStore(config.filesDir),
+    privateFiles: deps.privateFiles ?? localFileStore(config.privateFilesDir),
     sms: deps.sms ?? smsProvider(config.sms),
   };
 }

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
 import pg from 'pg';
+import { UploadKind } from '@quistrel/contract';
 import type { Config } from '../config.ts';
 
 /**
@@ -28,6 +29,10 @@ export interface UsersTable {
   created_at: Instant;
   /** When the operator disabled the user; null while the user may sign in. */
   disabled_at: Instant | null;
+  /** The invitation code the user registered with; null for users the operator created. */
+  invited_by_code_id: number | null;
+  /** When the personal information was last submitted for review; null before the first time. */
+  submitted_at: Instant | null;
 }
 
 export interface TokensTable {
@@ -68,7 +73,13 @@ export interface FilesTable {
   created_at: Instant;
   /** When the sweep first found a record referring to the file; null until then. */
   referenced_at: Instant | null;
+  /** What the upload is for; `identity` files are private, kept in a store of their own. */
+  kind: Generated<FileKind>;
 }
+
+/** What an upload is for: a supervision photo, or one of the personal information's kinds. */
+export const FileKind = { photo: 'photo', ...UploadKind } as const;
+export type FileKind = (typeof FileKind)[keyof typeof FileKind];
 
 export interface InviteCodesTable {
   id: Generated<number>;

@@ -6,8 +6,11 @@ import { serverPaths } from '@quistrel/contract';
 /** Stored names are made by the server: 32 hex digits and one of the picture extensions. */
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
 
-/** The stored name of a picture address of this server ("…/files/<name>"); null for any other text. */
-export function storedPictureName(address: string): string | null {
+/**
+ * The stored name of a picture address of this server ("…/files/<name>", or under `at` such as the private
+ * pictures' path); null for any other text.
+ */
+export function storedPictureName(address: string, at: string = serverPaths.files): string | null {
   let path: string;
   try {
     path = new URL(address).pathname;
@@ -15,7 +18,7 @@ export function storedPictureName(address: string): string | null {
     return null;
   }
   const name = path.slice(path.lastIndexOf('/') + 1);
-  return STORED_NAME.test(name) && path.endsWith(`${serverPaths.files}/${name}`) ? name : null;
+  return STORED_NAME.test(name) && path.endsWith(`${at}/${name}`) ? name : null;
 }
 
 export interface StoredFile {

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReviewStatus, ResultCode, apiUrl, endpointSchemas, isEnvelope, type Envelope, type JsonEndpointName } from '@quistrel/contract';
 import { MINUTE } from './time.ts';
 import { MALFORMED_REQUEST_MSG } from './validation.ts';
-import { addSite, arrange, grant, signInBody, siteForm, uploadPicture } from '../test/fixtures.ts';
+import { createOperatorInviteCode } from '../invitations/service.ts';
+import { addSite, arrange, grant, personalInformation, signInBody, siteForm, uploadPicture } from '../test/fixtures.ts';
 import { createHarness, type Harness } from '../test/harness.ts';
 
 /*
@@ -143,6 +144,9 @@ const ANSWERED = [
   'reportShareLink',
   'reportShared',
   'getLastVersion',
+  'register',
+  'updateuser',
+  'logout',
 ] as const satisfies readonly JsonEndpointName[];
 type Answered = (typeof ANSWERED)[number];
 
@@ -150,6 +154,8 @@ let h: Harness;
 let token: string;
 /** Valid requests of each endpoint, on records of a signed-in user: a site with a waiting visit, a site with a signed-in one. */
 let bases: Record<Answered, Base[]>;
+/** Endpoints sent another user's token: one not yet approved for `updateuser`, and one to end for `logout`. */
+let ownToken: Partial<Record<Answered, string>>;
 
 beforeAll(async () => {
   h = await createHarness();
@@ -218,6 +224,7 @@ beforeAll(async () => {
     workers: [{ jobName: '客户', count: 2 }],
   };
   const position = { lat: 22.54, lon: 113.95 };
+  ownToken = { updateuser: (await h.signIn()).token, logout: (await h.signIn()).token };
   const serveDate = '2024-03-07 09:00:00';
   // Queries as the app sends them: every value a text.
   bases = {
@@ -257,6 +264,10 @@ beforeAll(async () => {
     reportShareLink: [{ scheduleId: signed }],
     reportShared: [{ token: '1.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
     getLastVersion: [{ platform: '3' }],
+    register: [{ mobile: h.freshMobile(), smsCode: '000000', inviteCode: await createOperatorInviteCode(h.ctx) }],
+    // Another user's photo: refused after the review state, so that every field is read.
+    updateuser: [personalInformation({ head: pic, idCardFront: pic, idCardBack: pic, idCardHand: pic })],
+    logout: [{}],
   };
 });
 afterAll(() => h.close());
@@ -359,8 +370,9 @@ describe('hostile input on every endpoint', () => {
 
   it.each(ANSWERED)('%s answers every hostile request with an envelope', async (name) => {
     const faults: string[] = [];
+    const signedIn = ownToken[name] ?? token;
     for (const request of requests(name)) {
-      for (const authorization of request.mutated ? [token] : [token, undefined]) {
+      for (const authorization of request.mutated ? [signedIn] : [signedIn, undefined]) {
         const res = await h.inject({
           method: apiUrl[name].method,
           url: request.url,

@@ -495,6 +495,32 @@ function reportsByTime(): Migration {
   };
 }
 
+/**
+ * Registration by invitation and the personal information sent for review: which invitation code a user registered
+ * with (its owner is the inviter; an operator's code has none), when the information was last submitted, and what
+ * each upload is for (supervision photo, avatar, or ID photo kept private).
+ */
+function registration(dialect: DbDialect): Migration {
+  const col = columns(dialect);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('invited_by_code_id', 'integer', (c) => c.references('invite_codes.id').onDelete('set null'))
+        .execute();
+      await db.schema.alterTable('users').addColumn('submitted_at', col.instant).execute();
+      await db.schema.createIndex('users_invited_by').on('users').column('invited_by_code_id').execute();
+      await db.schema.createIndex('users_status_submitted').on('users').columns(['status', 'submitted_at']).execute();
+      await db.schema
+        .alterTable('files')
+        .addColumn('kind', 'varchar(16)', (c) =>
+          c.notNull().defaultTo('photo').check(sql`kind in ('photo', 'avatar', 'identity')`),
+        )
+        .execute();
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -506,6 +532,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0006_file_sweep': fileSweep(dialect),
     '0007_audit_spends': auditSpends(dialect),
     '0008_reports_by_time': reportsByTime(),
+    '0009_registration': registration(dialect),
   };
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReviewStatus, VisitState, apiUrl, serverPaths, type Envelope, type UserRecord } from '@quistrel/contract';
-import { addSite, arrange, data, grant, signInBody, site, siteForm, uploadPicture } from '../test/fixtures.ts';
+import { ReviewStatus, UPLOAD_KIND_FIELD, UploadKind, VisitState, apiUrl, serverPaths, type Envelope, type UserRecord } from '@quistrel/contract';
+import { issueToken } from './auth.ts';
+import { addSite, arrange, data, grant, personalInformation, signInBody, site, siteForm, uploadPicture } from '../test/fixtures.ts';
 import { PNG, createHarness, multipart, type Harness } from '../test/harness.ts';
 import { setReviewStatus } from '../users/service.ts';
 
@@ -34,24 +35,31 @@ async function member(status: ReviewStatus): Promise<Member> {
 
 type Method = 'GET' | 'POST' | 'UPLOAD';
 
+/** A GET sends the request as its query, a POST as its body, an upload as the form's fields before the picture. */
 async function send(method: Method, path: string, token: string | undefined, request: Record<string, unknown>): Promise<Envelope> {
   if (method === 'GET') {
     return h.get(path, { token, query: Object.fromEntries(Object.entries(request).map(([k, v]) => [k, String(v)])) });
   }
   if (method === 'POST') return h.post(path, request, { token });
-  const form = multipart([{ field: 'file', filename: 'p.png', contentType: 'image/png', data: PNG }]);
+  const fields = Object.entries(request).map(([field, value]) => ({ field, data: String(value) }));
+  const form = multipart([...fields, { field: 'file', filename: 'p.png', contentType: 'image/png', data: PNG }]);
   const res = await h.inject({ method: 'POST', url: path, headers: { ...form.headers, ...(token ? { authorization: token } : {}) }, payload: form.payload });
   return res.json<Envelope>();
 }
 
-/** Who may use a route beyond the token: approved users only, or a signed-in user in any review state. */
-type Access = 'approved' | 'anyReview';
+/**
+ * Who may use a route beyond the token: approved users only, or a signed-in user in any review state; `anyone`
+ * for a route that answers without a token too, and shows more to a signed-in user or ends the token.
+ */
+type Access = 'approved' | 'anyReview' | 'anyone';
 
 interface Probe {
   method: Method;
   path: string;
   access: Access;
   request: (m: Member) => Record<string, unknown>;
+  /** The route ends the token it is sent with: it gets a token of its own. */
+  endsToken?: true;
 }
 
 const endpoint = (name: keyof typeof apiUrl, access: Access, request: Probe['request'] = () => ({})): Probe => {
@@ -82,8 +90,14 @@ const probes: Record<string, Probe> = {
   projectList: endpoint('projectList', 'anyReview', (m) => ({ fieldId: m.siteId })),
   materialtList: endpoint('materialtList', 'anyReview', (m) => ({ fieldId: m.siteId })),
   signProjectList: endpoint('signProjectList', 'anyReview'),
-  // Every upload today is a supervision photo.
+  // A supervision photo needs approval; the personal information's pictures come before it.
   upload: endpoint('upload', 'approved'),
+  uploadAvatar: endpoint('upload', 'anyReview', () => ({ [UPLOAD_KIND_FIELD]: UploadKind.avatar })),
+  uploadIdentity: endpoint('upload', 'anyReview', () => ({ [UPLOAD_KIND_FIELD]: UploadKind.identity })),
+  // The personal information: its own rules say in which review states it may be sent.
+  updateuser: endpoint('updateuser', 'anyReview', (m) => personalInformation({ head: m.pic, idCardFront: m.pic, idCardBack: m.pic, idCardHand: m.pic })),
+  privateFile: { method: 'GET', path: `${serverPaths.privateFiles}/${'0'.repeat(32)}.png`, access: 'anyone', request: () => ({}) },
+  logout: { ...endpoint('logout', 'anyone'), endsToken: true },
   geocode: { method: 'GET', path: serverPaths.geocode, access: 'anyReview', request: () => ({ address: '广东省深圳市南山区科技园' }) },
   // The supervision tools.
   fieldAdd: endpoint('fieldAdd', 'approved', () => siteForm()),
@@ -110,7 +124,8 @@ describe('the review gate', () => {
   const cases = Object.entries(probes).flatMap(([name, probe]) => REVIEW_STATES.map((status) => [name, status, probe] as const));
   it.each(cases)('%s in review state %i', async (_name, status, probe) => {
     const m = members.get(status) as Member;
-    const reply = await send(probe.method, probe.path, m.token, probe.request(m));
+    const token = probe.endsToken ? await issueToken(h.ctx.db, h.clock.now(), 1, m.userId) : m.token;
+    const reply = await send(probe.method, probe.path, token, probe.request(m));
     if (probe.access === 'approved' && status !== ReviewStatus.approved) {
       expect(reply).toEqual(NOT_APPROVED);
     } else {
@@ -149,10 +164,11 @@ describe('the token check', () => {
         asking.push(path);
       }
     }
-    expect(asking.sort()).toEqual(Object.values(probes).map((p) => p.path).sort());
+    const probed = new Set(Object.values(probes).flatMap((p) => (p.access === 'anyone' ? [] : [p.path])));
+    expect(asking.sort()).toEqual([...probed].sort());
   });
 
-  it.each(Object.entries(probes).filter(([, p]) => p.method === 'POST'))('answers 401 to a body that is no JSON at %s', async (_name, probe) => {
+  it.each(Object.entries(probes).filter(([, p]) => p.method === 'POST' && p.access !== 'anyone'))('answers 401 to a body that is no JSON at %s', async (_name, probe) => {
     const res = await h.inject({ method: 'POST', url: probe.path, headers: { 'content-type': 'application/json' }, payload: '{"fieldId":' });
     expect(res.json()).toEqual(REFUSED_TOKEN);
   });

@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
+import { serverPaths } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
+import { FileKind, type Db } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
+import type { FileStore } from '../core/files.ts';
 import { DAY, MINUTE, iso } from '../core/time.ts';
 
 export const uploadMessages = {
@@ -14,6 +17,8 @@ export const uploadMessages = {
   noFile: '请选择要上传的图片',
   failed: '上传失败，请重试',
   notFound: '文件不存在',
+  badKind: '上传类型不正确',
+  oneFile: '一次只能上传一张图片',
 } as const;
 
 export interface PictureKind {
@@ -114,21 +119,47 @@ export async function checkUploadLimits(ctx: AppContext, userId: number, adding:
   if (used.bytes + adding.bytes > uploadBytesPerDay) throw new Refusal(uploadMessages.dailyVolume(uploadBytesPerDay / (1024 * 1024)));
 }
 
+/** The store of the files of a kind: ID photos are kept apart from everything the public file path serves. */
+export function storeOf(ctx: AppContext, kind: FileKind): FileStore {
+  return kind === FileKind.identity ? ctx.privateFiles : ctx.files;
+}
+
+/** The path under which the files of a kind are served: the private one answers only their owner. */
+export function servedAt(kind: FileKind): string {
+  return kind === FileKind.identity ? serverPaths.privateFiles : serverPaths.files;
+}
+
+/** Kinds that the public file path serves, and so may stand in a record others read. */
+export const PUBLIC_KINDS: readonly FileKind[] = [FileKind.photo, FileKind.avatar];
+
+/** Which of the stored names are the user's own uploads of one of the kinds. */
+export async function ownUploads(db: Db, userId: number, names: readonly string[], kinds: readonly FileKind[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('files')
+    .select('name')
+    .where('name', 'in', [...names])
+    .where('user_id', '=', userId)
+    .where('kind', 'in', [...kinds])
+    .execute();
+  return new Set(rows.map((r) => r.name));
+}
+
 /**
- * Stores the picture under a new random name and records it for the user; returns the stored name.
- * The record is written first and the limits counted with it, so that concurrent uploads, in this process
- * or another, never together pass a limit; a refused or failed upload takes its record back.
+ * Stores the picture under a new random name, in the store of its kind, and records it for the user; returns the
+ * stored name. The record is written first and the limits counted with it, so that concurrent uploads, in this
+ * process or another, never together pass a limit; a refused or failed upload takes its record back.
  */
-export async function savePicture(ctx: AppContext, userId: number, picture: Picture): Promise<string> {
+export async function savePicture(ctx: AppContext, userId: number, picture: Picture, kind: FileKind): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${picture.kind.ext}`;
   const size = picture.data.length;
   await ctx.db
     .insertInto('files')
-    .values({ name, mime: picture.kind.mime, size, user_id: userId, created_at: iso(ctx.clock.now()) })
+    .values({ name, mime: picture.kind.mime, size, user_id: userId, kind, created_at: iso(ctx.clock.now()) })
     .execute();
   try {
     await checkUploadLimits(ctx, userId, { count: 0, bytes: 0 });
-    await ctx.files.put(name, picture.data);
+    await storeOf(ctx, kind).put(name, picture.data);
   } catch (err) {
     await ctx.db.deleteFrom('files').where('name', '=', name).execute();
     throw err;

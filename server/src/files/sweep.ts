@@ -4,6 +4,7 @@ import type { AppContext } from '../core/context.ts';
 import type { Database } from '../core/db.ts';
 import { removeStalePartials } from '../core/files.ts';
 import { DAY, MINUTE, iso } from '../core/time.ts';
+import { storeOf } from './service.ts';
 
 /** An upload no record has referred to within this time after it was made is removed. */
 const UNREFERENCED_KEEP_MS = DAY;
@@ -58,8 +59,11 @@ async function referencedNames(ctx: AppContext, wanted: Set<string>): Promise<Se
   return found;
 }
 
-/** Partial writes an interrupted upload left behind. */
-const removeInterruptedWrites = (ctx: AppContext) => removeStalePartials(ctx.config.filesDir, new Date(ctx.clock.now().getTime() - PARTIAL_KEEP_MS));
+/** Partial writes an interrupted upload left behind, in the public and the private folder. */
+async function removeInterruptedWrites(ctx: AppContext): Promise<string[]> {
+  const before = new Date(ctx.clock.now().getTime() - PARTIAL_KEEP_MS);
+  return [...(await removeStalePartials(ctx.config.filesDir, before)), ...(await removeStalePartials(ctx.config.privateFilesDir, before))];
+}
 
 export interface SweepResult {
   /** Files first found referred to by a record: kept from now on. */
@@ -78,7 +82,7 @@ export interface SweepResult {
 export async function sweepFiles(ctx: AppContext): Promise<SweepResult> {
   const now = ctx.clock.now();
   const partials = await removeInterruptedWrites(ctx);
-  const unmarked = await ctx.db.selectFrom('files').select(['name', 'created_at']).where('referenced_at', 'is', null).execute();
+  const unmarked = await ctx.db.selectFrom('files').select(['name', 'kind', 'created_at']).where('referenced_at', 'is', null).execute();
   if (unmarked.length === 0) return { marked: 0, removed: [], partials };
 
   const referenced = await referencedNames(ctx, new Set(unmarked.map((f) => f.name)));
@@ -87,13 +91,13 @@ export async function sweepFiles(ctx: AppContext): Promise<SweepResult> {
   }
 
   const cutoff = now.getTime() - UNREFERENCED_KEEP_MS;
-  const removable = unmarked.filter((f) => !referenced.has(f.name) && Date.parse(f.created_at) < cutoff).map((f) => f.name);
-  for (const names of chunks(removable)) {
+  const removable = unmarked.filter((f) => !referenced.has(f.name) && Date.parse(f.created_at) < cutoff);
+  for (const files of chunks(removable)) {
     // The record goes first: from then on nothing can be published with the picture, and its file follows.
-    await ctx.db.deleteFrom('files').where('name', 'in', names).where('referenced_at', 'is', null).execute();
-    for (const name of names) await ctx.files.remove(name);
+    await ctx.db.deleteFrom('files').where('name', 'in', files.map((f) => f.name)).where('referenced_at', 'is', null).execute();
+    for (const file of files) await storeOf(ctx, file.kind).remove(file.name);
   }
-  return { marked: referenced.size, removed: removable, partials };
+  return { marked: referenced.size, removed: removable.map((f) => f.name), partials };
 }
 
 /**

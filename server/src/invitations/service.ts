@@ -31,6 +31,15 @@ export async function reserveInviteCode(db: Db, now: Date, ownerUserId: number |
   }
 }
 
+/** The invitation code as typed (blanks around it and the case of its letters do not matter); undefined when none has it. */
+export async function findInviteCode(db: Db, typed: string): Promise<{ id: number; ownerUserId: number | null } | undefined> {
+  return db
+    .selectFrom('invite_codes')
+    .select(['id', 'owner_user_id as ownerUserId'])
+    .where('code', '=', typed.trim().toUpperCase())
+    .executeTakeFirst();
+}
+
 /** An operator's invitation code, for the first registrations. */
 export async function createOperatorInviteCode(ctx: AppContext): Promise<string> {
   return reserveInviteCode(ctx.db, ctx.clock.now(), null);

@@ -3,6 +3,7 @@ import type { AppContext } from '../core/context.ts';
 import { CheckItemKind, FollowUpType, TROUBLE_SOLVED, isUniqueViolation, type Db } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { storedPictureName } from '../core/files.ts';
+import { PUBLIC_KINDS, ownUploads } from '../files/service.ts';
 import { iso } from '../core/time.ts';
 import { SIGN_IN_WINDOW } from '../schedules/rules.ts';
 import { scheduleMessages } from '../schedules/service.ts';
@@ -28,9 +29,7 @@ async function checkReferences(db: Db, userId: number, content: LogContent): Pro
   if (moment?.name !== content.momentName) throw new Refusal(publishMessages.badMoment);
 
   const names = [...new Set(photosOf(content).map((u) => storedPictureName(u) as string))];
-  if (names.length === 0) return;
-  const stored = await db.selectFrom('files').select('name').where('name', 'in', names).where('user_id', '=', userId).execute();
-  if (stored.length !== names.length) throw new Refusal(recordMessages.foreignPhoto);
+  if ((await ownUploads(db, userId, names, PUBLIC_KINDS)).size !== names.length) throw new Refusal(recordMessages.foreignPhoto);
 }
 
 const photoText = (imgs: string[]) => JSON.stringify(imgs);

@@ -8,7 +8,8 @@ import { submitAudit } from './audit.ts';
 import { editReport } from './publish.ts';
 import { countMonthReports, countMonthReportsByDay, listReports } from './read.ts';
 import { getStatistics } from './service.ts';
-import { getOwnReportDetail, getShareLink, readSharedReport, shareKey, shareLinkPage } from './share.ts';
+import { getOwnReportDetail, getShareLink, readSharedReport, shareLinkPage } from './share.ts';
+import { shareKey } from '../core/secret.ts';
 
 /** The link page of a token that names no log. */
 const NO_LOG_PAGE = '<!doctype html>\n<html lang="zh-CN"><head><meta charset="utf-8"><title>日志不存在</title></head><body><p>日志不存在</p></body></html>';

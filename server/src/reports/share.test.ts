@@ -21,7 +21,8 @@ import { createHarness, type Harness } from '../test/harness.ts';
 import { usableVoucherCount } from '../vouchers/service.ts';
 import { auditMessages } from './audit.ts';
 import { publishMessages } from './publish.ts';
-import { SHARE_KEY_FILE, shareKey, shareToken } from './share.ts';
+import { SHARE_KEY_FILE, shareKey } from '../core/secret.ts';
+import { shareToken } from './share.ts';
 
 let h: Harness;
 beforeAll(async () => {

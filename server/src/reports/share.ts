@@ -1,39 +1,14 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { LOG_STATE_NOTICE, LogState, ResultCode, serverPaths, sharedLogPage, type LogStateNotice, type ReportDetail } from '@quistrel/contract';
-import { SHARE_SECRET_MIN, httpUrl, type Config } from '../config.ts';
+import { httpUrl } from '../config.ts';
 import type { AppContext } from '../core/context.ts';
 import { Refusal } from '../core/errors.ts';
+import { sign, signedBy } from '../core/secret.ts';
 import { getReportDetail } from './read.ts';
 import { publishMessages } from './publish.ts';
 
-/** Where the share key made at first start is kept, in the data folder. */
-export const SHARE_KEY_FILE = 'share-secret';
-
-/**
- * The key of the share tokens: SHARE_SECRET, or else the key made at the first start and kept, readable by
- * the server's user only, in the data folder (so links stay valid across restarts).
- */
-export function shareKey(config: Pick<Config, 'shareSecret' | 'dataDir'>): string {
-  if (config.shareSecret) return config.shareSecret;
-  const file = join(config.dataDir, SHARE_KEY_FILE);
-  mkdirSync(config.dataDir, { recursive: true });
-  try {
-    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  const key = readFileSync(file, 'utf8').trim();
-  if (key.length < SHARE_SECRET_MIN) throw new Error(`${file} holds no usable share key; remove it to make a new one`);
-  return key;
-}
-
-const mac = (key: string, reportId: number) => createHmac('sha256', key).update(`report:${reportId}`).digest('base64url');
-
 /** The token of a log's share link: its id and the key's signature of it. */
 export function shareToken(key: string, reportId: number): string {
-  return `${reportId}.${mac(key, reportId)}`;
+  return `${reportId}.${sign(key, `report:${reportId}`)}`;
 }
 
 const TOKEN_FORM = /^([1-9]\d{0,9})\.([A-Za-z0-9_-]{43})$/;
@@ -43,10 +18,7 @@ export function reportOfToken(key: string, token: string): number | null {
   const parts = TOKEN_FORM.exec(token);
   if (!parts) return null;
   const reportId = Number(parts[1]);
-  // Compared as text: decoding would let the last character's unused bits vary, giving one log several tokens.
-  const given = Buffer.from(parts[2]);
-  const expected = Buffer.from(mac(key, reportId));
-  return given.length === expected.length && timingSafeEqual(given, expected) ? reportId : null;
+  return signedBy(key, `report:${reportId}`, parts[2]) ? reportId : null;
 }
 
 type StateRow = { id: number; visit_id: number; field_id: number; moment_name: string; status: number };

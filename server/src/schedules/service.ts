@@ -13,6 +13,7 @@ import type { AppContext } from '../core/context.ts';
 import { isUniqueViolation, type Db } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { storedPictureName } from '../core/files.ts';
+import { PUBLIC_KINDS, ownUploads } from '../files/service.ts';
 import { iso, parseLocal } from '../core/time.ts';
 import { findOwnSite, scheduleRecord } from '../sites/service.ts';
 import { spendVoucher } from '../vouchers/service.ts';
@@ -126,10 +127,7 @@ export async function cancelSchedule(ctx: AppContext, userId: number, input: Sch
 export async function signIn(ctx: AppContext, userId: number, input: ScheduleSignInRequest): Promise<void> {
   const now = ctx.clock.now();
   const picture = storedPictureName(input.signInPic);
-  const stored = picture
-    ? await ctx.db.selectFrom('files').select('id').where('name', '=', picture).where('user_id', '=', userId).executeTakeFirst()
-    : undefined;
-  if (!stored) throw new Refusal(scheduleMessages.badPicture);
+  if (!picture || !(await ownUploads(ctx.db, userId, [picture], PUBLIC_KINDS)).has(picture)) throw new Refusal(scheduleMessages.badPicture);
 
   await ctx.db.transaction().execute(async (trx) => {
     const visit = await (await currentVisits(trx, userId, now)).own(input.scheduleId);

@@ -1,8 +1,17 @@
-import { LogState, VisitState, apiUrl, type FieldAddRequest, type SiteRecord } from '@quistrel/contract';
+import {
+  LogState,
+  UPLOAD_KIND_FIELD,
+  UploadKind,
+  VisitState,
+  apiUrl,
+  type FieldAddRequest,
+  type SiteRecord,
+  type UpdateUserRequest,
+} from '@quistrel/contract';
 import { CheckItemKind } from '../core/db.ts';
 import { iso } from '../core/time.ts';
 import { grantVouchers } from '../vouchers/service.ts';
-import { PNG, multipart, type Harness } from './harness.ts';
+import { PNG, multipart, type FormPart, type Harness } from './harness.ts';
 
 /** A complete site form as the app sends it, numbers typed as texts. */
 export function siteForm(overrides: Partial<FieldAddRequest> = {}): FieldAddRequest {
@@ -45,11 +54,29 @@ export async function arrange(h: Harness, token: string, fieldId: number, serveD
   return data<{ id: number }>(await h.post(apiUrl.scheduleAdd.path, { fieldId, momentId, serveDate }, { token })).id;
 }
 
-/** The address of a picture the user uploaded. */
-export async function uploadPicture(h: Harness, token: string): Promise<string> {
-  const form = multipart([{ field: 'file', filename: 'p.png', contentType: 'image/png', data: PNG }]);
+/** The address of a picture the user uploaded: a supervision photo, or one of the kind given. */
+export async function uploadPicture(h: Harness, token: string, kind?: UploadKind): Promise<string> {
+  const fields: FormPart[] = kind === undefined ? [] : [{ field: UPLOAD_KIND_FIELD, data: kind }];
+  const form = multipart([...fields, { field: 'file', filename: 'p.png', contentType: 'image/png', data: PNG }]);
   const res = await h.inject({ method: 'POST', url: apiUrl.upload.path, headers: { ...form.headers, authorization: token }, payload: form.payload });
   return data<{ url: string }>(res.json()).url;
+}
+
+export type PersonalPictures = Pick<UpdateUserRequest, 'head' | 'idCardFront' | 'idCardBack' | 'idCardHand'>;
+
+/** The personal information as the app sends it, with the pictures given. */
+export function personalInformation(pictures: PersonalPictures): UpdateUserRequest {
+  return { name: '张伟', company: '好家装饰', position: '资深监理', idCardNo: '11010119900307123X', areaName: '广东省深圳市', ...pictures };
+}
+
+/** The user's own uploads for the personal information: an avatar and three ID photos. */
+export async function personalPictures(h: Harness, token: string): Promise<PersonalPictures> {
+  return {
+    head: await uploadPicture(h, token, UploadKind.avatar),
+    idCardFront: await uploadPicture(h, token, UploadKind.identity),
+    idCardBack: await uploadPicture(h, token, UploadKind.identity),
+    idCardHand: await uploadPicture(h, token, UploadKind.identity),
+  };
 }
 
 export async function grant(h: Harness, userId: number, count: number, days = 365): Promise<void> {

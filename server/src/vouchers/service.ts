@@ -64,14 +64,17 @@ export interface VoucherGrant {
   usable: number;
 }
 
-/** A new batch of `count` vouchers for the user, usable for `days` days from now. */
-export async function grantVouchers(
-  ctx: AppContext,
-  input: { userId: number; count: number; days: number; source: string },
-): Promise<VoucherGrant> {
-  const now = ctx.clock.now();
+export interface NewBatch {
+  userId: number;
+  count: number;
+  days: number;
+  source: string;
+}
+
+/** Inserts a batch of `count` vouchers for the user, usable for `days` days from `now`; inside the caller's transaction. */
+export async function insertVoucherBatch(trx: Db, now: Date, input: NewBatch): Promise<{ batchId: number; expiresAt: Date }> {
   const expiresAt = new Date(now.getTime() + input.days * DAY);
-  const batch = await ctx.db
+  const batch = await trx
     .insertInto('voucher_batches')
     .values({
       user_id: input.userId,
@@ -83,5 +86,12 @@ export async function grantVouchers(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { batchId: batch.id, expiresAt, usable: await usableVoucherCount(ctx.db, input.userId, now) };
+  return { batchId: batch.id, expiresAt };
+}
+
+/** A new batch of `count` vouchers for the user, usable for `days` days from now. */
+export async function grantVouchers(ctx: AppContext, input: NewBatch): Promise<VoucherGrant> {
+  const now = ctx.clock.now();
+  const batch = await insertVoucherBatch(ctx.db, now, input);
+  return { ...batch, usable: await usableVoucherCount(ctx.db, input.userId, now) };
 }
