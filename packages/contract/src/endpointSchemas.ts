@@ -42,6 +42,20 @@ import { TemplateAddRequest, TemplateGetQuery, TemplateRecord, TemplateUpdateReq
 import { FieldTroubleListQuery, FieldTroubleListReply } from './troubles.ts';
 import { UpdateUserRequest, UserRecord } from './users.ts';
 import { GetLastVersionQuery, VersionRecord } from './versions.ts';
+import {
+  CreateOrderReply,
+  CreateOrderRequest,
+  InviteRecord,
+  OrderStatusQuery,
+  OrderStatusReply,
+  SandboxPayRequest,
+  TicketRecordQuery,
+  VoucherBatch,
+  VoucherHistoryEntry,
+  VoucherProduct,
+  WxAppPayReply,
+  WxAppPayRequest,
+} from './vouchers.ts';
 
 /** The request (query for GET, body for POST) and the reply's `data` of one endpoint. */
 export interface EndpointSchema {
@@ -53,11 +67,6 @@ export interface EndpointSchema {
 const NoFields = Type.Object({});
 /** A reply whose `data` is null. */
 const NoData = Type.Null();
-/** An endpoint the server does not answer yet: its fields are not fixed, so callers see them as unknown. */
-const unserved = {
-  request: Type.Record(Type.String(), Type.Unknown()),
-  reply: Type.Unknown(),
-} as const satisfies EndpointSchema;
 
 /**
  * The schemas of every endpoint reached through `request` (GET and POST; the upload and the names
@@ -75,9 +84,9 @@ export const endpointSchemas = {
   register: { request: RegisterRequest, reply: RegisterReply },
   fieldMonthCount: { request: FieldMonthCountQuery, reply: Type.Array(DayArrangeCount) },
   monthCount: { request: ReportMonthQuery, reply: MonthCountReply },
-  productList: unserved,
-  ticketList: unserved,
-  ticketRecord: unserved,
+  productList: { request: NoFields, reply: Type.Array(VoucherProduct) },
+  ticketList: { request: NoFields, reply: Type.Array(VoucherBatch) },
+  ticketRecord: { request: TicketRecordQuery, reply: Type.Array(VoucherHistoryEntry) },
   userinfo: { request: NoFields, reply: UserRecord },
   updateuser: { request: UpdateUserRequest, reply: NoData },
   momentList: { request: NoFields, reply: Type.Array(MomentRecord) },
@@ -96,17 +105,19 @@ export const endpointSchemas = {
   templateUpdate: { request: TemplateUpdateRequest, reply: TemplateRecord },
   fieldTroubleList: { request: FieldTroubleListQuery, reply: FieldTroubleListReply },
   reportEdit: { request: ReportEditRequest, reply: ReportEditReply },
-  inviteGet: unserved,
+  inviteGet: { request: NoFields, reply: InviteRecord },
   userFieldArrangeCount: { request: NoFields, reply: UserFieldArrangeCountReply },
-  createOrder: unserved,
+  createOrder: { request: CreateOrderRequest, reply: CreateOrderReply },
   monthPreDayReport: { request: ReportMonthQuery, reply: Type.Array(DayReportCount) },
   statistics: { request: NoFields, reply: StatisticsRecord },
-  wxAppPay: unserved,
+  wxAppPay: { request: WxAppPayRequest, reply: WxAppPayReply },
   submitAudit: { request: SubmitAuditRequest, reply: NoData },
   getLastVersion: { request: GetLastVersionQuery, reply: Type.Union([VersionRecord, Type.Null()]) },
   reportShareLink: { request: ReportShareLinkRequest, reply: ReportShareLinkReply },
   reportShared: { request: ReportSharedQuery, reply: ReportDetail },
   logout: { request: NoFields, reply: NoData },
+  sandboxPay: { request: SandboxPayRequest, reply: NoData },
+  orderStatus: { request: OrderStatusQuery, reply: OrderStatusReply },
 } as const satisfies { readonly [N in JsonEndpointName]: EndpointSchema };
 
 /** A schema without fields stands for a call that sends none: no field may be given. */

@@ -58,6 +58,9 @@ export const apiUrl = {
   reportShared: { path: '/sv/m/check/report/shared', method: 'GET' },
   // Signing out ends the token on the server too.
   logout: { path: '/sv/m/login/logout', method: 'POST' },
+  // Payment on the web: the sandbox checkout's choice, and what the server knows of an order.
+  sandboxPay: { path: '/order/m/pay/sandboxPay', method: 'POST' },
+  orderStatus: { path: '/order/m/pay/status', method: 'GET' },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof apiUrl;
@@ -76,4 +79,6 @@ export const serverPaths = {
   shareLink: '/s',
   /** Private pictures (`UploadKind.identity`): `${privateFiles}/${name}`, answered only to their owner's token. */
   privateFiles: '/sv/m/file/private',
+  /** The payment provider's notices: `${payNotify}/${provider}`. */
+  payNotify: '/order/pay/notify',
 } as const;

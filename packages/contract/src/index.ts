@@ -17,3 +17,4 @@ export * from './logs.ts';
 export * from './catalog.ts';
 export * from './templates.ts';
 export * from './troubles.ts';
+export * from './vouchers.ts';

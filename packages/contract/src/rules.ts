@@ -28,3 +28,11 @@ export function isValidIdCardNo(idCardNo: string): boolean {
 /** The positions a supervisor may hold. */
 export const POSITIONS = ['资深监理', '高级监理'] as const;
 export type Position = (typeof POSITIONS)[number];
+
+/**
+ * Another person's phone number as it may be shown: the first 3 characters, "****", then everything from the
+ * 8th on. A number masked once stays the same when masked again.
+ */
+export function maskMobile(mobile: string): string {
+  return `${mobile.slice(0, 3)}****${mobile.slice(7)}`;
+}
