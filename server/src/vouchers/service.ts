@@ -67,13 +67,20 @@ export interface VoucherGrant {
 export interface NewBatch {
   userId: number;
   count: number;
-  days: number;
+  /** Days of validity from now; null for vouchers that never expire (bought ones). */
+  days: number | null;
   source: string;
 }
 
+/**
+ * The expiry stored for vouchers that never expire: far beyond any real one, so that the usable count and the
+ * first-expiring-first spend need no special case.
+ */
+export const NEVER_EXPIRES_AT = new Date('9999-12-31T00:00:00.000Z');
+
 /** Inserts a batch of `count` vouchers for the user, usable for `days` days from `now`; inside the caller's transaction. */
 export async function insertVoucherBatch(trx: Db, now: Date, input: NewBatch): Promise<{ batchId: number; expiresAt: Date }> {
-  const expiresAt = new Date(now.getTime() + input.days * DAY);
+  const expiresAt = input.days === null ? NEVER_EXPIRES_AT : new Date(now.getTime() + input.days * DAY);
   const batch = await trx
     .insertInto('voucher_batches')
     .values({
