@@ -63,7 +63,10 @@ describe.skipIf(!chromiumPath)('follow-ups, summaries and the sign-off stage, pu
     await page.getByRole('button', { name: '提交' }).filter({ visible: true }).click();
     await page.getByRole('button', { name: '确定提交' }).click();
     await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/details/twonewLintelInspection');
-    for (const editor of await page.locator('.ProseMirror').filter({ visible: true }).all()) {
+    // The editors load on their own; typing before each one is there would leave it empty.
+    const editors = page.locator('.ProseMirror').filter({ visible: true });
+    await expect.poll(() => editors.count()).toBe(4);
+    for (const editor of await editors.all()) {
       await editor.click();
       await page.keyboard.type('现场整洁，按计划施工');
     }
@@ -117,7 +120,10 @@ describe.skipIf(!chromiumPath)('follow-ups, summaries and the sign-off stage, pu
 
     await shown(page, '检查总结').click();
     await page.getByPlaceholder('检查总结').fill('陪签顺利完成');
-    for (const editor of await page.locator('.ProseMirror').filter({ visible: true }).all()) {
+    // The editors load on their own; typing before each one is there would leave it empty.
+    const editors = page.locator('.ProseMirror').filter({ visible: true });
+    await expect.poll(() => editors.count()).toBe(2);
+    for (const editor of await editors.all()) {
       await editor.click();
       await page.keyboard.type('按合同约定推进');
     }
