@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumPath, phoneContext } from './browser.ts';
-import { api, browserSuite, cameraPhoto, closeWithoutPolicyViolations, shown, signedInPage } from './flows.ts';
+import { api, browserSuite, cameraPhoto, closeWithoutPolicyViolations, register, shown, signedInPage } from './flows.ts';
 
 const NEWCOMER = '13612340001';
 const SUPERVISOR = '13612340002';
@@ -35,11 +35,7 @@ describe.skipIf(!chromiumPath)('a newcomer joins with an invitation code and is 
     // The registration link opens the screen without a token and fills the inviter's code.
     await page.goto(`/#/pages/login/register?inviteCode=${inviteCode}`);
     await expect.poll(() => page.getByPlaceholder('请输入邀请码').inputValue(), { timeout: 15_000 }).toBe(inviteCode);
-    await page.getByPlaceholder('请输入手机号码').fill(NEWCOMER);
-    await page.getByText('获取验证码', { exact: true }).click();
-    await page.getByPlaceholder('请输入验证码').fill(await server.smsCode(NEWCOMER));
-    await page.getByText('您已阅读并同意').click();
-    await page.getByRole('button', { name: '注册' }).click();
+    await register(page, server, NEWCOMER);
 
     // The newcomer reward, from the server's settings; closing it restarts into personal information.
     await expect.poll(() => shown(page, '10张日志券').count(), { timeout: 10_000 }).toBe(1);

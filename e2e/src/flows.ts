@@ -45,6 +45,16 @@ export async function signIn(page: Page, server: TestServer, mobile: string): Pr
   await page.getByRole('button', { name: '登录' }).click();
 }
 
+/** Registers the number on the registration screen (already open) with the invitation code, up to the newcomer reward. */
+export async function register(page: Page, server: TestServer, mobile: string): Promise<void> {
+  await page.getByPlaceholder('请输入手机号码').fill(mobile);
+  await page.getByText('获取验证码', { exact: true }).click();
+  await page.getByPlaceholder('请输入验证码').fill(await server.smsCode(mobile));
+  await page.getByText('您已阅读并同意').click();
+  await page.getByRole('button', { name: '注册' }).click();
+  await expect.poll(() => page.getByText('恭喜获得').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(1);
+}
+
 /** A small JPEG made by the page's own canvas, as the camera would hand it over. */
 export async function cameraPhoto(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
   const dataUrl = await page.evaluate(() => {
