@@ -179,6 +179,20 @@ describe('back from the provider\'s page', () => {
     expect(calls('createOrder')).toEqual([]);
   });
 
+  it('a return checked while a purchase is at its checkout asks nothing and leaves the purchase running', async () => {
+    let answer: (hint: PaymentHint) => void = () => undefined;
+    payMock.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const purchase = await ready();
+    const run = purchase.buy();
+    await flushPromises();
+    await purchase.checkReturn('Q0');
+    expect(calls('orderStatus')).toEqual([]);
+    expect(purchase.running.value).toBe(true);
+    answer('cancelled');
+    await runToEnd(run);
+    expect(purchase.running.value).toBe(false);
+  });
+
   it('no order to come back with: nothing is asked', async () => {
     const purchase = await ready();
     await runToEnd(purchase.checkReturn(''));
