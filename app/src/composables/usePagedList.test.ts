@@ -114,6 +114,32 @@ describe('paged list', () => {
     expect(state()).toEqual({ rows: rows(1, 10 + count), footer, page: 2 });
   });
 
+  describe('a list that ends only on an empty page', () => {
+    it.each([
+      ['short', 4, 'loadmore'],
+      ['empty', 0, 'nomore'],
+    ])('a first page that is %s: footer %s', async (_case, count, footer) => {
+      const { server, list, state } = setup({ lastPage: 'onlyEmpty' });
+      void list.reload();
+      await server.answer(ok(rows(1, count)));
+      expect(state()).toEqual({ rows: rows(1, count), footer, page: 1 });
+    });
+
+    it('a short page offers more; the empty one after it ends the list', async () => {
+      const { server, list, state } = setup({ lastPage: 'onlyEmpty' });
+      void list.reload();
+      await server.answer(ok(rows(1, 3)));
+      void list.loadNext();
+      await server.answer(ok(rows(4, 2)));
+      expect(state()).toEqual({ rows: rows(1, 5), footer: 'loadmore', page: 2 });
+      void list.loadNext();
+      await server.answer(ok([]));
+      expect(state()).toEqual({ rows: rows(1, 5), footer: 'nomore', page: 3 });
+      void list.loadNext();
+      expect(server.asked).toEqual([1, 2, 3]);
+    });
+  });
+
   describe('the next page', () => {
     it('is not asked for again while it is on its way', async () => {
       const { server, list } = await loadedFull(1);

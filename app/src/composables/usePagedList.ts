@@ -22,8 +22,12 @@ export interface PagedListOptions<T> {
   fetchPage: (page: number) => Promise<PageResult<T>>;
   /** A full page holds this many rows; a shorter first page is the last. */
   pageSize: number;
-  /** Which later page is the last: one shorter than a full page (the default), or only an empty one. */
-  lastPage?: 'short' | 'empty';
+  /**
+   * Which page is the last: one shorter than a full page (the default); after a full first page only an empty
+   * one (`empty`); or only an empty one, the first page included (`onlyEmpty`: a footer the user taps, which
+   * offers more until a page comes back empty).
+   */
+  lastPage?: 'short' | 'empty' | 'onlyEmpty';
   /**
    * Shown in place of the rows once a first page has come back empty. A function is read when the first page
    * is asked for, so a list whose filter changes shows the text of the filter its rows came from.
@@ -61,7 +65,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   let queued: (() => Promise<void>) | null = null;
 
   function footerAfter(pageNo: number, count: number): Footer {
-    const last = pageNo === 1 || lastPage === 'short' ? count < pageSize : count === 0;
+    const last = lastPage === 'onlyEmpty' || (pageNo > 1 && lastPage === 'empty') ? count === 0 : count < pageSize;
     return last ? 'nomore' : 'loadmore';
   }
 
