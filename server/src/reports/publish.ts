@@ -4,6 +4,7 @@ import { CheckItemKind, FollowUpType, TROUBLE_SOLVED, isUniqueViolation, type Db
 import { Refusal } from '../core/errors.ts';
 import { storedPictureName } from '../core/files.ts';
 import { PUBLIC_KINDS, ownUploads } from '../files/service.ts';
+import { rewardFirstLog } from '../invitations/service.ts';
 import { iso } from '../core/time.ts';
 import { SIGN_IN_WINDOW } from '../schedules/rules.ts';
 import { scheduleMessages } from '../schedules/service.ts';
@@ -239,6 +240,7 @@ async function publishFirst(ctx: AppContext, userId: number, content: LogContent
       }
       await storeFollowUps(trx, content, report.id, now);
       await completeWhenServed(trx, visit.field_id, now);
+      await rewardFirstLog(trx, now, ctx.config.invitation, userId);
       return { id: report.id, scheduleId: visit.id };
     });
   } catch (err) {
