@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import type { SqlBool } from 'kysely';
 import { SECOND_PART_RECEIVED, maskMobile, type InviteProgress, type InviteRecord } from '@quistrel/contract';
 import type { InvitationSettings } from '../config.ts';
 import type { AppContext } from '../core/context.ts';
@@ -123,7 +124,7 @@ interface InviteeRow {
   created_at: string;
   firstCount: number | null;
   secCount: number | null;
-  hasLog: unknown;
+  hasLog: SqlBool;
 }
 
 function progress(row: InviteeRow, now: Date, settings: InvitationSettings): InviteProgress {

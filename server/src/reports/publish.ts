@@ -199,7 +199,8 @@ async function publishedReply(ctx: AppContext, userId: number, scheduleId: numbe
  * The first publication of a visit's log, once the visit is signed out (and so signed in within the last
  * 24 hours). A repeated first publication (a double tap, a retry after a lost reply) answers success with the
  * log the first one stored and changes nothing: the visit is closed only from "signed out", and the log is
- * unique per visit, so a second one can never be stored nor the visit counted twice.
+ * unique per visit, so a second one can never be stored nor the visit counted twice. An invited user's first log
+ * pays their inviter's second reward in the same transaction.
  */
 async function publishFirst(ctx: AppContext, userId: number, content: LogContent): Promise<ReportEditReply> {
   const now = ctx.clock.now();
