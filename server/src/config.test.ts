@@ -30,6 +30,7 @@ describe('loadConfig', () => {
       trustProxy: false,
       http: { headersTimeoutSeconds: 15, requestTimeoutSeconds: 120, maxConnectionsPerAddress: 100 },
       newcomer: { vouchers: 10, voucherWorthFen: 500, voucherDays: 365 },
+      invitation: { firstCount: 5, secondCount: 5, secondWaitDays: 7, expireDays: 90 },
       frameOrigins: [],
     });
   });
@@ -55,6 +56,10 @@ describe('loadConfig', () => {
       NEWCOMER_VOUCHERS: '0',
       NEWCOMER_VOUCHER_WORTH: '2.5',
       NEWCOMER_VOUCHER_DAYS: '30',
+      INVITE1_GIVE_TICKET_COUNT: '0',
+      INVITE2_GIVE_TICKET_COUNT: '8',
+      INVITE2_GIVE_TICKET_WAIT_DAY: '3',
+      GIVE_TICKET_EXPIRE_DAY: '30',
       FRAME_ORIGINS: 'https://help.example.cn, https://Docs.Example.cn:8443/,https://help.example.cn:443',
     });
     expect(config).toMatchObject({
@@ -70,6 +75,7 @@ describe('loadConfig', () => {
       geocoder: { url: 'https://geo.example.cn/v3/geocode/geo', key: '0123456789abcdef0123456789abcdef' },
       http: { headersTimeoutSeconds: 5, requestTimeoutSeconds: 300, maxConnectionsPerAddress: 0 },
       newcomer: { vouchers: 0, voucherWorthFen: 250, voucherDays: 30 },
+      invitation: { firstCount: 0, secondCount: 8, secondWaitDays: 3, expireDays: 30 },
       frameOrigins: ['https://help.example.cn', 'https://docs.example.cn:8443', 'https://help.example.cn'],
     });
   });
@@ -96,6 +102,9 @@ describe('loadConfig', () => {
     [{ MAX_CONNECTIONS_PER_ADDRESS: '-5' }, 'MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 0 to 100000, got "-5"'],
     [{ NEWCOMER_VOUCHERS: '-1' }, 'NEWCOMER_VOUCHERS must be a whole number from 0 to 10000, got "-1"'],
     [{ NEWCOMER_VOUCHER_DAYS: '0' }, 'NEWCOMER_VOUCHER_DAYS must be a whole number from 1 to 3650, got "0"'],
+    [{ INVITE2_GIVE_TICKET_COUNT: '5张' }, 'INVITE2_GIVE_TICKET_COUNT must be a whole number from 0 to 10000, got "5张"'],
+    [{ INVITE2_GIVE_TICKET_WAIT_DAY: '0' }, 'INVITE2_GIVE_TICKET_WAIT_DAY must be a whole number from 1 to 365, got "0"'],
+    [{ GIVE_TICKET_EXPIRE_DAY: '3651' }, 'GIVE_TICKET_EXPIRE_DAY must be a whole number from 1 to 3650, got "3651"'],
     ...['5.005', '-5', '5,5', '¥5', '.5', '5.', '10000.01', '1e3'].map((worth): [Record<string, string>, string] => [
       { NEWCOMER_VOUCHER_WORTH: worth },
       `NEWCOMER_VOUCHER_WORTH must be a sum of yuan from 0 to 10000 with at most two decimals, got "${worth}"`,

@@ -63,6 +63,7 @@ export interface Config {
   trustProxy: boolean | string;
   http: HttpSettings;
   newcomer: NewcomerSettings;
+  invitation: InvitationSettings;
   /** https origins whose pages the app may frame (help documents), besides its own. */
   frameOrigins: string[];
 }
@@ -74,6 +75,16 @@ export interface NewcomerSettings {
   voucherWorthFen: number;
   /** Days the vouchers stay usable. */
   voucherDays: number;
+}
+
+/** The rewards of an inviter, per invited user: part 1 at the registration, part 2 at the first log in time. */
+export interface InvitationSettings {
+  firstCount: number;
+  secondCount: number;
+  /** Days after the registration within which the first log earns part 2. */
+  secondWaitDays: number;
+  /** Days the reward vouchers stay usable. */
+  expireDays: number;
 }
 
 export class ConfigError extends Error {}
@@ -197,6 +208,15 @@ function newcomer(env: Env): NewcomerSettings {
   };
 }
 
+function invitation(env: Env): InvitationSettings {
+  return {
+    firstCount: integer(env, 'INVITE1_GIVE_TICKET_COUNT', 5, 0, 10_000),
+    secondCount: integer(env, 'INVITE2_GIVE_TICKET_COUNT', 5, 0, 10_000),
+    secondWaitDays: integer(env, 'INVITE2_GIVE_TICKET_WAIT_DAY', 7, 1, 365),
+    expireDays: integer(env, 'GIVE_TICKET_EXPIRE_DAY', 90, 1, 3650),
+  };
+}
+
 /** An https origin: host names of letters, digits and hyphens, an optional port; nothing a policy could read as more. */
 const HTTPS_ORIGIN = /^https:\/\/[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/;
 
@@ -254,6 +274,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env),
     http: http(env),
     newcomer: newcomer(env),
+    invitation: invitation(env),
     frameOrigins: frameOrigins(env),
   };
 }

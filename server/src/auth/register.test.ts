@@ -6,7 +6,8 @@ import { INVITE_CODE_FORM, createOperatorInviteCode } from '../invitations/servi
 import { data } from '../test/fixtures.ts';
 import { START, createHarness, type Harness } from '../test/harness.ts';
 import { createUser, insertUser } from '../users/service.ts';
-import { NEWCOMER_SOURCE, authMessages } from './service.ts';
+import { VoucherSource } from '../vouchers/service.ts';
+import { authMessages } from './service.ts';
 
 let h: Harness;
 let operatorCode: string;
@@ -59,7 +60,7 @@ describe('register', () => {
     const own = await h.ctx.db.selectFrom('invite_codes').select('owner_user_id').where('code', '=', me.code).executeTakeFirstOrThrow();
     expect(own.owner_user_id).toBe(me.id);
     const batches = await h.ctx.db.selectFrom('voucher_batches').select(['count', 'remaining', 'source', 'expires_at']).where('user_id', '=', me.id).execute();
-    expect(batches).toEqual([{ count: 10, remaining: 10, source: NEWCOMER_SOURCE, expires_at: iso(new Date(h.clock.now().getTime() + 365 * DAY)) }]);
+    expect(batches).toEqual([{ count: 10, remaining: 10, source: VoucherSource.newcomer, expires_at: iso(new Date(h.clock.now().getTime() + 365 * DAY)) }]);
     expect((await codeRow(mobile)).used_at).not.toBeNull();
   });
 

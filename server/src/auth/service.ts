@@ -7,9 +7,9 @@ import { dialectOf, type Database } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { HOUR, MINUTE, SECOND, iso, startOfLocalDay } from '../core/time.ts';
 import { yuanOfFen } from '../core/money.ts';
-import { findInviteCode } from '../invitations/service.ts';
+import { findInviteCode, rewardRegistration } from '../invitations/service.ts';
 import { findUserByMobile, insertUser, userMessages } from '../users/service.ts';
-import { insertVoucherBatch } from '../vouchers/service.ts';
+import { VoucherSource, insertVoucherBatch } from '../vouchers/service.ts';
 
 const SMS_CODE_TTL = 5 * MINUTE;
 /** Least time between two codes for one number. */
@@ -33,9 +33,6 @@ export const authMessages = {
   voided: '验证码已失效，请重新获取',
   unknownInviteCode: '邀请码不存在，请核对后重新输入',
 } as const;
-
-/** The source of the vouchers given at registration. */
-export const NEWCOMER_SOURCE = 'newcomer';
 
 const resendWait = (seconds: number) => `发送过于频繁，请${seconds}秒后再试`;
 
@@ -188,7 +185,7 @@ export async function login(ctx: AppContext, input: LoginRequest): Promise<Login
 /**
  * Registers the number with the number's newest code and an invitation code, and signs the new user in. In one
  * transaction: the user (personal information not submitted) with an invitation code of their own and the code
- * they were invited with, the newcomer vouchers of the settings, the code spent and the token. A registration
+ * they were invited with, the newcomer vouchers of the settings, the inviter's first reward, the code spent and the token. A registration
  * that fails leaves nothing, its SMS code unspent; of two racing for one number, the second is told that it is
  * registered.
  */
@@ -211,7 +208,8 @@ export async function register(ctx: AppContext, input: RegisterRequest): Promise
     // The user first: a racing registration of the number waits here for this one, then finds the number taken.
     const user = await insertUser(trx, now, { mobile: input.mobile, invitedByCodeId: invitation.id });
     await useSmsCode(trx, codeId, now);
-    if (vouchers > 0) await insertVoucherBatch(trx, now, { userId: user.id, count: vouchers, days: voucherDays, source: NEWCOMER_SOURCE });
+    if (vouchers > 0) await insertVoucherBatch(trx, now, { userId: user.id, count: vouchers, days: voucherDays, source: VoucherSource.newcomer });
+    await rewardRegistration(trx, now, ctx.config.invitation, user.id, invitation.ownerUserId);
     return issueToken(trx, now, ctx.config.tokenTtlDays, user.id);
   });
   return { token, giveTicketCount: vouchers, giveTicketWorth: yuanOfFen(vouchers * voucherWorthFen) };

@@ -23,6 +23,7 @@ import { authRoutes } from '../auth/routes.ts';
 import { catalogRoutes } from '../catalog/routes.ts';
 import { fileRoutes } from '../files/routes.ts';
 import { geoRoutes } from '../geo/routes.ts';
+import { invitationRoutes } from '../invitations/routes.ts';
 import { momentRoutes } from '../moments/routes.ts';
 import { reportRoutes } from '../reports/routes.ts';
 import { scheduleRoutes } from '../schedules/routes.ts';
@@ -31,6 +32,7 @@ import { templateRoutes } from '../templates/routes.ts';
 import { troubleRoutes } from '../troubles/routes.ts';
 import { userRoutes } from '../users/routes.ts';
 import { versionRoutes } from '../versions/routes.ts';
+import { voucherRoutes } from '../vouchers/routes.ts';
 import { USER_ID } from './auth.ts';
 import { createContext, type AppContext, type Deps } from './context.ts';
 import { ok, refused } from './envelope.ts';
@@ -298,6 +300,8 @@ export async function buildApp(
   templateRoutes(app, ctx);
   troubleRoutes(app, ctx);
   geoRoutes(app, ctx);
+  voucherRoutes(app, ctx);
+  invitationRoutes(app, ctx);
   serveApp(app, config);
 
   await app.ready();

@@ -153,10 +153,13 @@ export interface VoucherBatchesTable {
   user_id: number;
   count: number;
   remaining: number;
-  /** Where the vouchers came from, in the operator's words ("operator", "registration", an order …). */
+  /** Where the vouchers came from: a `VoucherSource` key, or the operator's own words for a grant. */
   source: string;
   created_at: Instant;
   expires_at: Instant;
+  /** On an invitation reward: the invited user it was earned with, and the part (`InvitePart`); else both null. */
+  invitee_id: Generated<number | null>;
+  invite_part: Generated<number | null>;
 }
 
 /** One voucher spent from a batch: on a visit's sign-in, or on a log's audit (exactly one of the two is set). */

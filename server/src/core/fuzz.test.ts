@@ -147,6 +147,9 @@ const ANSWERED = [
   'register',
   'updateuser',
   'logout',
+  'ticketList',
+  'ticketRecord',
+  'inviteGet',
 ] as const satisfies readonly JsonEndpointName[];
 type Answered = (typeof ANSWERED)[number];
 
@@ -268,6 +271,9 @@ beforeAll(async () => {
     // Another user's photo: refused after the review state, so that every field is read.
     updateuser: [personalInformation({ head: pic, idCardFront: pic, idCardBack: pic, idCardHand: pic })],
     logout: [{}],
+    ticketList: [{}],
+    ticketRecord: [{ pageNum: '2', pageSize: '10' }],
+    inviteGet: [{}],
   };
 });
 afterAll(() => h.close());

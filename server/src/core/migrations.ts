@@ -521,6 +521,34 @@ function registration(dialect: DbDialect): Migration {
   };
 }
 
+/**
+ * Invitation rewards are voucher batches of the inviter that name the invitee and the part (1 at registration,
+ * 2 at the first log); the unique index pays each part once per invitee however the grants race, and the check
+ * keeps an inviter from being their own invitee. Also what the voucher history and the recent inviters read.
+ */
+function invitationRewards(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('voucher_batches').addColumn('invitee_id', 'integer', (c) => c.references('users.id')).execute();
+      // One column check over the pair: SQLite adds no table constraint to an existing table.
+      await db.schema
+        .alterTable('voucher_batches')
+        .addColumn('invite_part', 'integer', (c) =>
+          c.check(sql`invite_part in (1, 2) and (invitee_id is null) = (invite_part is null) and invitee_id <> user_id`),
+        )
+        .execute();
+      await db.schema.createIndex('voucher_batches_invite_reward').on('voucher_batches').columns(['invitee_id', 'invite_part']).unique().execute();
+      await db.schema
+        .createIndex('voucher_batches_invite_recent')
+        .on('voucher_batches')
+        .column('created_at')
+        .where(sql.ref('invitee_id'), 'is not', null)
+        .execute();
+      await db.schema.createIndex('voucher_batches_user_created').on('voucher_batches').columns(['user_id', 'created_at']).execute();
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -533,6 +561,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0007_audit_spends': auditSpends(dialect),
     '0008_reports_by_time': reportsByTime(),
     '0009_registration': registration(dialect),
+    '0011_invitation_rewards': invitationRewards(),
   };
 }
 

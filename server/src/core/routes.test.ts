@@ -90,6 +90,9 @@ const probes: Record<string, Probe> = {
   projectList: endpoint('projectList', 'anyReview', (m) => ({ fieldId: m.siteId })),
   materialtList: endpoint('materialtList', 'anyReview', (m) => ({ fieldId: m.siteId })),
   signProjectList: endpoint('signProjectList', 'anyReview'),
+  ticketList: endpoint('ticketList', 'anyReview'),
+  ticketRecord: endpoint('ticketRecord', 'anyReview', () => ({ pageNum: 1, pageSize: 10 })),
+  inviteGet: endpoint('inviteGet', 'anyReview'),
   // A supervision photo needs approval; the personal information's pictures come before it.
   upload: endpoint('upload', 'approved'),
   uploadAvatar: endpoint('upload', 'anyReview', () => ({ [UPLOAD_KIND_FIELD]: UploadKind.avatar })),

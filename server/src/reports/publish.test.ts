@@ -18,7 +18,7 @@ import {
 import { MATERIALS, SIGN_PROJECTS } from '../catalog/seed.ts';
 import { TROUBLE_SOLVED } from '../core/db.ts';
 import { DAY, HOUR, MINUTE } from '../core/time.ts';
-import { addSite, arrange, data, grant, publish, signInBody, site, uploadPicture } from '../test/fixtures.ts';
+import { addSite, arrange, data, grant, logHead, publish, signInBody, site, uploadPicture } from '../test/fixtures.ts';
 import { createHarness, type Harness } from '../test/harness.ts';
 
 let h: Harness;
@@ -66,17 +66,7 @@ function inspection(user: User, s: SiteRecord, scheduleId: number, over: Partial
     scheduleId,
   });
   return {
-    fieldId: s.id,
-    scheduleId,
-    curServeTimes: 1,
-    momentId: 3,
-    momentName: '水电隐蔽',
-    insitems: '水电隐蔽',
-    clientName: s.clientName,
-    address: s.address,
-    orderNo: s.orderNo,
-    minSignOutTime: 30,
-    surplusSignOutSeconds: 0,
+    ...logHead(s, scheduleId, { id: 3, name: '水电隐蔽' }),
     checkTroubleCount: 1,
     checkTroubleList: [{ ...entry(items[0], '<p>线管未固定</p>'), fieldId: s.id }],
     passCount: 1,
@@ -104,17 +94,7 @@ function inspection(user: User, s: SiteRecord, scheduleId: number, over: Partial
 
 function signOff(user: User, s: SiteRecord, scheduleId: number): SignOffLogRecord {
   return {
-    fieldId: s.id,
-    scheduleId,
-    curServeTimes: 1,
-    momentId: 1,
-    momentName: '陪签',
-    insitems: '陪签',
-    clientName: s.clientName,
-    address: s.address,
-    orderNo: s.orderNo,
-    minSignOutTime: 30,
-    surplusSignOutSeconds: 0,
+    ...logHead(s, scheduleId, { id: 1, name: '陪签' }),
     withSignInfo: { company: '好家装饰', originalPrice: '100000', payPrice: '92000', hasSigned: true, scheduleId },
     withSignRecordList: [{ withSignProjectId: 2, withSignProjectName: SIGN_PROJECTS[1], name: SIGN_PROJECTS[1], description: '已核对', imgs: photos(user), showtype: true, scheduleId }],
     summary: { summary: '签约顺利', decoratingAdvice: '<p>注意工期</p>', orgianofwork: '<p>开工交底</p>', imgs: photos(user), scheduleId },

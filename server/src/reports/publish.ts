@@ -4,6 +4,7 @@ import { CheckItemKind, FollowUpType, TROUBLE_SOLVED, isUniqueViolation, type Db
 import { Refusal } from '../core/errors.ts';
 import { storedPictureName } from '../core/files.ts';
 import { PUBLIC_KINDS, ownUploads } from '../files/service.ts';
+import { rewardFirstLog } from '../invitations/service.ts';
 import { iso } from '../core/time.ts';
 import { SIGN_IN_WINDOW } from '../schedules/rules.ts';
 import { scheduleMessages } from '../schedules/service.ts';
@@ -198,7 +199,8 @@ async function publishedReply(ctx: AppContext, userId: number, scheduleId: numbe
  * The first publication of a visit's log, once the visit is signed out (and so signed in within the last
  * 24 hours). A repeated first publication (a double tap, a retry after a lost reply) answers success with the
  * log the first one stored and changes nothing: the visit is closed only from "signed out", and the log is
- * unique per visit, so a second one can never be stored nor the visit counted twice.
+ * unique per visit, so a second one can never be stored nor the visit counted twice. An invited user's first log
+ * pays their inviter's second reward in the same transaction.
  */
 async function publishFirst(ctx: AppContext, userId: number, content: LogContent): Promise<ReportEditReply> {
   const now = ctx.clock.now();
@@ -239,6 +241,7 @@ async function publishFirst(ctx: AppContext, userId: number, content: LogContent
       }
       await storeFollowUps(trx, content, report.id, now);
       await completeWhenServed(trx, visit.field_id, now);
+      await rewardFirstLog(trx, now, ctx.config.invitation, userId);
       return { id: report.id, scheduleId: visit.id };
     });
   } catch (err) {

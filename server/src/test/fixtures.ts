@@ -9,7 +9,7 @@ import {
   type UpdateUserRequest,
 } from '@quistrel/contract';
 import { CheckItemKind } from '../core/db.ts';
-import { iso } from '../core/time.ts';
+import { MINUTE, formatLocal, iso } from '../core/time.ts';
 import { grantVouchers } from '../vouchers/service.ts';
 import { PNG, multipart, type FormPart, type Harness } from './harness.ts';
 
@@ -150,4 +150,50 @@ export async function publishLog(h: Harness, token: string, fieldId: number, con
       .execute();
   }
   return reportId;
+}
+
+/**
+ * A visit of the user at the site arranged for now, signed in and, the wait over, signed out; answers its id.
+ * Moves the clock past the sign-out wait.
+ */
+export async function signedOutVisit(h: Harness, token: string, pic: string, fieldId: number): Promise<number> {
+  const id = await arrange(h, token, fieldId, formatLocal(h.clock.now(), h.config.tzName));
+  data(await h.post(apiUrl.scheduleSignIn.path, signInBody(id, pic), { token }));
+  h.clock.advance(h.config.minSignOutMinutes * MINUTE + MINUTE);
+  data(await h.post(apiUrl.scheduleSignOut.path, { scheduleId: id, lat: 0, lon: 0 }, { token }));
+  return id;
+}
+
+/** What every log record of a first visit at the site starts with, for the stage given. */
+export function logHead(s: SiteRecord, scheduleId: number, moment: { id: number; name: string }) {
+  return {
+    fieldId: s.id,
+    scheduleId,
+    curServeTimes: 1,
+    momentId: moment.id,
+    momentName: moment.name,
+    insitems: moment.name,
+    clientName: s.clientName,
+    address: s.address,
+    orderNo: s.orderNo,
+    minSignOutTime: 30,
+    surplusSignOutSeconds: 0,
+  };
+}
+
+/** The request that publishes the signed-out visit's log as the app sends it: a summary with one photo and nothing else. */
+export function firstLogBody(s: SiteRecord, scheduleId: number, pic: string) {
+  return {
+    ...logHead(s, scheduleId, { id: 3, name: '水电隐蔽' }),
+    checkTroubleCount: 0,
+    checkTroubleList: [],
+    passCount: 0,
+    passesList: [],
+    materialCount: 0,
+    materialList: [],
+    troubleList: [],
+    solveTroubleList: [],
+    summary: { condition: '<p>现场整洁</p>', troubleExplain: '<p>无</p>', decoratingAdvice: '<p>无</p>', orgianofwork: '<p>下周闭水</p>', imgs: JSON.stringify([pic]), scheduleId },
+    workers: [{ jobName: '工长', count: 1, scheduleId }],
+  };
 }
