@@ -27,6 +27,18 @@ export const config = {
    */
   webViewOrigins,
   imageBase: setting(import.meta.env.VITE_IMAGE_BASE, `${import.meta.env.BASE_URL}static/images`),
+  /**
+   * The help documents: the knowledge site (a page's address is this text followed by the page's name), the
+   * quality acceptance standard and the guide to the app; a document without an address is not listed. Their
+   * origins must be among the web view's (`VITE_WEBVIEW_ORIGINS`).
+   */
+  help: {
+    siteBase: setting(import.meta.env.VITE_HELP_SITE_BASE, ''),
+    pdfUrl: setting(import.meta.env.VITE_HELP_PDF_URL, ''),
+    guideUrl: setting(import.meta.env.VITE_HELP_GUIDE_URL, `${window.location.origin}${import.meta.env.BASE_URL}help/guide.html`),
+  },
+  /** The document of the help detail screen; it shows "暂无内容" without one. */
+  helpDetailPdfUrl: setting(import.meta.env.VITE_HELP_DETAIL_PDF_URL, ''),
   /** Map page opened at a point; `{lng}`, `{lat}`, `{name}` and `{address}` are filled in. */
   mapUrl: setting(import.meta.env.VITE_MAP_URL, 'https://uri.amap.com/marker?position={lng},{lat}&name={name}'),
   /** Map page searching an address text, for an address that gave no point; `{keyword}` is filled in. */

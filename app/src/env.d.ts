@@ -10,6 +10,14 @@ interface ImportMetaEnv {
   readonly VITE_WEBVIEW_ORIGINS?: string;
   /** Base address of the remote pictures the screens show. */
   readonly VITE_IMAGE_BASE?: string;
+  /** The knowledge site of the help list: a page's address is this text followed by the page's name. */
+  readonly VITE_HELP_SITE_BASE?: string;
+  /** The quality acceptance standard (a PDF) of the help list. */
+  readonly VITE_HELP_PDF_URL?: string;
+  /** The guide to the app in the help list; the app's own page when not set. */
+  readonly VITE_HELP_GUIDE_URL?: string;
+  /** The PDF document of the help detail screen. */
+  readonly VITE_HELP_DETAIL_PDF_URL?: string;
   /** Map web page opened at a point, with `{lng}`, `{lat}`, `{name}` and `{address}` placeholders. */
   readonly VITE_MAP_URL?: string;
   /** Map web page searching an address text, with a `{keyword}` placeholder. */
