@@ -31,6 +31,8 @@ describe('loadConfig', () => {
       http: { headersTimeoutSeconds: 15, requestTimeoutSeconds: 120, maxConnectionsPerAddress: 100 },
       newcomer: { vouchers: 10, voucherWorthFen: 500, voucherDays: 365 },
       frameOrigins: [],
+      payment: { provider: 'sandbox' },
+      orderTimeoutMinutes: 30,
     });
   });
 
@@ -56,6 +58,7 @@ describe('loadConfig', () => {
       NEWCOMER_VOUCHER_WORTH: '2.5',
       NEWCOMER_VOUCHER_DAYS: '30',
       FRAME_ORIGINS: 'https://help.example.cn, https://Docs.Example.cn:8443/,https://help.example.cn:443',
+      ORDER_TIMEOUT_MINUTES: '15',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -71,6 +74,7 @@ describe('loadConfig', () => {
       http: { headersTimeoutSeconds: 5, requestTimeoutSeconds: 300, maxConnectionsPerAddress: 0 },
       newcomer: { vouchers: 0, voucherWorthFen: 250, voucherDays: 30 },
       frameOrigins: ['https://help.example.cn', 'https://docs.example.cn:8443', 'https://help.example.cn'],
+      orderTimeoutMinutes: 15,
     });
   });
 
@@ -96,6 +100,8 @@ describe('loadConfig', () => {
     [{ MAX_CONNECTIONS_PER_ADDRESS: '-5' }, 'MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 0 to 100000, got "-5"'],
     [{ NEWCOMER_VOUCHERS: '-1' }, 'NEWCOMER_VOUCHERS must be a whole number from 0 to 10000, got "-1"'],
     [{ NEWCOMER_VOUCHER_DAYS: '0' }, 'NEWCOMER_VOUCHER_DAYS must be a whole number from 1 to 3650, got "0"'],
+    [{ ORDER_TIMEOUT_MINUTES: '0' }, 'ORDER_TIMEOUT_MINUTES must be a whole number from 1 to 1440, got "0"'],
+    [{ PAYMENT_PROVIDER: 'alipay' }, 'PAYMENT_PROVIDER must be one of sandbox, wechat, got "alipay"'],
     ...['5.005', '-5', '5,5', '¥5', '.5', '5.', '10000.01', '1e3'].map((worth): [Record<string, string>, string] => [
       { NEWCOMER_VOUCHER_WORTH: worth },
       `NEWCOMER_VOUCHER_WORTH must be a sum of yuan from 0 to 10000 with at most two decimals, got "${worth}"`,

@@ -24,6 +24,7 @@ import { catalogRoutes } from '../catalog/routes.ts';
 import { fileRoutes } from '../files/routes.ts';
 import { geoRoutes } from '../geo/routes.ts';
 import { momentRoutes } from '../moments/routes.ts';
+import { orderRoutes } from '../orders/routes.ts';
 import { reportRoutes } from '../reports/routes.ts';
 import { scheduleRoutes } from '../schedules/routes.ts';
 import { siteRoutes } from '../sites/routes.ts';
@@ -298,6 +299,7 @@ export async function buildApp(
   templateRoutes(app, ctx);
   troubleRoutes(app, ctx);
   geoRoutes(app, ctx);
+  orderRoutes(app, ctx);
   serveApp(app, config);
 
   await app.ready();
