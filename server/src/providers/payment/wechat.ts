@@ -69,12 +69,13 @@ export interface WechatProvider extends ProviderBase {
 
 export function wechatProvider(settings: WechatPaySettings, options: { http?: WechatHttp } = {}): WechatProvider {
   let sdk: Promise<Sdk> | undefined;
-  let client: Promise<Wechatpay> | undefined;
+  // Held in a wrapper: the client answers every property, `then` too, so a promise of it would call it as a thenable.
+  let client: Promise<{ wxpay: Wechatpay }> | undefined;
   const load = () => (sdk ??= import('wechatpay-axios-plugin'));
   const connect = () =>
     (client ??= load().then(
-      ({ Wechatpay }) =>
-        new Wechatpay({
+      ({ Wechatpay }) => ({
+        wxpay: new Wechatpay({
           mchid: settings.mchId,
           serial: settings.merchantSerial,
           // The SDK's types take the key as PEM text; it makes a key object of it again.
@@ -83,12 +84,13 @@ export function wechatProvider(settings: WechatPaySettings, options: { http?: We
           timeout: REQUEST_TIMEOUT_MS,
           ...(options.http ? { adapter: options.http } : {}),
         }),
+      }),
     ));
 
   return {
     name: 'wechat',
     async checkout(order, payer) {
-      const wxpay = await connect();
+      const { wxpay } = await connect();
       const request: H5Order = {
         appid: settings.appId,
         mchid: settings.mchId,
