@@ -102,7 +102,7 @@ const ORDER_STATE_NAMES: Record<number, string> = {
 const orderStateText = (status: number) => `${status} (${ORDER_STATE_NAMES[status] ?? 'unknown'})`;
 
 /** Orders listed at most: the newest. */
-export const ORDER_LIST_MAX = 50;
+const ORDER_LIST_MAX = 50;
 
 async function productList(ctx: AppContext, json: boolean): Promise<string> {
   const products = await allProducts(ctx.db);

@@ -522,7 +522,7 @@ function registration(dialect: DbDialect): Migration {
 }
 
 /** The packs on sale at first: 10 for 50 yuan, 30 for 135, 50 for 200 (the larger, the cheaper each). */
-export const DEFAULT_PRODUCTS: readonly { count: number; priceFen: number }[] = [
+const DEFAULT_PRODUCTS: readonly { count: number; priceFen: number }[] = [
   { count: 10, priceFen: 5000 },
   { count: 30, priceFen: 13500 },
   { count: 50, priceFen: 20000 },

@@ -31,7 +31,7 @@ export const orderMessages = {
 } as const;
 
 /** The channel the app names for WeChat payment, the only one offered. */
-export const WECHAT_PAY_CHANNEL = 3;
+const WECHAT_PAY_CHANNEL = 3;
 
 /** The source of bought vouchers, as the voucher history names it. */
 export const PURCHASE_SOURCE = 'purchase';
@@ -90,7 +90,7 @@ export async function createOrder(ctx: AppContext, userId: number, request: Crea
  * Closes the unpaid orders past their expiry: the numbered one, or all. Orders close when they are read (by their
  * owner or the operator), so no timer is needed: an unpaid order past its time is never shown otherwise.
  */
-export async function closeExpiredOrders(db: Db, now: Date, orderNo?: string): Promise<void> {
+async function closeExpiredOrders(db: Db, now: Date, orderNo?: string): Promise<void> {
   let update = db
     .updateTable('orders')
     .set({ status: OrderState.closed, closed_at: iso(now) })

@@ -4,7 +4,6 @@ import { sandboxProvider, type SandboxProvider } from './sandbox.ts';
 import { wechatProvider, type WechatProvider } from './wechat.ts';
 
 export type PaymentProvider = SandboxProvider | WechatProvider;
-export type PaymentProviderName = PaymentProvider['name'];
 
 /** The provider of the settings. The sandbox signs with a key of its own, derived from the server's signing key. */
 export function paymentProvider(config: Config): PaymentProvider {

@@ -35,7 +35,7 @@ export class NoticeRefusal extends Error {
 }
 
 /** A notice older or newer than this is refused, so that a captured one cannot be played back later. */
-export const NOTICE_MAX_SKEW_SECONDS = 300;
+const NOTICE_MAX_SKEW_SECONDS = 300;
 
 export interface ProviderBase {
   /** How the phone pays the order: the app payment's seven texts and the checkout. */
