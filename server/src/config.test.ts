@@ -32,6 +32,8 @@ describe('loadConfig', () => {
       newcomer: { vouchers: 10, voucherWorthFen: 500, voucherDays: 365 },
       invitation: { firstCount: 5, secondCount: 5, secondWaitDays: 7, expireDays: 90 },
       frameOrigins: [],
+      payment: { provider: 'sandbox' },
+      orderTimeoutMinutes: 30,
     });
   });
 
@@ -61,6 +63,7 @@ describe('loadConfig', () => {
       INVITE2_GIVE_TICKET_WAIT_DAY: '3',
       GIVE_TICKET_EXPIRE_DAY: '30',
       FRAME_ORIGINS: 'https://help.example.cn, https://Docs.Example.cn:8443/,https://help.example.cn:443',
+      ORDER_TIMEOUT_MINUTES: '15',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -77,6 +80,7 @@ describe('loadConfig', () => {
       newcomer: { vouchers: 0, voucherWorthFen: 250, voucherDays: 30 },
       invitation: { firstCount: 0, secondCount: 8, secondWaitDays: 3, expireDays: 30 },
       frameOrigins: ['https://help.example.cn', 'https://docs.example.cn:8443', 'https://help.example.cn'],
+      orderTimeoutMinutes: 15,
     });
   });
 
@@ -105,6 +109,8 @@ describe('loadConfig', () => {
     [{ INVITE2_GIVE_TICKET_COUNT: '5张' }, 'INVITE2_GIVE_TICKET_COUNT must be a whole number from 0 to 10000, got "5张"'],
     [{ INVITE2_GIVE_TICKET_WAIT_DAY: '0' }, 'INVITE2_GIVE_TICKET_WAIT_DAY must be a whole number from 1 to 365, got "0"'],
     [{ GIVE_TICKET_EXPIRE_DAY: '3651' }, 'GIVE_TICKET_EXPIRE_DAY must be a whole number from 1 to 3650, got "3651"'],
+    [{ ORDER_TIMEOUT_MINUTES: '0' }, 'ORDER_TIMEOUT_MINUTES must be a whole number from 1 to 1440, got "0"'],
+    [{ PAYMENT_PROVIDER: 'alipay' }, 'PAYMENT_PROVIDER must be one of sandbox, wechat, got "alipay"'],
     ...['5.005', '-5', '5,5', '¥5', '.5', '5.', '10000.01', '1e3'].map((worth): [Record<string, string>, string] => [
       { NEWCOMER_VOUCHER_WORTH: worth },
       `NEWCOMER_VOUCHER_WORTH must be a sum of yuan from 0 to 10000 with at most two decimals, got "${worth}"`,

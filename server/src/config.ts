@@ -1,5 +1,8 @@
+import { createPrivateKey, createPublicKey, createSecretKey, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverPaths } from '@quistrel/contract';
 
 /** The repository root: relative paths in settings are taken from here, whatever the working directory. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -66,7 +69,35 @@ export interface Config {
   invitation: InvitationSettings;
   /** https origins whose pages the app may frame (help documents), besides its own. */
   frameOrigins: string[];
+  payment: PaymentSettings;
+  /** Minutes an order waits for its payment before it closes. */
+  orderTimeoutMinutes: number;
 }
+
+/**
+ * WeChat Pay API v3, web (H5) payment. The keys are key objects, which print as `{}`: a log line or a
+ * serialised setting can never carry one.
+ */
+export interface WechatPaySettings {
+  provider: 'wechat';
+  appId: string;
+  mchId: string;
+  /** Serial number of the merchant's API certificate, sent with every signed request. */
+  merchantSerial: string;
+  merchantKey: KeyObject;
+  /** The APIv3 key that decrypts the notices' resources. */
+  apiV3Key: KeyObject;
+  /** The platform's public key (or its certificate's) that signs the notices and replies, and its id or serial. */
+  platformKey: KeyObject;
+  platformSerial: string;
+  /** Where the provider posts its notices. */
+  notifyUrl: string;
+  /** The app's address, to which the provider's payment page returns. */
+  appUrl: string;
+}
+
+/** `sandbox`: the built-in test provider, whose notices the server signs itself. */
+export type PaymentSettings = { provider: 'sandbox' } | WechatPaySettings;
 
 /** The reward of a registration: one batch of log vouchers. */
 export interface NewcomerSettings {
@@ -117,13 +148,19 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
   return raw as T;
 }
 
+/** A text of a sum of yuan with at most two decimals (such as "135" or "2.5"), as whole fen; null for anything else. */
+export function fenOfYuan(text: string, maxYuan: number): number | null {
+  const parts = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
+  const value = parts ? Number(parts[1]) * 100 + Number((parts[2] ?? '').padEnd(2, '0')) : NaN;
+  return parts && value <= maxYuan * 100 ? value : null;
+}
+
 /** A sum of yuan with at most two decimals, as whole fen. */
 function fen(env: Env, name: string, fallbackFen: number, maxYuan: number): number {
   const raw = text(env, name);
   if (raw === undefined) return fallbackFen;
-  const parts = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(raw);
-  const value = parts ? Number(parts[1]) * 100 + Number((parts[2] ?? '').padEnd(2, '0')) : NaN;
-  if (!parts || value > maxYuan * 100) {
+  const value = fenOfYuan(raw, maxYuan);
+  if (value === null) {
     throw new ConfigError(`${name} must be a sum of yuan from 0 to ${maxYuan} with at most two decimals, got "${raw}"`);
   }
   return value;
@@ -244,10 +281,73 @@ function shareSecret(env: Env): string | null {
   return value ?? null;
 }
 
+const WECHATPAY_NEEDS = [
+  'WECHATPAY_APPID',
+  'WECHATPAY_MCHID',
+  'WECHATPAY_MERCHANT_SERIAL',
+  'WECHATPAY_PRIVATE_KEY',
+  'WECHATPAY_APIV3_KEY',
+  'WECHATPAY_PLATFORM_KEY',
+  'WECHATPAY_PLATFORM_SERIAL',
+] as const;
+
+/**
+ * A PEM key given in the setting itself (line breaks may be written as \n) or in the file it names. The message
+ * of a refusal names the setting and the file, never what they hold.
+ */
+function pemKey(env: Env, name: string, kind: 'private' | 'public'): KeyObject {
+  const raw = text(env, name) ?? '';
+  const inline = raw.startsWith('-----BEGIN');
+  let pem = raw.replaceAll('\\n', '\n');
+  if (!inline) {
+    const file = isAbsolute(raw) ? raw : resolve(REPO_ROOT, raw);
+    try {
+      pem = readFileSync(file, 'utf8');
+    } catch {
+      throw new ConfigError(`${name} names no readable file: ${file}`);
+    }
+  }
+  try {
+    return kind === 'private' ? createPrivateKey(pem) : createPublicKey(pem);
+  } catch {
+    const what = kind === 'private' ? 'a PEM private key' : 'a PEM public key or certificate';
+    throw new ConfigError(`${name} must be ${what}, or the path of a file holding one`);
+  }
+}
+
+function payment(env: Env, publicUrl: string | undefined): PaymentSettings {
+  const provider = oneOf(env, 'PAYMENT_PROVIDER', ['sandbox', 'wechat'] as const, 'sandbox');
+  if (provider === 'sandbox') return { provider };
+  const missing = WECHATPAY_NEEDS.filter((name) => text(env, name) === undefined);
+  if (missing.length > 0) throw new ConfigError(`PAYMENT_PROVIDER=wechat needs ${missing.join(', ')}`);
+  if (!publicUrl) throw new ConfigError('PAYMENT_PROVIDER=wechat needs PUBLIC_URL, the address the payment page returns to');
+  const mchId = text(env, 'WECHATPAY_MCHID') ?? '';
+  if (!/^\d{1,32}$/.test(mchId)) throw new ConfigError(`WECHATPAY_MCHID must be the merchant number (digits), got "${mchId}"`);
+  const apiV3Key = text(env, 'WECHATPAY_APIV3_KEY') ?? '';
+  if (Buffer.byteLength(apiV3Key) !== 32) throw new ConfigError('WECHATPAY_APIV3_KEY must be the APIv3 key of 32 characters');
+  const notifyUrl = text(env, 'WECHATPAY_NOTIFY_URL') ?? `${publicUrl}${serverPaths.payNotify}/wechat`;
+  if (httpUrl(notifyUrl)?.protocol !== 'https:') {
+    throw new ConfigError(`WECHATPAY_NOTIFY_URL (by default PUBLIC_URL${serverPaths.payNotify}/wechat) must be an https address, got "${notifyUrl}"`);
+  }
+  return {
+    provider,
+    appId: text(env, 'WECHATPAY_APPID') ?? '',
+    mchId,
+    merchantSerial: text(env, 'WECHATPAY_MERCHANT_SERIAL') ?? '',
+    merchantKey: pemKey(env, 'WECHATPAY_PRIVATE_KEY', 'private'),
+    apiV3Key: createSecretKey(Buffer.from(apiV3Key)),
+    platformKey: pemKey(env, 'WECHATPAY_PLATFORM_KEY', 'public'),
+    platformSerial: text(env, 'WECHATPAY_PLATFORM_SERIAL') ?? '',
+    notifyUrl,
+    appUrl: publicUrl,
+  };
+}
+
 /** Every setting, from the environment, with the embedded defaults. Throws ConfigError on a bad value. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path(env, 'DATA_DIR', './data');
   const publicUrl = text(env, 'PUBLIC_URL');
+  const publicBase = publicUrl ? httpAddress('PUBLIC_URL', publicUrl).href.replace(/\/+$/, '') : undefined;
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -257,7 +357,7 @@ export function loadConfig(env: Env = process.env): Config {
     filesDir: join(dataDir, 'files'),
     privateFilesDir: join(dataDir, 'private-files'),
     tzName: timeZone(env),
-    publicUrl: publicUrl ? httpAddress('PUBLIC_URL', publicUrl).href.replace(/\/+$/, '') : null,
+    publicUrl: publicBase ?? null,
     appDist: path(env, 'APP_DIST', './app/dist'),
     fileStore: oneOf(env, 'FILE_STORE', ['local'] as const, 'local'),
     sms: sms(env),
@@ -276,5 +376,7 @@ export function loadConfig(env: Env = process.env): Config {
     newcomer: newcomer(env),
     invitation: invitation(env),
     frameOrigins: frameOrigins(env),
+    payment: payment(env, publicBase),
+    orderTimeoutMinutes: integer(env, 'ORDER_TIMEOUT_MINUTES', 30, 1, 1440),
   };
 }

@@ -1,5 +1,5 @@
 import { isValidMobile, ReviewStatus } from '@quistrel/contract';
-import { httpUrl } from '../config.ts';
+import { fenOfYuan, httpUrl } from '../config.ts';
 import { VERSION_FORM } from '../versions/service.ts';
 
 export type AdminCommand =
@@ -13,7 +13,19 @@ export type AdminCommand =
   | { kind: 'vouchersGrant'; mobile: string; count: number; days: number; source: string }
   | { kind: 'filesSweep' }
   | { kind: 'auditList' }
-  | { kind: 'auditDecide'; reportId: number; decision: 'pass' | 'block' };
+  | { kind: 'auditDecide'; reportId: number; decision: 'pass' | 'block' }
+  | OrderCommand;
+
+/** The operator's commands on voucher packs and orders. */
+export type OrderCommand =
+  | { kind: 'productList'; json: boolean }
+  | { kind: 'productAdd'; count: number; priceFen: number }
+  | { kind: 'productSale'; id: number; enabled: boolean }
+  | { kind: 'orderList'; mobile?: string; json: boolean }
+  | { kind: 'orderShow'; orderNo: string; json: boolean };
+
+/** Most yuan one pack may cost. */
+const PRODUCT_MAX_YUAN = 100_000;
 
 /** A command line that names no valid command; the message says what is wrong. */
 export class UsageError extends Error {}
@@ -36,6 +48,13 @@ export const ADMIN_HELP = `Operator commands (npm run admin -- <command>):
   audit list                                           the logs submitted for audit (state 3)
   audit pass --log <id>                                let a log under audit be viewed again; its views count from zero
   audit block --log <id>                               stop all access to a log (state 4)
+  products list [--json]                               the voucher packs, on sale or not, in their order
+  products add --count <n> --amount <yuan>             put a pack of n vouchers (1 to 10000) on sale at the price
+                                                       (yuan, at most two decimals), after the others
+  products disable --id <id>                           take a pack off sale (its orders keep their price)
+  products enable --id <id>                            put a pack on sale again
+  orders list [--mobile <m>] [--json]                  the newest 50 orders, of one user or of all
+  orders show --order-no <no> [--json]                 one order: state, pack, frozen count and amount, times
   help                                                 this list`;
 
 const REVIEW_STATES: Record<string, ReviewStatus> = {
@@ -156,7 +175,32 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
   if (first === 'audit' && (second === 'pass' || second === 'block')) {
     return { kind: 'auditDecide', reportId: wholeNumber(parseOptions(rest, ['log']), 'log', 1, 2_147_483_647), decision: second };
   }
-  if (first === 'user' || first === 'version' || first === 'vouchers' || first === 'files' || first === 'audit') {
+  if (first === 'products' && second === 'list') {
+    return { kind: 'productList', json: parseOptions(rest, [], ['json']).flags.has('json') };
+  }
+  if (first === 'products' && second === 'add') {
+    const o = parseOptions(rest, ['count', 'amount']);
+    const amount = required(o, 'amount').trim();
+    const priceFen = fenOfYuan(amount, PRODUCT_MAX_YUAN);
+    if (priceFen === null || priceFen === 0) {
+      throw new UsageError(`--amount must be a price in yuan above 0 and at most ${PRODUCT_MAX_YUAN}, with at most two decimals, got "${amount}"`);
+    }
+    return { kind: 'productAdd', count: wholeNumber(o, 'count', 1, 10000), priceFen };
+  }
+  if (first === 'products' && (second === 'disable' || second === 'enable')) {
+    return { kind: 'productSale', id: wholeNumber(parseOptions(rest, ['id']), 'id', 1, 2_147_483_647), enabled: second === 'enable' };
+  }
+  if (first === 'orders' && second === 'list') {
+    const o = parseOptions(rest, ['mobile'], ['json']);
+    return { kind: 'orderList', ...(o.values.has('mobile') ? { mobile: mobile(o) } : {}), json: o.flags.has('json') };
+  }
+  if (first === 'orders' && second === 'show') {
+    const o = parseOptions(rest, ['order-no'], ['json']);
+    const orderNo = required(o, 'order-no').trim();
+    if (!/^[0-9A-Za-z]{1,64}$/.test(orderNo)) throw new UsageError(`--order-no must be letters and digits, got "${orderNo}"`);
+    return { kind: 'orderShow', orderNo, json: o.flags.has('json') };
+  }
+  if (['user', 'version', 'vouchers', 'files', 'audit', 'products', 'orders'].includes(first)) {
     throw new UsageError(`unknown command "${[first, second].filter(Boolean).join(' ')}"`);
   }
   throw new UsageError(`unknown command "${first}"`);

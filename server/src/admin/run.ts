@@ -1,4 +1,4 @@
-import { ReviewStatus, serverPaths } from '@quistrel/contract';
+import { OrderState, ReviewStatus, serverPaths } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
 import { storedPictureName } from '../core/files.ts';
 import { shareKey } from '../core/secret.ts';
@@ -8,6 +8,7 @@ import { createOperatorInviteCode } from '../invitations/service.ts';
 import { createUser, findUserByMobile, listPendingReviews, setDisabled, setReviewStatus } from '../users/service.ts';
 import { formatLocal } from '../core/time.ts';
 import { AuditStateError, decideAudit, listAudits } from '../reports/audit.ts';
+import { addProduct, allProducts, findOrders, setProductEnabled, type OrderEntry } from '../orders/service.ts';
 import { publishVersion } from '../versions/service.ts';
 import { grantVouchers } from '../vouchers/service.ts';
 import type { AdminCommand } from './args.ts';
@@ -92,6 +93,51 @@ async function pendingReviews(ctx: AppContext, json: boolean): Promise<string> {
   ].join('\n');
 }
 
+const ORDER_STATE_NAMES: Record<number, string> = {
+  [OrderState.unpaid]: 'unpaid',
+  [OrderState.paid]: 'paid',
+  [OrderState.closed]: 'closed',
+};
+
+const orderStateText = (status: number) => `${status} (${ORDER_STATE_NAMES[status] ?? 'unknown'})`;
+
+/** Orders listed at most: the newest. */
+const ORDER_LIST_MAX = 50;
+
+async function productList(ctx: AppContext, json: boolean): Promise<string> {
+  const products = await allProducts(ctx.db);
+  if (json) return JSON.stringify(products, null, 2);
+  if (products.length === 0) return 'no voucher pack; add one with: products add --count <n> --amount <yuan>';
+  const rows = products.map((p) => [String(p.id), String(p.count), p.amount.toFixed(2), p.enabled ? 'on sale' : 'disabled', String(p.sort)]);
+  return table([['id', 'vouchers', 'yuan', 'state', 'order'], ...rows]);
+}
+
+async function orderList(ctx: AppContext, mobile: string | undefined, json: boolean): Promise<string> {
+  const orders = await findOrders(ctx, { mobile, limit: ORDER_LIST_MAX });
+  if (json) return JSON.stringify(orders, null, 2);
+  if (orders.length === 0) return mobile === undefined ? 'no order yet' : `no order of ${mobile}`;
+  const rows = orders.map((o) => [o.orderNo, o.mobile, orderStateText(o.status), String(o.count), o.amount.toFixed(2), o.createdAt, o.paidAt]);
+  const title = `${orders.length} order(s), newest first${orders.length === ORDER_LIST_MAX ? ` (the newest ${ORDER_LIST_MAX})` : ''}`;
+  return [title, '', table([['order no', 'mobile', 'state', 'vouchers', 'yuan', 'created', 'paid'], ...rows])].join('\n');
+}
+
+function orderDetail(o: OrderEntry): string {
+  const lines: [string, string][] = [
+    ['order', o.orderNo],
+    ['user', o.mobile],
+    ['state', orderStateText(o.status)],
+    ['pack', `product ${o.productId}`],
+    ['vouchers', `${o.count} (frozen when ordered)`],
+    ['amount', `${o.amount.toFixed(2)} yuan (frozen when ordered)`],
+    ['created', o.createdAt],
+    ['expires', o.expiresAt],
+    ['closed', o.closedAt || '-'],
+    ['paid', o.paidAt ? `${o.paidAt} through ${o.paidBy}, payment ${o.paymentRef}` : '-'],
+    ['credited', o.voucherBatchId === null ? '-' : `voucher batch ${o.voucherBatchId}`],
+  ];
+  return table(lines.map(([k, v]) => [`${k}:`, v]));
+}
+
 /** Carries out an operator command; returns what to print. */
 export async function runAdmin(ctx: AppContext, command: Exclude<AdminCommand, { kind: 'help' }>): Promise<string> {
   switch (command.kind) {
@@ -146,6 +192,25 @@ export async function runAdmin(ctx: AppContext, command: Exclude<AdminCommand, {
       return logs
         .map((l) => `log ${l.id}: ${l.momentName}, ${l.address}, by ${l.mobile}, published ${formatLocal(new Date(l.createdAt), tz)}`)
         .join('\n');
+    }
+    case 'productList':
+      return productList(ctx, command.json);
+    case 'productAdd': {
+      const p = await addProduct(ctx, command.count, command.priceFen);
+      return `pack ${p.id} is on sale: ${p.count} log voucher(s) for ${p.amount.toFixed(2)} yuan, listed after the others`;
+    }
+    case 'productSale': {
+      if (!(await setProductEnabled(ctx.db, command.id, command.enabled))) throw new AdminError(`no voucher pack ${command.id}`);
+      return command.enabled
+        ? `pack ${command.id} is on sale again`
+        : `pack ${command.id} is off sale: no new orders; its orders keep their price and may still be paid`;
+    }
+    case 'orderList':
+      return orderList(ctx, command.mobile, command.json);
+    case 'orderShow': {
+      const [order] = await findOrders(ctx, { orderNo: command.orderNo, limit: 1 });
+      if (!order) throw new AdminError(`no order ${command.orderNo}`);
+      return command.json ? JSON.stringify(order, null, 2) : orderDetail(order);
     }
     case 'auditDecide': {
       try {

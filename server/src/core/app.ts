@@ -25,6 +25,7 @@ import { fileRoutes } from '../files/routes.ts';
 import { geoRoutes } from '../geo/routes.ts';
 import { invitationRoutes } from '../invitations/routes.ts';
 import { momentRoutes } from '../moments/routes.ts';
+import { orderRoutes } from '../orders/routes.ts';
 import { reportRoutes } from '../reports/routes.ts';
 import { scheduleRoutes } from '../schedules/routes.ts';
 import { siteRoutes } from '../sites/routes.ts';
@@ -302,6 +303,7 @@ export async function buildApp(
   geoRoutes(app, ctx);
   voucherRoutes(app, ctx);
   invitationRoutes(app, ctx);
+  orderRoutes(app, ctx);
   serveApp(app, config);
 
   await app.ready();

@@ -1,4 +1,5 @@
 import type { Config } from '../config.ts';
+import { paymentProvider, type PaymentProvider } from '../providers/payment/index.ts';
 import { smsProvider, type SmsProvider } from '../providers/sms/index.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Db } from './db.ts';
@@ -13,6 +14,7 @@ export interface AppContext {
   /** The private pictures (ID photos): a store of their own, so that the public file path can never reach them. */
   privateFiles: FileStore;
   sms: SmsProvider;
+  payment: PaymentProvider;
 }
 
 /** The database is the caller's (it opens, migrates and closes it); the rest defaults from the settings. */
@@ -22,6 +24,7 @@ export interface Deps {
   files?: FileStore;
   privateFiles?: FileStore;
   sms?: SmsProvider;
+  payment?: PaymentProvider;
 }
 
 export function createContext(config: Config, deps: Deps): AppContext {
@@ -32,5 +35,6 @@ export function createContext(config: Config, deps: Deps): AppContext {
     files: deps.files ?? localFileStore(config.filesDir),
     privateFiles: deps.privateFiles ?? localFileStore(config.privateFilesDir),
     sms: deps.sms ?? smsProvider(config.sms),
+    payment: deps.payment ?? paymentProvider(config),
   };
 }

@@ -347,6 +347,39 @@ export interface TemplatesTable {
   updated_at: Instant;
 }
 
+/** Voucher packs on sale, listed by `sort`; a disabled one is no longer sold, its orders keep what they froze. */
+export interface VoucherProductsTable {
+  id: Generated<number>;
+  count: number;
+  price_fen: number;
+  /** 1 on sale, 0 disabled. */
+  enabled: number;
+  sort: number;
+  created_at: Instant;
+}
+
+/** Orders of voucher packs; count and amount are frozen from the product when the order is made. */
+export interface OrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  product_id: number;
+  count: number;
+  amount_fen: number;
+  /** `OrderState`. */
+  status: number;
+  created_at: Instant;
+  expires_at: Instant;
+  /** When an unpaid order was found past its expiry; kept if a payment still arrives. */
+  closed_at: Instant | null;
+  paid_at: Instant | null;
+  /** The provider whose verified notice paid it, and its payment's reference there. */
+  paid_by: string | null;
+  payment_ref: string | null;
+  /** The vouchers credited for it. */
+  voucher_batch_id: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -371,6 +404,8 @@ export interface Database {
   troubles: TroublesTable;
   trouble_follow_ups: TroubleFollowUpsTable;
   templates: TemplatesTable;
+  voucher_products: VoucherProductsTable;
+  orders: OrdersTable;
 }
 
 export type Db = Kysely<Database>;

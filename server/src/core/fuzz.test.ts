@@ -3,7 +3,7 @@ import { ReviewStatus, ResultCode, apiUrl, endpointSchemas, isEnvelope, type Env
 import { MINUTE } from './time.ts';
 import { MALFORMED_REQUEST_MSG } from './validation.ts';
 import { createOperatorInviteCode } from '../invitations/service.ts';
-import { addSite, arrange, grant, personalInformation, signInBody, siteForm, uploadPicture } from '../test/fixtures.ts';
+import { addSite, arrange, data, grant, personalInformation, signInBody, siteForm, uploadPicture } from '../test/fixtures.ts';
 import { createHarness, type Harness } from '../test/harness.ts';
 
 /*
@@ -150,6 +150,11 @@ const ANSWERED = [
   'ticketList',
   'ticketRecord',
   'inviteGet',
+  'productList',
+  'createOrder',
+  'wxAppPay',
+  'sandboxPay',
+  'orderStatus',
 ] as const satisfies readonly JsonEndpointName[];
 type Answered = (typeof ANSWERED)[number];
 
@@ -229,6 +234,7 @@ beforeAll(async () => {
   const position = { lat: 22.54, lon: 113.95 };
   ownToken = { updateuser: (await h.signIn()).token, logout: (await h.signIn()).token };
   const serveDate = '2024-03-07 09:00:00';
+  const { orderNo } = data<{ orderNo: string }>(await h.post(apiUrl.createOrder.path, { ticketProductId: 1 }, { token }));
   // Queries as the app sends them: every value a text.
   bases = {
     fieldPage: [{ status: '1', hasArrange: 'true', date: '2024-03-06', month: '2024-03', clientName: '王', address: '科技', orderNo: '1', pageNum: '1' }],
@@ -274,6 +280,11 @@ beforeAll(async () => {
     ticketList: [{}],
     ticketRecord: [{ pageNum: '2', pageSize: '10' }],
     inviteGet: [{}],
+    productList: [{}],
+    createOrder: [{ ticketProductId: 1, userId: user.userId }],
+    wxAppPay: [{ orderNo, payChannelId: 3, userId: user.userId }],
+    sandboxPay: [{ orderNo, pay: false }],
+    orderStatus: [{ orderNo }],
   };
 });
 afterAll(() => h.close());

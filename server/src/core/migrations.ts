@@ -549,6 +549,56 @@ function invitationRewards(): Migration {
   };
 }
 
+/** The packs on sale at first: 10 for 50 yuan, 30 for 135, 50 for 200 (the larger, the cheaper each). */
+const DEFAULT_PRODUCTS: readonly { count: number; priceFen: number }[] = [
+  { count: 10, priceFen: 5000 },
+  { count: 30, priceFen: 13500 },
+  { count: 50, priceFen: 20000 },
+];
+
+/** Voucher packs on sale, with the default ones, and the orders that buy them. */
+function orders(dialect: DbDialect): Migration {
+  const col = columns(dialect);
+  return {
+    async up(db: Kysely<unknown>) {
+      await col
+        .id(db.schema.createTable('voucher_products'))
+        .addColumn('count', 'integer', notNull)
+        .addColumn('price_fen', 'integer', notNull)
+        .addColumn('enabled', 'integer', notNull)
+        .addColumn('sort', 'integer', notNull)
+        .addColumn('created_at', col.instant, notNull)
+        .addCheckConstraint('voucher_products_values', sql`count > 0 and price_fen > 0 and enabled in (0, 1)`)
+        .execute();
+      const now = iso(systemClock.now());
+      await (db as Db)
+        .insertInto('voucher_products')
+        .values(DEFAULT_PRODUCTS.map((p, i) => ({ count: p.count, price_fen: p.priceFen, enabled: 1, sort: i + 1, created_at: now })))
+        .execute();
+
+      await col
+        .id(db.schema.createTable('orders'))
+        .addColumn('order_no', 'varchar(32)', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('voucher_products.id'))
+        .addColumn('count', 'integer', notNull)
+        .addColumn('amount_fen', 'integer', notNull)
+        .addColumn('status', 'integer', notNull)
+        .addColumn('created_at', col.instant, notNull)
+        .addColumn('expires_at', col.instant, notNull)
+        .addColumn('closed_at', col.instant)
+        .addColumn('paid_at', col.instant)
+        .addColumn('paid_by', 'varchar(16)')
+        .addColumn('payment_ref', 'varchar(64)')
+        .addColumn('voucher_batch_id', 'integer', (c) => c.references('voucher_batches.id'))
+        .addCheckConstraint('orders_values', sql`count > 0 and amount_fen > 0 and status in (0, 1, 2)`)
+        .execute();
+      await db.schema.createIndex('orders_user_created').on('orders').columns(['user_id', 'created_at']).execute();
+      await db.schema.createIndex('orders_unpaid_expiry').on('orders').column('expires_at').where(sql.ref('status'), '=', 0).execute();
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -561,6 +611,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0007_audit_spends': auditSpends(dialect),
     '0008_reports_by_time': reportsByTime(),
     '0009_registration': registration(dialect),
+    '0010_orders': orders(dialect),
     '0011_invitation_rewards': invitationRewards(),
   };
 }

@@ -102,6 +102,12 @@ const probes: Record<string, Probe> = {
   privateFile: { method: 'GET', path: `${serverPaths.privateFiles}/${'0'.repeat(32)}.png`, access: 'anyone', request: () => ({}) },
   logout: { ...endpoint('logout', 'anyone'), endsToken: true },
   geocode: { method: 'GET', path: serverPaths.geocode, access: 'anyReview', request: () => ({ address: '广东省深圳市南山区科技园' }) },
+  // Buying vouchers spends nothing: any review state.
+  productList: endpoint('productList', 'anyReview'),
+  createOrder: endpoint('createOrder', 'anyReview', () => ({ ticketProductId: 1 })),
+  wxAppPay: endpoint('wxAppPay', 'anyReview', () => ({ orderNo: 'X1', payChannelId: 3 })),
+  sandboxPay: endpoint('sandboxPay', 'anyReview', () => ({ orderNo: 'X1', pay: false })),
+  orderStatus: endpoint('orderStatus', 'anyReview', () => ({ orderNo: 'X1' })),
   // The supervision tools.
   fieldAdd: endpoint('fieldAdd', 'approved', () => siteForm()),
   fieldUpdate: endpoint('fieldUpdate', 'approved', (m) => ({ ...siteForm(), id: m.siteId })),

@@ -81,7 +81,7 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
  * at START until moved.
  */
 export async function createHarness(
-  options: { env?: Record<string, string>; deps?: Pick<Deps, 'files' | 'sms'> } = {},
+  options: { env?: Record<string, string>; deps?: Pick<Deps, 'files' | 'sms' | 'payment'> } = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quistrel-server-'));
   const pgBase = process.env.TEST_DB === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
