@@ -60,6 +60,16 @@ describe.skipIf(!chromiumPath)('the mine tab, buying vouchers and inviting colle
       await expect.poll(() => page.url(), { timeout: 10_000 }).toContain('#/pages/tabbar/mine');
     }
 
+    // Our own guide opens from the help list in the web view.
+    await shown(page, '常见问题', { exact: true }).click();
+    await shown(page, '监理日志APP使用与帮助').click();
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toContain('#/pages/agreement/commonProblem');
+    const guide = page.frameLocator('iframe').getByRole('heading', { name: '监理日志APP使用与帮助' });
+    await expect.poll(() => guide.isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toContain('#/pages/tabbar/mine');
+
     const before = (await userRecord(page)).userTicketCount;
     const products = await api<{ id: number; count: number; amount: number }[]>(page, '/sv/m/ticket-product/list');
     const pack = products.data[0];

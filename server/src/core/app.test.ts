@@ -154,6 +154,8 @@ describe('the built app', () => {
     writeFileSync(join(dist, '.env'), 'SECRET=1');
     mkdirSync(join(dist, 'agreement'));
     writeFileSync(join(dist, 'agreement', 'user.html'), '<!doctype html><title>用户协议</title>');
+    mkdirSync(join(dist, 'help'));
+    writeFileSync(join(dist, 'help', 'guide.html'), '<!doctype html><title>监理日志APP使用与帮助</title>');
     app = await createHarness({ env: { APP_DIST: dist, PUBLIC_URL: 'https://img.example.cn/q' } });
   });
   afterAll(() => app.close());
@@ -187,6 +189,7 @@ describe('the built app', () => {
     ['the app', { method: 'GET', url: '/' }, pagePolicy("'none'"), 'DENY'],
     ['a build asset', { method: 'GET', url: '/assets/index-3f9a1c.js' }, pagePolicy("'none'"), 'DENY'],
     ['an agreement page, which the app frames', { method: 'GET', url: '/agreement/user.html' }, pagePolicy("'self'"), 'SAMEORIGIN'],
+    ['our help guide, which the app frames', { method: 'GET', url: '/help/guide.html' }, pagePolicy("'self'"), 'SAMEORIGIN'],
     ['an API reply', { method: 'GET', url: '/healthz' }, pagePolicy("'none'"), 'DENY'],
     ['a refusal', { method: 'POST', url: sms, headers: json, payload: '{' }, pagePolicy("'none'"), 'DENY'],
     ['an unknown path', { method: 'GET', url: '/nothing' }, pagePolicy("'none'"), 'DENY'],

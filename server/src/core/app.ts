@@ -134,7 +134,7 @@ function requestForLog(req: FastifyRequest) {
 /** Uploaded pictures, public and private: served with a policy that loads nothing. */
 const FILE_PREFIXES = [`${serverPaths.files}/`, `${serverPaths.privateFiles}/`];
 /** The app shows these pages in a frame of its own. */
-const FRAMED_PAGES_PREFIX = '/agreement/';
+const FRAMED_PAGES_PREFIXES = ['/agreement/', '/help/'];
 
 /**
  * The headers of every reply. The app's policy fits the Vite build: scripts only from the origin; inline styles
@@ -170,7 +170,7 @@ function securityHeaders(config: Config): (url: string) => Record<string, string
   const file = { ...common, 'content-security-policy': "default-src 'none'; frame-ancestors 'none'", 'x-frame-options': 'DENY' };
   const framed = { ...common, 'content-security-policy': pagePolicy("'self'"), 'x-frame-options': 'SAMEORIGIN' };
   const page = { ...common, 'content-security-policy': pagePolicy("'none'"), 'x-frame-options': 'DENY' };
-  return (url) => (FILE_PREFIXES.some((p) => url.startsWith(p)) ? file : url.startsWith(FRAMED_PAGES_PREFIX) ? framed : page);
+  return (url) => (FILE_PREFIXES.some((p) => url.startsWith(p)) ? file : FRAMED_PAGES_PREFIXES.some((p) => url.startsWith(p)) ? framed : page);
 }
 
 function isClientFault(err: FastifyError): boolean {
