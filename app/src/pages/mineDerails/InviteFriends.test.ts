@@ -67,6 +67,15 @@ describe('invite friends', () => {
     expect(wrapper.findAll('.rules li')).toHaveLength(3);
   });
 
+  it('says so when nobody has accepted an invitation yet, and only once the record is there', async () => {
+    serve({ inviteGet: ok(record({ inviteRecordList: [] })) });
+    const { wrapper } = await openScreen(InviteFriends);
+    expect(wrapper.find('.progress__empty').text()).toBe('还没有好友接受邀请');
+    serve({ inviteGet: refused('系统繁忙') });
+    const refusedScreen = await openScreen(InviteFriends);
+    expect(refusedScreen.wrapper.find('.progress__empty').exists()).toBe(false);
+  });
+
   it('an empty list of inviters hides the scrolling notice and keeps the icon', async () => {
     serve({ inviteGet: ok(record({ lastInviteUserList: [] })) });
     const { wrapper } = await openScreen(InviteFriends);
