@@ -86,6 +86,8 @@ describe('photo grid', () => {
     await flushPromises();
     expect(shown()).toEqual(['/files/1.jpg', '/files/c.jpg', '/files/a.jpg']);
     expect(emitted()).toEqual(['/files/1.jpg', '/files/c.jpg', '/files/a.jpg']);
+    // The refusal is told; the failed transfer was told by the upload layer.
+    expect(net.uniToast).toHaveBeenCalledWith('文件类型不支持');
   });
 
   it('uploads that finish before the owner passes the list back are all kept', async () => {

@@ -71,6 +71,20 @@ describe('ajaxFile', () => {
     expect(showToast).toHaveBeenCalledExactlyOnceWith({ title: '请稍后重试', duration: 1500 });
   });
 
+  it('two uploads at once keep the one overlay up until the second ends', async () => {
+    const done: ((r: { statusCode: number; data: string }) => void)[] = [];
+    vi.mocked(transfer).mockImplementation(() => new Promise((resolve) => done.push(resolve)));
+    const body = JSON.stringify({ code: 0, msg: '', data: { url: '/u.jpg' } });
+    const first = ajaxFile('blob:pic-1');
+    const second = ajaxFile('blob:pic-2');
+    done[0]({ statusCode: 200, data: body });
+    await first;
+    expect(hideLoading).not.toHaveBeenCalled();
+    done[1]({ statusCode: 200, data: body });
+    await second;
+    expect(hideLoading).toHaveBeenCalledTimes(1);
+  });
+
   it('a 200 body that is not JSON rejects with the parse error', async () => {
     vi.mocked(transfer).mockResolvedValueOnce({ statusCode: 200, data: 'OK' });
     await expect(ajaxFile('blob:pic-1')).rejects.toBeInstanceOf(SyntaxError);
@@ -96,7 +110,18 @@ describe('chooseImage: the 10 MB rule', () => {
     vi.mocked(pickImages).mockResolvedValueOnce(picked([12]));
     await expect(chooseImage(1, ['camera'])).rejects.toEqual({ status: false, msg: '图片不能大于10M', path: false });
     expect(showToast).toHaveBeenCalledExactlyOnceWith({ title: '图片第1张大于10M', duration: 1500 });
-    expect(pickImages).toHaveBeenCalledWith({ count: 1, sources: ['camera'] });
+    expect(pickImages).toHaveBeenCalledWith(expect.objectContaining({ count: 1, sources: ['camera'] }));
+  });
+
+  it('says which picture is being prepared, and lifts the indicator when all are', async () => {
+    vi.mocked(pickImages).mockImplementationOnce(async (opts) => {
+      opts.onProgress?.(1, 2);
+      opts.onProgress?.(2, 2);
+      return picked([1, 2]);
+    });
+    await chooseImage(9);
+    expect(vi.mocked(showLoading).mock.calls.map((c) => c[0]?.title)).toEqual(['正在处理照片1/2', '正在处理照片2/2']);
+    expect(hideLoading).toHaveBeenCalledTimes(1);
   });
 
   it.each([

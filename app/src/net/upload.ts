@@ -4,7 +4,7 @@
  */
 import { apiUrl, serverPaths, UPLOAD_KIND_FIELD, type Envelope, type UploadKind, type UploadReply } from '@quistrel/contract';
 import { config } from '@/config';
-import { CANCEL_ERR_MSG, pickImages, type ImageSource, type PickFailure } from '@/platform/media';
+import { CANCEL_ERR_MSG, pickImages, releaseFile, type ImageSource, type PickFailure } from '@/platform/media';
 import { uploadFile as transfer, type UploadResult } from '@/platform/upload';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { TOAST_WAIT_MS } from '@/net/request';
@@ -36,8 +36,12 @@ export interface ChooseImageFailure {
 
 const MAX_MB = 10;
 
+/** Uploads under way: the one overlay stays up until the last of them ends, not the first. */
+let uploadsRunning = 0;
+
 /** Shows the upload overlay while the file travels; resolves with the raw transfer result. */
 export async function uploadFile(options: UploadFileOptions): Promise<UploadResult> {
+  uploadsRunning += 1;
   showLoading({ title: '', mask: true });
   try {
     return await transfer({
@@ -51,7 +55,8 @@ export async function uploadFile(options: UploadFileOptions): Promise<UploadResu
       timeout: config.requestTimeout,
     });
   } finally {
-    hideLoading();
+    uploadsRunning -= 1;
+    if (uploadsRunning === 0) hideLoading();
   }
 }
 
@@ -72,6 +77,8 @@ export async function ajaxFile(
   } catch (err) {
     showToast({ title: '请稍后重试', duration: TOAST_WAIT_MS });
     throw err;
+  } finally {
+    releaseFile(filePath);
   }
   if (result.statusCode !== 200) {
     showToast({ title: '网络异常,请重试', duration: TOAST_WAIT_MS });
@@ -87,17 +94,26 @@ function isCancel(err: unknown): boolean {
 /** Picks compressed pictures; those over 10 MB are dropped with a toast naming their positions. */
 export async function chooseImage(count = 1, sources: ImageSource[] = ['album', 'camera']): Promise<string[]> {
   let picked: Awaited<ReturnType<typeof pickImages>>;
+  let indicated = false;
+  const onProgress = (index: number, total: number) => {
+    indicated = true;
+    showLoading({ title: total > 1 ? `正在处理照片${index}/${total}` : '正在处理照片', mask: true });
+  };
   try {
-    picked = await pickImages({ count, sources });
+    picked = await pickImages({ count, sources, onProgress });
   } catch (err) {
+    if (indicated) hideLoading();
     if (!isCancel(err)) showToast({ title: '上传失败,请重新上传', duration: TOAST_WAIT_MS });
     throw { status: false, msg: '上传失败,请重新上传', path: false } satisfies ChooseImageFailure;
   }
+  if (indicated) hideLoading();
   const kept: string[] = [];
   const dropped: number[] = [];
   picked.forEach((image, i) => {
-    if (image.size / 1024 / 1024 > MAX_MB) dropped.push(i + 1);
-    else kept.push(image.path);
+    if (image.size / 1024 / 1024 > MAX_MB) {
+      dropped.push(i + 1);
+      releaseFile(image.path);
+    } else kept.push(image.path);
   });
   if (dropped.length > 0) {
     showToast({ title: `图片第${dropped.join(',')}张大于10M`, duration: TOAST_WAIT_MS });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { compress, fileFromPath, pickImages, type PickOptions } from '@/platform/media';
+import { compress, fileFromPath, pickImages, releaseFile, type PickOptions } from '@/platform/media';
 import { uploadFile } from '@/platform/upload';
 
 afterEach(() => {
@@ -64,6 +64,26 @@ describe('image picker', () => {
     expect((out as File).name).toBe('IMG_1.jpg');
     expect(picked.size).toBe(1234);
     expect(bitmap.close).toHaveBeenCalled();
+  });
+
+  it('compresses the picked pictures one after another, telling each start, and lets each go when released', async () => {
+    const { bitmap } = canvasStubs(4000, 3000);
+    const pending: (() => void)[] = [];
+    vi.stubGlobal('createImageBitmap', vi.fn(() => new Promise((resolve) => pending.push(() => resolve(bitmap)))));
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const progress: number[][] = [];
+    const { result } = await pick({ count: 9, sources: ['album'], onProgress: (i, n) => progress.push([i, n]) }, [photo('a.jpg', 10), photo('b.jpg', 10)]);
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    expect(progress).toEqual([[1, 2]]);
+    pending[0]();
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    expect(progress).toEqual([[1, 2], [2, 2]]);
+    pending[1]();
+    const picked = await result;
+    releaseFile(picked[0].path);
+    expect(fileFromPath(picked[0].path)).toBeUndefined();
+    expect(fileFromPath(picked[1].path)).toBeDefined();
+    expect(revoke).toHaveBeenCalledExactlyOnceWith(picked[0].path);
   });
 
   it('a small picture is encoded again too, at its own size', async () => {

@@ -14,6 +14,8 @@ export interface PickedImage {
 export interface PickOptions {
   count: number;
   sources: ImageSource[];
+  /** Told as each picked picture starts being compressed (1-based index, number picked). */
+  onProgress?: (index: number, total: number) => void;
 }
 
 export interface PickFailure {
@@ -32,6 +34,12 @@ function keep(blob: Blob): PickedImage {
   const path = URL.createObjectURL(blob);
   files.set(path, blob);
   return { path, size: blob.size };
+}
+
+/** Lets go of a picked picture once it is uploaded (or given up): a phone holds only a few of them at once. */
+export function releaseFile(path: string): void {
+  if (!files.delete(path)) return;
+  URL.revokeObjectURL(path);
 }
 
 export type CompressFileType = 'jpg' | 'png';
@@ -109,6 +117,19 @@ function pickerCopy(file: File): Promise<Blob> {
   return compress({ src: file, ...PICKER_COMPRESS }).catch(() => file);
 }
 
+/**
+ * The picked files compressed one after another: a 12-megapixel photo decodes to about 48 MB, so nine at once
+ * could take a mid-range phone's tab down. `onProgress` hears each start (1-based) for an indicator.
+ */
+async function compressEach(chosen: File[], onProgress?: (index: number, total: number) => void): Promise<Blob[]> {
+  const out: Blob[] = [];
+  for (const [i, file] of chosen.entries()) {
+    onProgress?.(i + 1, chosen.length);
+    out.push(await pickerCopy(file));
+  }
+  return out;
+}
+
 /** Opens the picker; rejects with `{ errMsg: 'chooseImage:fail cancel' }` when the user backs out. */
 export function pickImages(opts: PickOptions): Promise<PickedImage[]> {
   return new Promise((resolve, reject) => {
@@ -131,7 +152,7 @@ export function pickImages(opts: PickOptions): Promise<PickedImage[]> {
         reject({ errMsg: CANCEL_ERR_MSG } satisfies PickFailure);
         return;
       }
-      Promise.all(chosen.map(pickerCopy)).then(
+      compressEach(chosen, opts.onProgress).then(
         (blobs) => resolve(blobs.map(keep)),
         (err: unknown) => reject({ errMsg: `chooseImage:fail ${String(err)}` } satisfies PickFailure),
       );
