@@ -176,6 +176,21 @@ describe('log editor, new log', () => {
     expect(getRegistry('inputlist', 7)).toEqual([]);
   });
 
+  it('drafts of a visit whose log was published (its reply lost) are dropped when the next visit opens', async () => {
+    open({ id: '7' });
+    await run(['fieldDetail', 'fieldTroubleList', 'momentList']);
+    saveDrafts(7);
+    await run(['show']);
+    expect(editor.state.labels.checkTrouble).toBe('2');
+
+    replies.fieldDetail = ok(siteRecord(1, {}, { id: 71 }));
+    open({ id: '7' });
+    await run(['fieldDetail', 'fieldTroubleList', 'momentList', 'show']);
+    expect(labels()).toEqual({ ...INITIAL, review: '5' });
+    expect(editor.state.sections.checkTroubleList).toEqual([]);
+    expect(localStorage.getItem('inputlist_7')).toBeNull();
+  });
+
   it('a refused site record leaves the header empty and merges nothing', async () => {
     saveDrafts(7);
     replies.fieldDetail = { code: 1, msg: '工地不存在', data: null };
