@@ -16,6 +16,7 @@ import type {
 } from '@quistrel/contract';
 import { uniToast } from '@/net';
 import { StorageFullError, getStorage, removeStorage, setStorage } from '@/platform/storage';
+import { removeSiteKeptInputs } from '@/state/drafts/keptInput';
 import { resetRegistry, siteKey } from '@/state/drafts/registry';
 
 /** The site a draft belongs to, as the saving screen received it. */
@@ -107,11 +108,12 @@ export function draftsWritten(write: () => void): boolean {
 
 const visitKey = (siteId: number | string) => `draftVisit_${siteKey(siteId)}`;
 
-/** After a log of the site was published: the registry back to its defaults, then the site's drafts gone. */
+/** After a log of the site was published: the registry back to its defaults, then the site's drafts and kept input gone. */
 export function discardSiteDrafts(siteId: number | string): void {
   resetRegistry();
   for (const section of sections) removeStorage(siteDraftKey(section, siteId));
   removeStorage(visitKey(siteId));
+  removeSiteKeptInputs(siteId);
 }
 
 /**
