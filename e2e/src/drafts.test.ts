@@ -7,8 +7,10 @@ import {
   attachPhoto,
   browserSuite,
   closeWithoutPolicyViolations,
+  openNewHiddenDanger,
   shown,
   signInAtSite,
+  signOutWhenAsked,
   signedInPage,
   signedInVisit,
   siteLogs,
@@ -45,13 +47,8 @@ async function loseNextPublishReply(page: Page): Promise<void> {
 
 /** From the preview of a signed-in visit: the sign-out the server asks for, then a publication whose reply is lost. */
 async function publishWithLostReply(page: Page): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ visible: true });
   await loseNextPublishReply(page);
-  await page.getByRole('button', { name: '发布日志' }).click();
-  await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('签退后可发布日志');
-  await dialog.getByRole('button').last().click();
-  await expect.poll(() => shown(page, '签退成功').count(), { timeout: 10_000 }).toBeGreaterThan(0);
-  await expect.poll(() => dialog.count()).toBe(0);
+  await signOutWhenAsked(page);
   await page.getByRole('button', { name: '发布日志' }).click();
   await expect.poll(() => shown(page, '当前网络异常').count(), { timeout: 10_000 }).toBeGreaterThan(0);
   await page.unroute(PUBLISH_PATH);
@@ -71,12 +68,7 @@ describe.skipIf(!chromiumPath)('drafts in a phone browser: kept while typed, nev
     const siteId = await signedInVisit(page, '周先生', 3);
     const [item] = await dangerItems(page, siteId);
 
-    await page.goto(`/#/pages/details/CreateLog?id=${siteId}`);
-    await expect.poll(() => shown(page, '水电隐蔽').count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    await shown(page, '检查出新隐患').click();
-    await shown(page, item, { exact: true }).click();
-    await shown(page, /下一步/).click();
-    await shown(page, item, { exact: true }).click();
+    await openNewHiddenDanger(page, siteId, item);
     await attachPhoto(page);
     await page.locator('.ProseMirror').filter({ visible: true }).click();
     await page.keyboard.type('线管未固定');
