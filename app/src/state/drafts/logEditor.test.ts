@@ -6,7 +6,7 @@ import { siteRecord } from '@/testing/siteFixture';
 import { parseUrl } from '@/platform/navigation';
 import { getRegistry, resetRegistry } from './registry';
 import { createLogEditor, NO_VISIT_TEXT, REPORT_LOADING_TEXT, SITE_LOADING_TEXT, type LogEditor } from './logEditor';
-import { writeSiteDraft } from './siteDrafts';
+import { claimSiteDrafts, writeSiteDraft } from './siteDrafts';
 import * as net from '@/testing/net';
 import { ok } from '@/testing/net';
 import { navigateTo } from '@/testing/navigation';
@@ -361,6 +361,18 @@ describe('log editor, edit of a published log', () => {
     editor.preview();
     expect(net.uniToast).toHaveBeenCalledWith(REPORT_LOADING_TEXT);
     expect(navigateTo).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the drafts of its own visit', '61', true],
+    ['the drafts of another visit, whose log was published', '60', false],
+    ['drafts, when opened without a readable visit', 'abc', true],
+  ])('an edit keeps %s: %s', async (_case, scheduleId, kept) => {
+    claimSiteDrafts(7, 61);
+    saveDrafts(7);
+    open({ ...query, scheduleId });
+    await run(['fieldDetail']);
+    expect(localStorage.getItem('inputlist_7') !== null).toBe(kept);
   });
 
   it('an edit at a site without a current visit is not refused', async () => {

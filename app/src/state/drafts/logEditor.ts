@@ -146,7 +146,9 @@ export function createLogEditor() {
   function onSite(site: SiteRecord): void {
     state.site = site;
     writeKey(StorageKey.cusdetail, site);
-    claimSiteDrafts(site.id, state.mode === 'edit' ? (routeId(state.logScheduleId) ?? null) : (site.schedule?.id ?? null));
+    const visit = state.mode === 'edit' ? routeId(state.logScheduleId) : (site.schedule?.id ?? null);
+    // An edit opened without a readable visit has none to claim the drafts for, and leaves them.
+    if (visit !== undefined) claimSiteDrafts(site.id, visit);
     if (state.mode === 'edit') return;
     if (site.schedule === null) {
       state.noVisit = true;
