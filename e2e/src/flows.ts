@@ -170,14 +170,20 @@ export async function attachPhoto(page: Page, tile = '添加相片'): Promise<vo
   await expect.poll(() => photos.count()).toBe(before + 1);
 }
 
-/** From a preview whose wait is over: the server asks for the sign-out first, then the log is published. */
-export async function publishAfterSignOut(page: Page, button = '发布日志'): Promise<void> {
+/** From a preview whose wait is over: "发布日志" meets the server's request to sign out first, and the sign-out is made. */
+export async function signOutWhenAsked(page: Page, button = '发布日志'): Promise<void> {
   const dialog = page.locator('.van-dialog').filter({ visible: true });
   await page.getByRole('button', { name: button }).click();
   await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('签退后可发布日志');
   await dialog.getByRole('button').last().click();
   await expect.poll(() => shown(page, '签退成功').count(), { timeout: 10_000 }).toBeGreaterThan(0);
   await expect.poll(() => dialog.count()).toBe(0);
+}
+
+/** From a preview whose wait is over: the server asks for the sign-out first, then the log is published. */
+export async function publishAfterSignOut(page: Page, button = '发布日志'): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ visible: true });
+  await signOutWhenAsked(page, button);
   await page.getByRole('button', { name: button }).click();
   await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('发布成功');
   await dialog.getByRole('button', { name: '确定' }).click();
@@ -227,14 +233,19 @@ export async function signedInPage(browser: Browser, server: TestServer, mobile:
   return page;
 }
 
-/** In the site's log editor at stage 3 ("水电隐蔽"): one new hidden danger of the item, written and saved. */
-export async function writeNewHiddenDanger(page: Page, siteId: number, item: string, text: string): Promise<void> {
+/** From the site's log editor at stage 3 ("水电隐蔽") to the detail screen of a new hidden danger of the item. */
+export async function openNewHiddenDanger(page: Page, siteId: number, item: string): Promise<void> {
   await page.goto(`/#/pages/details/CreateLog?id=${siteId}`);
   await expect.poll(() => shown(page, '水电隐蔽').count(), { timeout: 10_000 }).toBeGreaterThan(0);
   await shown(page, '检查出新隐患').click();
   await shown(page, item, { exact: true }).click();
   await shown(page, /下一步/).click();
   await shown(page, item, { exact: true }).click();
+}
+
+/** In the site's log editor at stage 3 ("水电隐蔽"): one new hidden danger of the item, written and saved. */
+export async function writeNewHiddenDanger(page: Page, siteId: number, item: string, text: string): Promise<void> {
+  await openNewHiddenDanger(page, siteId, item);
   await writeEntry(page, text);
   await shown(page, '保存提交').click();
   await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/details/CreateLog');

@@ -28,7 +28,7 @@ async function open(entry: CheckTroubleItem): Promise<void> {
 }
 const editor = () => wrapper.findComponent({ name: 'RichTextEditor' });
 async function type(html: string): Promise<void> {
-  editor().vm.$emit('blur', html);
+  editor().vm.$emit('update:modelValue', html);
   await flushPromises();
 }
 const photos = () => wrapper.findAll('.photo-grid__img').map((i) => i.attributes('src'));

@@ -45,7 +45,9 @@ const openDetail = (e: object = entry()) => openScreen(Detail, { detailobj: JSON
 
 const buttons = (w: VueWrapper) => w.findAll('.van-button').map((b) => b.text());
 const editorOf = (w: VueWrapper) => w.findComponent(RichTextEditor);
+/** Typing, then leaving the editor, as a user does. */
 async function type(w: VueWrapper, html: string): Promise<void> {
+  editorOf(w).vm.$emit('update:modelValue', html);
   editorOf(w).vm.$emit('blur', html);
   await flushPromises();
 }

@@ -200,7 +200,7 @@ describe('detail → list → log editor', () => {
     net.ajaxFile.mockResolvedValue({ code: 0, msg: '', data: { url: '/files/a.jpg' } });
     await detail.wrapper.find('.photo-grid__add').trigger('click');
     await flushPromises();
-    detail.wrapper.findComponent({ name: 'RichTextEditor' }).vm.$emit('blur', '<p>插座松动</p>');
+    detail.wrapper.findComponent({ name: 'RichTextEditor' }).vm.$emit('update:modelValue', '<p>插座松动</p>');
     await press(detail.wrapper, '保存并返回');
     expect(navigateBack).toHaveBeenCalledWith();
 

@@ -193,6 +193,33 @@ describe('summary save', () => {
   });
 });
 
+describe('summary kept while typed', () => {
+  it.each([
+    ['regular', {}, fillRegular],
+    ['sign-off', { type: '1' }, fillSignOff],
+  ])('%s: texts, photos and workers come back after a reload, and go once the screen is left', async (_mode, query, fill) => {
+    const p = await openSummary(query);
+    await fill(p);
+    handBack('fieldPerList', 'fieldPershow', crew, SITE);
+    await p.show();
+    const line = p.wrapper.find('.summary__worker-line').text();
+    vi.advanceTimersByTime(300);
+
+    // A reload: the registry is gone, the screen opens again with the route it had.
+    resetRegistry();
+    const again = await openSummary(query);
+    for (const field of ['decoratingAdvice', 'orgianofwork']) expect(editor(again, field).props('modelValue')).toBe(editor(p, field).props('modelValue'));
+    expect(again.wrapper.findComponent(PhotoGrid).props('modelValue')).toEqual(['/files/a.jpg']);
+    expect(again.wrapper.find('.summary__worker-line').text()).toBe(line);
+
+    await again.unload();
+    resetRegistry();
+    const fresh = await openSummary(query);
+    expect(fresh.wrapper.findComponent(PhotoGrid).props('modelValue')).toEqual([]);
+    expect(fresh.wrapper.find('.summary__worker-line').text()).toBe('现场无人');
+  });
+});
+
 describe('summary back icon and save prompt', () => {
   const back = (p: Page) => p.wrapper.find('.own-bar__back').trigger('click');
 

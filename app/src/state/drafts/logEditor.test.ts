@@ -6,7 +6,7 @@ import { siteRecord } from '@/testing/siteFixture';
 import { parseUrl } from '@/platform/navigation';
 import { getRegistry, resetRegistry } from './registry';
 import { createLogEditor, NO_VISIT_TEXT, REPORT_LOADING_TEXT, SITE_LOADING_TEXT, type LogEditor } from './logEditor';
-import { writeSiteDraft } from './siteDrafts';
+import { claimSiteDrafts, writeSiteDraft } from './siteDrafts';
 import * as net from '@/testing/net';
 import { ok } from '@/testing/net';
 import { navigateTo } from '@/testing/navigation';
@@ -174,6 +174,21 @@ describe('log editor, new log', () => {
     await run(['fieldDetail', 'fieldTroubleList', 'momentList', 'show']);
     expect(labels()).toEqual({ ...INITIAL, review: '5' });
     expect(getRegistry('inputlist', 7)).toEqual([]);
+  });
+
+  it('drafts of a visit whose log was published (its reply lost) are dropped when the next visit opens', async () => {
+    open({ id: '7' });
+    await run(['fieldDetail', 'fieldTroubleList', 'momentList']);
+    saveDrafts(7);
+    await run(['show']);
+    expect(editor.state.labels.checkTrouble).toBe('2');
+
+    replies.fieldDetail = ok(siteRecord(1, {}, { id: 71 }));
+    open({ id: '7' });
+    await run(['fieldDetail', 'fieldTroubleList', 'momentList', 'show']);
+    expect(labels()).toEqual({ ...INITIAL, review: '5' });
+    expect(editor.state.sections.checkTroubleList).toEqual([]);
+    expect(localStorage.getItem('inputlist_7')).toBeNull();
   });
 
   it('a refused site record leaves the header empty and merges nothing', async () => {
@@ -346,6 +361,18 @@ describe('log editor, edit of a published log', () => {
     editor.preview();
     expect(net.uniToast).toHaveBeenCalledWith(REPORT_LOADING_TEXT);
     expect(navigateTo).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the drafts of its own visit', '61', true],
+    ['the drafts of another visit, whose log was published', '60', false],
+    ['drafts, when opened without a readable visit', 'abc', true],
+  ])('an edit keeps %s: %s', async (_case, scheduleId, kept) => {
+    claimSiteDrafts(7, 61);
+    saveDrafts(7);
+    open({ ...query, scheduleId });
+    await run(['fieldDetail']);
+    expect(localStorage.getItem('inputlist_7') !== null).toBe(kept);
   });
 
   it('an edit at a site without a current visit is not refused', async () => {

@@ -27,7 +27,7 @@ import {
 import { request, uniToast } from '@/net';
 import { navigateTo } from '@/platform/navigation';
 import { setRegistry } from '@/state/drafts/registry';
-import { readSiteDraft } from '@/state/drafts/siteDrafts';
+import { claimSiteDrafts, readSiteDraft } from '@/state/drafts/siteDrafts';
 import { StorageKey, writeKey } from '@/state/storageKeys';
 
 export const NO_VISIT_TEXT = '当前工地没有进行中的巡查';
@@ -146,6 +146,9 @@ export function createLogEditor() {
   function onSite(site: SiteRecord): void {
     state.site = site;
     writeKey(StorageKey.cusdetail, site);
+    const visit = state.mode === 'edit' ? routeId(state.logScheduleId) : (site.schedule?.id ?? null);
+    // An edit opened without a readable visit has none to claim the drafts for, and leaves them.
+    if (visit !== undefined) claimSiteDrafts(site.id, visit);
     if (state.mode === 'edit') return;
     if (site.schedule === null) {
       state.noVisit = true;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getRegistry, resetRegistry, setRegistry } from './registry';
-import { readSiteDraft, discardSiteDrafts, sameSite, siteDraftKey, writeSiteDraft, type SiteDraftSection } from './siteDrafts';
+import { claimSiteDrafts, readSiteDraft, discardSiteDrafts, sameSite, siteDraftKey, writeSiteDraft, type SiteDraftSection } from './siteDrafts';
 
 const sections: SiteDraftSection[] = ['inputlist', 'summary', 'inputMatelist', 'troubleList', 'backqualist', 'accltemlist', 'withSignInfo', 'fieldPerList'];
 
@@ -91,5 +91,28 @@ describe('site drafts', () => {
     expect(getRegistry('inputlist', 12)).toEqual([]);
     expect(getRegistry('backquashow', 12)).toBe(false);
     expect(getRegistry('OtherPersonnel', 12)).toBe('监理');
+  });
+
+  it.each([
+    ['the same visit again', 61, 61, true],
+    ['drafts that name no visit yet', undefined, 61, true],
+    ['another visit: the earlier one was published', 61, 62, false],
+    ['a site without an open visit', 61, null, false],
+    ['unmarked drafts at a site without an open visit', undefined, null, false],
+  ] as [string, number | undefined, number | null, boolean][])('the editor opening for its visit, %s: drafts kept %s', (_case, owner, visit, kept) => {
+    writeAll(12);
+    writeAll(13);
+    if (owner !== undefined) claimSiteDrafts(12, owner);
+    claimSiteDrafts(13, 61);
+    setRegistry('inputlist', [{ projectId: 1 }], 12);
+    claimSiteDrafts('12', visit);
+    for (const section of sections) {
+      expect(readSiteDraft(section, 12) !== undefined).toBe(kept);
+      expect(readSiteDraft(section, 13)).toBeDefined();
+    }
+    expect(getRegistry('inputlist', 12)).toEqual(kept ? [{ projectId: 1 }] : []);
+    // The drafts written from now on belong to the visit the editor opened for.
+    claimSiteDrafts(12, visit);
+    expect(readSiteDraft('inputlist', 12) !== undefined).toBe(kept);
   });
 });

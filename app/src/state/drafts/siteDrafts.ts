@@ -1,6 +1,8 @@
 /**
  * Site drafts: one storage entry per site and section, through which saved sections reach the log editor.
- * They belong to a site, not to a visit, and live until a log of the site is published.
+ * They belong to the visit the editor was last opened for at the site, and live until that visit's log is
+ * published or the editor opens for another visit: a publish whose reply was lost must not leave its
+ * sections to be merged into the next visit's log.
  */
 import type {
   CheckTroubleItem,
@@ -14,6 +16,7 @@ import type {
 } from '@quistrel/contract';
 import { uniToast } from '@/net';
 import { StorageFullError, getStorage, removeStorage, setStorage } from '@/platform/storage';
+import { removeSiteKeptInputs } from '@/state/drafts/keptInput';
 import { resetRegistry, siteKey } from '@/state/drafts/registry';
 
 /** The site a draft belongs to, as the saving screen received it. */
@@ -103,8 +106,30 @@ export function draftsWritten(write: () => void): boolean {
   return true;
 }
 
-/** After a log of the site was published: the registry back to its defaults, then the site's drafts gone. */
+const visitKey = (siteId: number | string) => `draftVisit_${siteKey(siteId)}`;
+
+/** After a log of the site was published: the registry back to its defaults, then the site's drafts and kept input gone. */
 export function discardSiteDrafts(siteId: number | string): void {
   resetRegistry();
   for (const section of sections) removeStorage(siteDraftKey(section, siteId));
+  removeStorage(visitKey(siteId));
+  removeSiteKeptInputs(siteId);
+}
+
+/**
+ * The editor opened at the site for `visitId` (null: the site has no open visit). Drafts written for another
+ * visit belong to a log that was published (or a visit that is gone) and are discarded; drafts that name no
+ * visit yet are taken over by this one.
+ */
+export function claimSiteDrafts(siteId: number | string, visitId: number | null): void {
+  const owner = getStorage<unknown>(visitKey(siteId));
+  if (owner === visitId) return;
+  if (typeof owner === 'number' || visitId === null) discardSiteDrafts(siteId);
+  if (visitId === null) return;
+  try {
+    setStorage(visitKey(siteId), visitId);
+  } catch (err) {
+    // Unmarked, the drafts are taken over again at the next opening; the saving screens tell a full storage.
+    if (!(err instanceof StorageFullError)) throw err;
+  }
 }
