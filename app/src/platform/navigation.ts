@@ -3,7 +3,8 @@
  * popping unmounts it. Tab screens are created once and live until a re-launch. The top screen is
  * mirrored in the address bar as `#/<path>?<query>`, so a reload or a shared link opens it and the
  * browser's back button pops. A screen of the table that is not built yet, or an address outside the table,
- * is not opened: the user is told and stays where they are.
+ * is not opened: the user is told and stays where they are. Every reset of the stack (a re-launch, a tab
+ * switch) starts a new base: a history entry left by an older stack never opens its screens again.
  */
 import { computed, getCurrentInstance, inject, markRaw, onUnmounted, shallowRef, type InjectionKey } from 'vue';
 import type { ScreenLink, TabLink } from '@/app/links';
@@ -110,10 +111,13 @@ export function parseUrl(url: string): { path: string; query: Query } {
 
 interface MirrorState {
   qdepth: number;
+  /** The stack the entry belongs to; entries of an older one lead back to the base screen. */
+  base: string;
 }
 
 const HOME_DEPTH = -1;
 let useHistory = false;
+let currentBase = '';
 /** A history entry of the entry screen sits below a screen that was opened alone. */
 let homeSeeded = false;
 let goPending = false;
@@ -146,19 +150,42 @@ function hashOf(entry: PageEntry): string {
   return `#/${entry.url}`;
 }
 
+function newBase(): string {
+  return `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}`;
+}
+
+// The state is made when the write runs, so a write queued behind a go() gets the base of its time.
 function mirrorPush(entry: PageEntry, depth: number): void {
-  historyOp(() => history.pushState({ qdepth: depth } satisfies MirrorState, '', hashOf(entry)));
+  historyOp(() => history.pushState({ qdepth: depth, base: currentBase } satisfies MirrorState, '', hashOf(entry)));
 }
 
 function mirrorReplace(entry: PageEntry, depth: number): void {
-  historyOp(() => history.replaceState({ qdepth: depth } satisfies MirrorState, '', hashOf(entry)));
+  historyOp(() => history.replaceState({ qdepth: depth, base: currentBase } satisfies MirrorState, '', hashOf(entry)));
 }
 
-/** The stack is about to become one screen: go back to the lowest entry of ours and overwrite it. */
+/**
+ * The stack is about to become one screen: go back to the lowest entry of ours and overwrite it as the
+ * base of a new stack, so the entries of the closed screens above it lead nowhere.
+ */
 function mirrorReset(entry: PageEntry, previousLength: number): void {
   historyBack(previousLength - 1 + (homeSeeded ? 1 : 0));
   homeSeeded = false;
+  currentBase = newBase();
   mirrorReplace(entry, 0);
+}
+
+/**
+ * The browser reached an entry of an older stack (back past the base after a re-launch, or forward into
+ * the closed screens): the base screen stays, and that entry becomes its entry.
+ */
+function landOnBase(): void {
+  if (homeSeeded) {
+    homeSeeded = false;
+    openHomeSilently();
+  } else {
+    popEntries(stack.value.length - 1);
+  }
+  mirrorReplace(stack.value[0], 0);
 }
 
 function onPopState(event: PopStateEvent): void {
@@ -176,6 +203,10 @@ function onPopState(event: PopStateEvent): void {
       return;
     }
     mirrorReplace(pushEntry(target), stack.value.length - 1);
+    return;
+  }
+  if (state.base !== currentBase) {
+    landOnBase();
     return;
   }
   if (state.qdepth === HOME_DEPTH) {
@@ -456,6 +487,7 @@ export function initNavigation(table: readonly ScreenDef[], opts: { history?: bo
   waiting.length = 0;
   settleGo();
   homeSeeded = false;
+  currentBase = newBase();
 
   screens = new Map(table.map((d) => [d.path, d]));
   entryPath = table[0].path;
@@ -469,7 +501,7 @@ export function initNavigation(table: readonly ScreenDef[], opts: { history?: bo
     const entry = createEntry(target, { openedAlone: true });
     stack.value = [entry];
     // Below the lone screen lies the entry screen, which the back button then reaches.
-    historyOp(() => history.replaceState({ qdepth: HOME_DEPTH } satisfies MirrorState, '', `#/${entryPath}`));
+    historyOp(() => history.replaceState({ qdepth: HOME_DEPTH, base: currentBase } satisfies MirrorState, '', `#/${entryPath}`));
     mirrorPush(entry, 0);
     homeSeeded = true;
   }
@@ -483,4 +515,40 @@ export function initNavigation(table: readonly ScreenDef[], opts: { history?: bo
 function onVisibilityChange(): void {
   appHidden = document.visibilityState === 'hidden';
   syncShown();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screen to open once the user has signed in
+
+const RETURN_KEY = 'signInReturn';
+
+/** A pushed screen of the table that `url` opens, or nothing: a tab, a screen not built or a foreign address. */
+function returnTarget(url: string): Target | undefined {
+  const target = find(url);
+  return target && !isTab(target.def) ? target : undefined;
+}
+
+/** Keeps `url` for `takeReturnAddress` when it opens a pushed screen of the table; anything else is ignored. */
+export function keepReturnAddress(url: string): void {
+  const target = returnTarget(url);
+  if (!target) return;
+  try {
+    sessionStorage.setItem(RETURN_KEY, target.url);
+  } catch {
+    // Without session storage the user simply lands on the sites tab after signing in.
+  }
+}
+
+/** The kept address, once (it is removed as it is read), checked again against the screen table. */
+export function takeReturnAddress(): ScreenLink | undefined {
+  let kept: string | null;
+  try {
+    kept = sessionStorage.getItem(RETURN_KEY);
+    sessionStorage.removeItem(RETURN_KEY);
+  } catch {
+    return undefined;
+  }
+  const target = kept === null ? undefined : returnTarget(kept);
+  // A screen of the table with its query: the link the table's own screenUrl would have made.
+  return target ? (`/${target.url}` as ScreenLink) : undefined;
 }
