@@ -9,7 +9,8 @@ import type { ScreenDef } from '@/app/screenTypes';
 import { runVersionCheck } from '@/app/versionCheck';
 import { screenUrl, type ScreenLink } from '@/app/links';
 import { SIGN_IN_SCREEN, installNet } from '@/net';
-import { initNavigation, keepReturnAddress, parseUrl, topPage } from '@/platform/navigation';
+import { initNavigation, interceptBack, keepReturnAddress, parseUrl, topPage } from '@/platform/navigation';
+import { closeTopLayer } from '@/platform/ui';
 import { StorageKey, storedToken, writeKey } from '@/state/storageKeys';
 import { refreshUserOnFront, useUserStore } from '@/state/user';
 
@@ -41,6 +42,7 @@ export function startApp(table: readonly ScreenDef[], container: string | Elemen
   // A screen of the address opened alone: only the sites tab checks the token, so the user record fetch does,
   // and its refusal leads through the sign-in screen back to this screen.
   if (!alone && !signedOut && topPage.value?.openedAlone) void useUserStore().refreshUserinfo();
+  app.onUnmount(interceptBack(closeTopLayer));
   app.mount(container);
   void runVersionCheck();
   return app;

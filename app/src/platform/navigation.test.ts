@@ -8,6 +8,7 @@ import type { ScreenDef } from '@/app/screenTypes';
 import {
   currentPages,
   initNavigation,
+  interceptBack,
   keepReturnAddress,
   navigateBack,
   navigateTo,
@@ -480,5 +481,92 @@ describe('the screen to return to after signing in', () => {
     const key = sessionStorage.key(0) ?? '';
     sessionStorage.setItem(key, 'https://elsewhere.example/');
     expect(takeReturnAddress()).toBeUndefined();
+  });
+});
+
+describe('the system back taken by what lies over the screen', () => {
+  let removers: (() => void)[] = [];
+  afterEach(() => {
+    removers.forEach((remove) => remove());
+    removers = [];
+  });
+
+  async function systemBack(): Promise<void> {
+    history.back();
+    await flushPromises();
+    await new Promise((done) => setTimeout(done, 0));
+    await flushPromises();
+  }
+
+  it('an interceptor that takes the back keeps the screen and its address; once it lets go, the back pops', async () => {
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
+    await go(() => navigateTo(screenUrl('pages/details/CreateLog', { fieldId: 3 })));
+    let sheetOpen = true;
+    removers.push(interceptBack(() => {
+      const took = sheetOpen;
+      sheetOpen = false;
+      return took;
+    }));
+    log = [];
+    await systemBack();
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer', 'pages/details/CreateLog']);
+    expect(location.hash).toBe('#/pages/details/CreateLog?fieldId=3');
+    expect(log).toEqual([]);
+    await systemBack();
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer']);
+    await systemBack();
+    expect(paths()).toEqual(['pages/tabbar/index']);
+  });
+
+  it('on a screen opened alone the back towards the sites tab is taken too', async () => {
+    await launch('#/pages/details/customer?id=3');
+    removers.push(interceptBack(() => true));
+    await systemBack();
+    expect(paths()).toEqual(['pages/details/customer']);
+  });
+
+  it('app-wide interceptors come first, then the top screen\'s, the latest first; a lower screen\'s is not asked', async () => {
+    const asked: string[] = [];
+    const lower = defineComponent({
+      setup() {
+        interceptBack(() => (asked.push('lower'), false));
+        return () => h('div', 'lower');
+      },
+    });
+    const upper = defineComponent({
+      setup() {
+        interceptBack(() => (asked.push('screen'), false));
+        interceptBack(() => (asked.push('prompt'), true));
+        return () => h('div', 'upper');
+      },
+    });
+    const local: ScreenDef[] = [
+      ...table.filter((d) => d.path !== 'pages/details/customer' && d.path !== 'pages/details/CreateLog'),
+      { path: 'pages/details/customer', titleBar: 'own', load: async () => ({ default: lower }) },
+      { path: 'pages/details/CreateLog', titleBar: 'own', load: async () => ({ default: upper }) },
+    ];
+    wrapper?.unmount();
+    history.replaceState(null, '', '/');
+    initNavigation(local);
+    wrapper = mount(Frame, { global: { plugins: [createPinia()] }, attachTo: document.body });
+    await flushPromises();
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
+    await go(() => navigateTo(screenUrl('pages/details/CreateLog', { fieldId: 3 })));
+    removers.push(interceptBack(() => (asked.push('layer'), false)));
+    await systemBack();
+    expect(asked).toEqual(['layer', 'prompt']);
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer', 'pages/details/CreateLog']);
+    await go(() => navigateBack());
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer']);
+  });
+
+  it('a forward move is never taken', async () => {
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
+    await systemBack();
+    removers.push(interceptBack(() => true));
+    history.forward();
+    await new Promise((done) => setTimeout(done, 0));
+    await flushPromises();
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer']);
   });
 });

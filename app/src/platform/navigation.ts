@@ -195,6 +195,11 @@ function onPopState(event: PopStateEvent): void {
   }
   const state = event.state as Partial<MirrorState> | null;
   const top = stack.value.length - 1;
+  if (isBackMove(state, top) && backTaken()) {
+    // The browser has already moved back: put the top screen's entry in front again.
+    mirrorPush(stack.value[top], top);
+    return;
+  }
   if (typeof state?.qdepth !== 'number') {
     // An address typed into the bar: open it over what is there, or drop its history entry again.
     const target = openable(location.hash);
@@ -230,6 +235,52 @@ function onPopState(event: PopStateEvent): void {
 function sameQuery(a: Query, b: Query): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
+/** A move of the browser to an entry below the top screen: a back, of ours or past the base. */
+function isBackMove(state: Partial<MirrorState> | null, top: number): boolean {
+  if (typeof state?.qdepth !== 'number') return false;
+  return state.base !== currentBase || state.qdepth < top;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The system back taken by what lies over the screen
+
+/** Takes the system back for itself when it returns true (an overlay closed, a question asked). */
+export type BackInterceptor = () => boolean;
+
+interface Interceptor {
+  readonly fn: BackInterceptor;
+  /** The screen it belongs to, asked only while that screen is on top; none for an app-wide one. */
+  readonly page: PageEntry | null;
+}
+
+const interceptors: Interceptor[] = [];
+
+/**
+ * The app-wide interceptors first (the layers over every screen), then the top screen's, the latest first: a
+ * prompt of a screen, registered with the component that shows it, comes before the screen's own question.
+ */
+function backTaken(): boolean {
+  const top = topPage.value;
+  const latestFirst = [...interceptors].reverse();
+  const order = [...latestFirst.filter((i) => i.page === null), ...latestFirst.filter((i) => i.page !== null && i.page === top)];
+  return order.some((item) => item.fn());
+}
+
+/**
+ * Registers `fn` to be asked before the system back pops a screen; the returned function removes it. Inside a
+ * component it belongs to the component's screen and goes when the component does.
+ */
+export function interceptBack(fn: BackInterceptor): () => void {
+  const item: Interceptor = { fn, page: getCurrentInstance() ? inject(pageKey, null) : null };
+  interceptors.push(item);
+  const remove = () => {
+    const at = interceptors.indexOf(item);
+    if (at >= 0) interceptors.splice(at, 1);
+  };
+  if (getCurrentInstance()) onUnmounted(remove);
+  return remove;
 }
 
 // ---------------------------------------------------------------------------------------------
