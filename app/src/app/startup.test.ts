@@ -13,7 +13,7 @@ import { currentPages, initNavigation, switchTab, takeReturnAddress } from '@/pl
 import { showToast } from '@/platform/ui';
 import { emitAjaxType } from '@/state/events';
 import { useStatisticsStore } from '@/state/statistics';
-import { StorageKey, readKey, writeKey } from '@/state/storageKeys';
+import { STORAGE_FULL_TEXT, StorageKey, readKey, writeKey } from '@/state/storageKeys';
 
 vi.mock('@/platform/ui', async (original) => ({ ...(await original<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
 
@@ -302,5 +302,39 @@ describe('the first screen: stored token or none', () => {
       expect(first).toEqual(['pages/login/registerback']);
       expect(takeReturnAddress()).toBeUndefined();
     });
+  });
+});
+
+describe('a full storage at start-up', () => {
+  it('the app still starts on the sites tab, reads keep working, and the user is told once what to do', async () => {
+    writeKey(StorageKey.token, 'signed-in');
+    writeKey(StorageKey.openShow, true);
+    const real = localStorage;
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => real.getItem(k),
+      removeItem: (k: string) => real.removeItem(k),
+      setItem: () => {
+        throw new DOMException('exceeded', 'QuotaExceededError');
+      },
+    });
+    serveVersion({ code: 0, msg: '', data: record('1.0.7') }).release();
+    const sites = defineComponent({
+      setup() {
+        useStartGate(() => undefined);
+        return () => h('div', 'sites');
+      },
+    });
+    const container = startIn([
+      { path: 'pages/tabbar/index', titleBar: 'own', tabIndex: 0, load: async () => ({ default: sites }) },
+      { path: 'pages/Start/upgrade', titleBar: 'none', transparent: true, load: () => new Promise(() => undefined) },
+    ]);
+    await flushPromises();
+    await vi.waitFor(() => expect(container.textContent).toContain('sites'));
+    expect(readKey(StorageKey.token)).toBe('signed-in');
+    // Written in memory for this run: the start gate still sees the launch's flag.
+    expect(readKey(StorageKey.openShow)).toBe(true);
+    const notices = [...document.querySelectorAll('.van-dialog')].filter((d) => d.textContent?.includes(STORAGE_FULL_TEXT));
+    expect(notices).toHaveLength(1);
+    expect((notices[0] as HTMLElement).style.display).not.toBe('none');
   });
 });
