@@ -14,6 +14,7 @@ import { showToast } from '@/platform/ui';
 import { emitAjaxType } from '@/state/events';
 import { useStatisticsStore } from '@/state/statistics';
 import { STORAGE_FULL_TEXT, StorageKey, readKey, writeKey } from '@/state/storageKeys';
+import { fillStorage } from '@/testing/storage';
 
 vi.mock('@/platform/ui', async (original) => ({ ...(await original<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
 
@@ -309,14 +310,7 @@ describe('a full storage at start-up', () => {
   it('the app still starts on the sites tab, reads keep working, and the user is told once what to do', async () => {
     writeKey(StorageKey.token, 'signed-in');
     writeKey(StorageKey.openShow, true);
-    const real = localStorage;
-    vi.stubGlobal('localStorage', {
-      getItem: (k: string) => real.getItem(k),
-      removeItem: (k: string) => real.removeItem(k),
-      setItem: () => {
-        throw new DOMException('exceeded', 'QuotaExceededError');
-      },
-    });
+    fillStorage();
     serveVersion({ code: 0, msg: '', data: record('1.0.7') }).release();
     const sites = defineComponent({
       setup() {

@@ -11,6 +11,7 @@ import { useStatisticsStore } from '@/state/statistics';
 import { StorageKey, readKey, removeKey, writeKey } from '@/state/storageKeys';
 import { refreshUserOnFront, useUserStore } from '@/state/user';
 import { noReply, ok } from '@/testing/net';
+import { fillStorage } from '@/testing/storage';
 
 vi.mock('@/net/request', async (original) => ({
   ...(await original<typeof import('@/net/request')>()),
@@ -64,14 +65,7 @@ describe('storage', () => {
 
   it('a typed key written into a full storage reads back for this run and is removed as asked', () => {
     writeKey(StorageKey.openShow, true);
-    const real = localStorage;
-    vi.stubGlobal('localStorage', {
-      getItem: (k: string) => real.getItem(k),
-      removeItem: (k: string) => real.removeItem(k),
-      setItem: () => {
-        throw new DOMException('exceeded', 'QuotaExceededError');
-      },
-    });
+    fillStorage();
     expect(() => writeKey(StorageKey.openShow, false)).not.toThrow();
     expect(readKey(StorageKey.openShow)).toBe(false);
     vi.unstubAllGlobals();
