@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Popup } from 'vant';
@@ -51,5 +51,30 @@ describe('the system back over Vant layers', () => {
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect(closeTopLayer()).toBe(true);
     await expect(answer).resolves.toEqual(result);
+  });
+});
+
+describe('toasts', () => {
+  const showing = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent);
+
+  it('the same text while it shows is said once; another text replaces it; once gone it is said again', async () => {
+    vi.useFakeTimers();
+    try {
+      for (let i = 0; i < 3; i++) showToast({ title: '当前网络异常' });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(showing()).toEqual(['当前网络异常']);
+      await vi.advanceTimersByTimeAsync(1000);
+      showToast({ title: '当前网络异常' });
+      // Still the first one: it closes at 1500 ms from its start, not from the repeat.
+      await vi.advanceTimersByTimeAsync(800);
+      expect(showing()).toEqual([]);
+      showToast({ title: '当前网络异常' });
+      showToast({ title: '保存成功' });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(showing()).toEqual(['保存成功']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -49,11 +49,18 @@ const toastTypes: Record<ToastIcon, ToastType> = { none: 'text', success: 'succe
 allowMultipleToast();
 
 let toast: ToastWrapperInstance | null = null;
+/** The text of the toast showing. */
+let toastTitle = '';
 let loading: ToastWrapperInstance | null = null;
 
-/** A new toast replaces the one showing. */
+/**
+ * A new toast replaces the one showing; the same text while it shows is said once (several calls failing
+ * together for the network give one "当前网络异常").
+ */
 export function showToast(opts: ToastOptions): void {
+  if (toast && toastTitle === opts.title) return;
   toast?.close();
+  toastTitle = opts.title;
   const instance = vantToast({
     message: opts.title,
     duration: opts.duration ?? 1500,
