@@ -116,6 +116,8 @@ interface MirrorState {
 }
 
 const HOME_DEPTH = -1;
+/** The entry a re-launch leaves below its base screen: the back reaches it and stays on the base screen. */
+const GUARD_DEPTH = -2;
 let useHistory = false;
 let currentBase = '';
 /** A history entry of the entry screen sits below a screen that was opened alone. */
@@ -175,6 +177,18 @@ function mirrorReset(entry: PageEntry, previousLength: number): void {
 }
 
 /**
+ * A re-launch: as a reset, with a guard entry below the new base, so that the browser's back from the base
+ * screen stays on it instead of leaving for whatever the history held before.
+ */
+function mirrorRelaunch(entry: PageEntry, previousLength: number): void {
+  historyBack(previousLength - 1 + (homeSeeded ? 1 : 0));
+  homeSeeded = false;
+  currentBase = newBase();
+  historyOp(() => history.replaceState({ qdepth: GUARD_DEPTH, base: currentBase } satisfies MirrorState, '', hashOf(entry)));
+  mirrorPush(entry, 0);
+}
+
+/**
  * The browser reached an entry of an older stack (back past the base after a re-launch, or forward into
  * the closed screens): the base screen stays, and that entry becomes its entry.
  */
@@ -212,6 +226,11 @@ function onPopState(event: PopStateEvent): void {
   }
   if (state.base !== currentBase) {
     landOnBase();
+    return;
+  }
+  if (state.qdepth === GUARD_DEPTH) {
+    popEntries(stack.value.length - 1);
+    mirrorPush(stack.value[0], 0);
     return;
   }
   if (state.qdepth === HOME_DEPTH) {
@@ -521,7 +540,7 @@ export function reLaunch(link: ScreenLink): void {
   const target = openable(link);
   if (!target) return;
   const before = stack.value.length;
-  mirrorReset(reLaunchSilently(target), before);
+  mirrorRelaunch(reLaunchSilently(target), before);
 }
 
 /**
