@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumPath, phoneContext } from './browser.ts';
-import { browserSuite, publishedHiddenDanger, shown, signIn, signedInPage } from './flows.ts';
+import { browserSuite, publishedHiddenDanger, shown, signIn, signedInPage, signedInVisit } from './flows.ts';
 
 const MOBILE = '13512346666';
 const MOBILE_LINK = '13512346655';
+const MOBILE_SHEET = '13512346644';
 
 /** The browser's back, and the app's answer to it. */
 async function back(page: Page): Promise<void> {
@@ -17,6 +18,8 @@ describe.skipIf(!chromiumPath)('navigation in a phone browser: re-launches, link
     await server.admin('user', 'create', '--mobile', MOBILE, '--name', '孙悦', '--approved');
     await server.admin('vouchers', 'grant', '--mobile', MOBILE, '--count', '1');
     await server.admin('user', 'create', '--mobile', MOBILE_LINK, '--name', '周宁', '--approved');
+    await server.admin('user', 'create', '--mobile', MOBILE_SHEET, '--name', '吴迪', '--approved');
+    await server.admin('vouchers', 'grant', '--mobile', MOBILE_SHEET, '--count', '1');
   });
 
   it('after publishing, the browser\'s back stays on the sites tab', async () => {
@@ -29,6 +32,24 @@ describe.skipIf(!chromiumPath)('navigation in a phone browser: re-launches, link
       expect(await page.locator('.q-tabbar, .van-tabbar').filter({ visible: true }).count()).toBe(1);
       expect(await shown(page, '点击预览').count()).toBe(0);
     }
+    await page.context().close();
+  });
+
+  it('the system back with the stage sheet open closes the sheet and leaves the editor open', async () => {
+    const page = await signedInPage(browser(), server, MOBILE_SHEET);
+    const siteId = await signedInVisit(page, '郑女士', 3);
+    await page.goto(`/#/pages/details/CreateLog?id=${siteId}`);
+    await expect.poll(() => shown(page, '水电隐蔽').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    const sheet = page.locator('.option-sheet').filter({ visible: true });
+    await shown(page, '检查项目').click();
+    await expect.poll(() => sheet.count()).toBe(1);
+    await back(page);
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(page.url()).toContain('#/pages/details/CreateLog');
+    expect(await shown(page, '点击预览').count()).toBe(1);
+    // With nothing over it, the next back closes the editor.
+    await back(page);
+    await expect.poll(() => page.url()).not.toContain('#/pages/details/CreateLog');
     await page.context().close();
   });
 
