@@ -251,6 +251,20 @@ export async function writeNewHiddenDanger(page: Page, siteId: number, item: str
   await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/details/CreateLog');
 }
 
+/**
+ * A visit at stage 3 of a new site of the client, signed in, with one new hidden danger (the `nth` item of
+ * the first group of category 2) written and published; ends on the sites tab and gives the site's id.
+ */
+export async function publishedHiddenDanger(page: Page, clientName: string, nth: number, text: string): Promise<number> {
+  const siteId = await signedInVisit(page, clientName, 3);
+  const tree = await api<{ id: number; children: { children: { name: string }[] }[] }[]>(page, `/sv/m/project/list?fieldId=${siteId}`);
+  const danger = tree.data.find((c) => c.id === 2)!.children[0].children[nth];
+  await writeNewHiddenDanger(page, siteId, danger.name, text);
+  await shown(page, '点击预览').click();
+  await publishAfterSignOut(page);
+  return siteId;
+}
+
 /** On a detail screen: one photo, the description in the rich-text editor, "保存并返回". */
 export async function writeEntry(page: Page, text: string): Promise<void> {
   await attachPhoto(page);

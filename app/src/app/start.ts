@@ -9,9 +9,10 @@ import type { ScreenDef } from '@/app/screenTypes';
 import { runVersionCheck } from '@/app/versionCheck';
 import { screenUrl, type ScreenLink } from '@/app/links';
 import { SIGN_IN_SCREEN, installNet } from '@/net';
-import { initNavigation, parseUrl } from '@/platform/navigation';
+import { initNavigation, interceptBack, keepReturnAddress, parseUrl, topPage } from '@/platform/navigation';
+import { closeTopLayer } from '@/platform/ui';
 import { StorageKey, storedToken, writeKey } from '@/state/storageKeys';
-import { refreshUserOnFront } from '@/state/user';
+import { refreshUserOnFront, useUserStore } from '@/state/user';
 
 /**
  * Links for people who may have no account, opened as the only screen with no sign-in first and nothing of
@@ -31,9 +32,17 @@ export function startApp(table: readonly ScreenDef[], container: string | Elemen
   refreshUserOnFront();
   // The sites tab waits for the version check on this launch (see the start gate).
   writeKey(StorageKey.openShow, false);
-  const alone = linkWithoutSignIn(location.hash);
-  // Without a token nothing has expired: the sign-in screen comes first, not the sites tab and its refusal.
-  initNavigation(table, alone ? { start: alone } : storedToken() === '' ? { start: SIGN_IN_SCREEN } : {});
+  const address = location.hash;
+  const alone = linkWithoutSignIn(address);
+  const signedOut = storedToken() === '';
+  // Without a token nothing has expired: the sign-in screen comes first, not the sites tab and its refusal,
+  // and the screen of the address opens once the user has signed in.
+  initNavigation(table, alone ? { start: alone } : signedOut ? { start: SIGN_IN_SCREEN } : {});
+  if (!alone && signedOut && !parseUrl(address).path.startsWith('pages/login/')) keepReturnAddress(address);
+  // A screen of the address opened alone: only the sites tab checks the token, so the user record fetch does,
+  // and its refusal leads through the sign-in screen back to this screen.
+  if (!alone && !signedOut && topPage.value?.openedAlone) void useUserStore().refreshUserinfo();
+  app.onUnmount(interceptBack(closeTopLayer));
   app.mount(container);
   void runVersionCheck();
   return app;

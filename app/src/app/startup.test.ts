@@ -9,11 +9,12 @@ import { startApp } from '@/app/start';
 import { useStartGate } from '@/app/startGate';
 import { runVersionCheck } from '@/app/versionCheck';
 import { config } from '@/config';
-import { currentPages, initNavigation, switchTab } from '@/platform/navigation';
+import { currentPages, initNavigation, switchTab, takeReturnAddress } from '@/platform/navigation';
 import { showToast } from '@/platform/ui';
 import { emitAjaxType } from '@/state/events';
 import { useStatisticsStore } from '@/state/statistics';
-import { StorageKey, readKey, writeKey } from '@/state/storageKeys';
+import { STORAGE_FULL_TEXT, StorageKey, readKey, writeKey } from '@/state/storageKeys';
+import { fillStorage } from '@/testing/storage';
 
 vi.mock('@/platform/ui', async (original) => ({ ...(await original<typeof import('@/platform/ui')>()), showToast: vi.fn() }));
 
@@ -197,6 +198,7 @@ describe('the first screen: stored token or none', () => {
     { path: 'pages/login/registerback', titleBar: 'system', title: '登录', load: async () => ({ default: signIn }) },
     { path: 'pages/details/logdetail', titleBar: 'own', load: async () => ({ default: sharedLog }) },
     { path: 'pages/login/register', titleBar: 'system', title: '注册', load: async () => ({ default: registration }) },
+    { path: 'pages/details/customer', titleBar: 'own', load: async () => ({ default: defineComponent(() => () => h('div', 'customer')) }) },
   ];
   let container: HTMLElement | undefined;
   /** Every address asked for; the version call gets the same version, any other call the server's refusal. */
@@ -245,7 +247,7 @@ describe('the first screen: stored token or none', () => {
     expect(currentPages()).toEqual([{ path: 'pages/details/logdetail', query: { type: '2', token: 't/1+x' } }]);
     expect(container?.textContent).not.toContain('sign-in');
     expect(container?.querySelector('.q-tabbar')).toBeNull();
-    expect(history.state).toEqual({ qdepth: 0 });
+    expect(history.state).toMatchObject({ qdepth: 0 });
   });
 
   it('a registration link without a token opens the registration screen alone, with its invitation code', async () => {
@@ -269,5 +271,64 @@ describe('the first screen: stored token or none', () => {
     await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '登录已失效，请重新登录' })));
     expect(asked).toContain(`${config.host}${apiUrl.userFieldCount.path}`);
     await vi.waitFor(() => expect(currentPages().map((p) => p.path)).toEqual(['pages/login/registerback']), { timeout: 3000 });
+  });
+
+  describe('a screen address opened without a valid token leads through the sign-in screen to that screen', () => {
+    beforeEach(() => sessionStorage.clear());
+
+    it('no token: the sign-in screen first, the address kept for after signing in', async () => {
+      history.replaceState(null, '', '#/pages/details/customer?id=3');
+      await launch();
+      expect(first).toEqual(['pages/login/registerback']);
+      expect(takeReturnAddress()).toBe('/pages/details/customer?id=3');
+    });
+
+    it('a token the server refuses: the user record fetch restarts at the sign-in screen and keeps the address', async () => {
+      writeKey(StorageKey.token, 'expired');
+      history.replaceState(null, '', '#/pages/details/customer?id=3');
+      await launch();
+      expect(first).toEqual(['pages/details/customer']);
+      expect(asked).toContain(`${config.host}${apiUrl.userinfo.path}`);
+      await vi.waitFor(() => expect(currentPages().map((p) => p.path)).toEqual(['pages/login/registerback']));
+      expect(takeReturnAddress()).toBe('/pages/details/customer?id=3');
+    });
+
+    it.each([
+      { row: 'the sites tab', hash: '#/pages/tabbar/index' },
+      { row: 'the sign-in screen itself', hash: '#/pages/login/registerback' },
+      { row: 'an address outside the table', hash: '#/pages/nowhere/at-all' },
+    ])('no token and $row: nothing is kept', async ({ hash }) => {
+      history.replaceState(null, '', hash);
+      await launch();
+      expect(first).toEqual(['pages/login/registerback']);
+      expect(takeReturnAddress()).toBeUndefined();
+    });
+  });
+});
+
+describe('a full storage at start-up', () => {
+  it('the app still starts on the sites tab, reads keep working, and the user is told once what to do', async () => {
+    writeKey(StorageKey.token, 'signed-in');
+    writeKey(StorageKey.openShow, true);
+    fillStorage();
+    serveVersion({ code: 0, msg: '', data: record('1.0.7') }).release();
+    const sites = defineComponent({
+      setup() {
+        useStartGate(() => undefined);
+        return () => h('div', 'sites');
+      },
+    });
+    const container = startIn([
+      { path: 'pages/tabbar/index', titleBar: 'own', tabIndex: 0, load: async () => ({ default: sites }) },
+      { path: 'pages/Start/upgrade', titleBar: 'none', transparent: true, load: () => new Promise(() => undefined) },
+    ]);
+    await flushPromises();
+    await vi.waitFor(() => expect(container.textContent).toContain('sites'));
+    expect(readKey(StorageKey.token)).toBe('signed-in');
+    // Written in memory for this run: the start gate still sees the launch's flag.
+    expect(readKey(StorageKey.openShow)).toBe(true);
+    const notices = [...document.querySelectorAll('.van-dialog')].filter((d) => d.textContent?.includes(STORAGE_FULL_TEXT));
+    expect(notices).toHaveLength(1);
+    expect((notices[0] as HTMLElement).style.display).not.toBe('none');
   });
 });

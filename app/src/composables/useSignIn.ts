@@ -2,7 +2,7 @@
 import { screenUrl } from '@/app/links';
 import { isValidMobile } from '@/lib/phone';
 import { TOAST_WAIT_MS, uniToast } from '@/net';
-import { reLaunch } from '@/platform/navigation';
+import { navigateTo, reLaunch, takeReturnAddress } from '@/platform/navigation';
 import { StorageKey, writeKey } from '@/state/storageKeys';
 import { useUserStore } from '@/state/user';
 
@@ -31,7 +31,10 @@ export function formReady(fields: SignInFields, agreed: boolean): boolean {
   return problem === null;
 }
 
-/** A granted sign-in: the token, the user record, and 1500 ms later a restart at the sites tab. */
+/**
+ * A granted sign-in: the token, the user record, and 1500 ms later a restart at the sites tab, with the screen
+ * that sent the user to sign in (a link opened signed out, a refused token) opened over it.
+ */
 export function useSignedIn(): (token: string) => void {
   const userStore = useUserStore();
   return (token) => {
@@ -41,6 +44,8 @@ export function useSignedIn(): (token: string) => void {
     setTimeout(() => {
       writeKey(StorageKey.openShow, true);
       reLaunch(screenUrl('pages/tabbar/index'));
+      const wanted = takeReturnAddress();
+      if (wanted) navigateTo(wanted);
     }, TOAST_WAIT_MS);
   };
 }

@@ -3,7 +3,7 @@ import { showToast, type ToastIcon } from '@/platform/ui';
 import { request } from '@/net/request';
 import { ajaxFile, chooseImage } from '@/net/upload';
 
-export { ajax, request, SIGN_IN_SCREEN, TOAST_WAIT_MS } from '@/net/request';
+export { ajax, request, SIGN_IN_SCREEN, signInAgain, TOAST_WAIT_MS } from '@/net/request';
 export type { AjaxOptions, Method, RequestData, RequestOptions } from '@/net/request';
 export { ajaxFile, chooseImage, fetchPrivatePicture, uploadFile } from '@/net/upload';
 export type { ChooseImageFailure, UploadFileOptions, UploadRefusal } from '@/net/upload';

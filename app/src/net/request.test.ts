@@ -7,7 +7,7 @@ import { reLaunch } from '@/platform/navigation';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('@/platform/navigation', () => ({ reLaunch: vi.fn() }));
+vi.mock('@/platform/navigation', () => ({ reLaunch: vi.fn(), keepReturnAddress: vi.fn(), topPage: { value: undefined } }));
 
 type FetchArgs = [string, RequestInit];
 const fetchMock = vi.fn<(...args: FetchArgs) => Promise<Response>>();

@@ -11,7 +11,7 @@ import {
 } from '@quistrel/contract';
 import { screenUrl } from '@/app/links';
 import { config } from '@/config';
-import { reLaunch as restartAt } from '@/platform/navigation';
+import { keepReturnAddress, reLaunch as restartAt, topPage } from '@/platform/navigation';
 import { hideLoading, showLoading, showToast, type ToastOptions } from '@/platform/ui';
 import { storedToken } from '@/state/storageKeys';
 
@@ -22,6 +22,16 @@ export type RequestData = Record<string, unknown>;
 export const SIGN_IN_SCREEN = screenUrl('pages/login/registerback');
 /** The wait that lets a toast be read before the app moves on. */
 export const TOAST_WAIT_MS = 1500;
+
+/**
+ * The server refused the token: restart at the sign-in screen, and open the screen the user was on again once
+ * they have signed in (never a sign-in or registration screen itself).
+ */
+export function signInAgain(): void {
+  const top = topPage.value;
+  if (top && !top.path.startsWith('pages/login/')) keepReturnAddress(top.url);
+  restartAt(SIGN_IN_SCREEN);
+}
 
 export interface AjaxOptions<T = unknown> {
   url?: string;
@@ -116,7 +126,7 @@ async function send<T>(options: AjaxOptions<T>): Promise<void> {
       toast({ title: envelope.msg, duration: TOAST_WAIT_MS, icon: 'none', mask: true });
     }
     if (envelope.code === 401 && reLaunch) {
-      setTimeout(() => restartAt(SIGN_IN_SCREEN), TOAST_WAIT_MS);
+      setTimeout(signInAgain, TOAST_WAIT_MS);
       fail?.();
       return;
     }

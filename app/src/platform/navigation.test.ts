@@ -8,6 +8,8 @@ import type { ScreenDef } from '@/app/screenTypes';
 import {
   currentPages,
   initNavigation,
+  interceptBack,
+  keepReturnAddress,
   navigateBack,
   navigateTo,
   onHide,
@@ -19,6 +21,7 @@ import {
   reLaunch,
   redirectTo,
   switchTab,
+  takeReturnAddress,
   type Query,
 } from '@/platform/navigation';
 import { showToast } from '@/platform/ui';
@@ -365,5 +368,205 @@ describe('address bar, reload and the browser back button', () => {
     await flushPromises();
     expect(paths()).toEqual(['pages/tabbar/mine']);
     expect(location.hash).toBe('#/pages/tabbar/mine');
+  });
+});
+
+describe('after a re-launch the browser\'s back and forward never reopen the closed screens', () => {
+  const customer = screenUrl('pages/details/customer', { id: 3 });
+  const createLog = screenUrl('pages/details/CreateLog', { fieldId: 3 });
+  const preview = screenUrl('pages/details/siteDetails', { type: 1 });
+  const sitesTab = screenUrl('pages/tabbar/index');
+  const signIn = screenUrl('pages/login/registerback');
+
+  async function browser(move: 'back' | 'forward'): Promise<void> {
+    if (move === 'back') history.back();
+    else history.forward();
+    await flushPromises();
+    await new Promise((done) => setTimeout(done, 0));
+    await flushPromises();
+  }
+
+  it.each<{ row: string; before: () => Promise<void>; base: string }>([
+    {
+      row: 'publishing at the end of a log chain',
+      before: async () => {
+        for (const link of [customer, createLog, preview]) await go(() => navigateTo(link));
+        await go(() => reLaunch(sitesTab));
+      },
+      base: 'pages/tabbar/index',
+    },
+    {
+      row: 'signing in after signing out from a pushed screen',
+      before: async () => {
+        await go(() => navigateTo(customer));
+        await go(() => reLaunch(signIn));
+        await go(() => reLaunch(sitesTab));
+      },
+      base: 'pages/tabbar/index',
+    },
+    {
+      row: 'signing out from a pushed screen',
+      before: async () => {
+        await go(() => navigateTo(customer));
+        await go(() => navigateTo(createLog));
+        await go(() => reLaunch(signIn));
+      },
+      base: 'pages/login/registerback',
+    },
+    {
+      row: 'publishing after a reload in the middle of the chain',
+      before: async () => {
+        await go(() => navigateTo(customer));
+        await go(() => navigateTo(createLog));
+        await launch(location.hash);
+        await go(() => navigateTo(preview));
+        await go(() => reLaunch(sitesTab));
+      },
+      base: 'pages/tabbar/index',
+    },
+    {
+      row: 'a re-launch from a screen opened alone by a link',
+      before: async () => {
+        await launch('#/pages/details/customer?id=3');
+        await go(() => navigateTo(createLog));
+        await go(() => reLaunch(sitesTab));
+      },
+      base: 'pages/tabbar/index',
+    },
+  ])('$row: the base screen stays, whatever the moves', async ({ before, base }) => {
+    await before();
+    log = [];
+    for (const move of ['back', 'back', 'forward', 'forward', 'back', 'back'] as const) {
+      await browser(move);
+      expect(paths()).toEqual([base]);
+      expect(location.hash).toBe(`#/${base}`);
+    }
+    expect(log.filter((l) => l.endsWith(':load'))).toEqual([]);
+  });
+
+  it('screens opened after the re-launch still pop one by one, down to the base', async () => {
+    await go(() => navigateTo(customer));
+    await go(() => reLaunch(sitesTab));
+    await go(() => navigateTo(createLog));
+    await go(() => navigateTo(preview));
+    await browser('back');
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/CreateLog']);
+    await browser('back');
+    expect(paths()).toEqual(['pages/tabbar/index']);
+    await browser('back');
+    expect(paths()).toEqual(['pages/tabbar/index']);
+  });
+});
+
+describe('the screen to return to after signing in', () => {
+  beforeEach(() => sessionStorage.clear());
+
+  it.each<{ row: string; kept: string; back: string | undefined }>([
+    { row: 'a pushed screen with its query', kept: '#/pages/details/customer?id=3&v=a%26b', back: '/pages/details/customer?id=3&v=a%26b' },
+    { row: 'a link without the hash', kept: '/pages/details/siteDetails?type=1', back: '/pages/details/siteDetails?type=1' },
+    { row: 'a tab screen', kept: '#/pages/tabbar/mine', back: undefined },
+    { row: 'a screen not built yet', kept: '#/pages/details/logdetail?id=61', back: undefined },
+    { row: 'an address outside the table', kept: '#/pages/nowhere/at-all', back: undefined },
+    { row: 'a foreign address', kept: 'https://elsewhere.example/pages/details/customer', back: undefined },
+    { row: 'nothing', kept: '', back: undefined },
+  ])('$row', ({ kept, back }) => {
+    keepReturnAddress(kept);
+    expect(takeReturnAddress()).toBe(back);
+    // Taken once: a later sign-in lands on the sites tab.
+    expect(takeReturnAddress()).toBeUndefined();
+  });
+
+  it('a kept address changed in the session storage to a foreign one is not opened', () => {
+    keepReturnAddress('#/pages/details/customer?id=3');
+    const key = sessionStorage.key(0) ?? '';
+    sessionStorage.setItem(key, 'https://elsewhere.example/');
+    expect(takeReturnAddress()).toBeUndefined();
+  });
+});
+
+describe('the system back taken by what lies over the screen', () => {
+  let removers: (() => void)[] = [];
+  afterEach(() => {
+    removers.forEach((remove) => remove());
+    removers = [];
+  });
+
+  async function systemBack(): Promise<void> {
+    history.back();
+    await flushPromises();
+    await new Promise((done) => setTimeout(done, 0));
+    await flushPromises();
+  }
+
+  it('an interceptor that takes the back keeps the screen and its address; once it lets go, the back pops', async () => {
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
+    await go(() => navigateTo(screenUrl('pages/details/CreateLog', { fieldId: 3 })));
+    let sheetOpen = true;
+    removers.push(interceptBack(() => {
+      const took = sheetOpen;
+      sheetOpen = false;
+      return took;
+    }));
+    log = [];
+    await systemBack();
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer', 'pages/details/CreateLog']);
+    expect(location.hash).toBe('#/pages/details/CreateLog?fieldId=3');
+    expect(log).toEqual([]);
+    await systemBack();
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer']);
+    await systemBack();
+    expect(paths()).toEqual(['pages/tabbar/index']);
+  });
+
+  it('on a screen opened alone the back towards the sites tab is taken too', async () => {
+    await launch('#/pages/details/customer?id=3');
+    removers.push(interceptBack(() => true));
+    await systemBack();
+    expect(paths()).toEqual(['pages/details/customer']);
+  });
+
+  it('app-wide interceptors come first, then the top screen\'s, the latest first; a lower screen\'s is not asked', async () => {
+    const asked: string[] = [];
+    const lower = defineComponent({
+      setup() {
+        interceptBack(() => (asked.push('lower'), false));
+        return () => h('div', 'lower');
+      },
+    });
+    const upper = defineComponent({
+      setup() {
+        interceptBack(() => (asked.push('screen'), false));
+        interceptBack(() => (asked.push('prompt'), true));
+        return () => h('div', 'upper');
+      },
+    });
+    const local: ScreenDef[] = [
+      ...table.filter((d) => d.path !== 'pages/details/customer' && d.path !== 'pages/details/CreateLog'),
+      { path: 'pages/details/customer', titleBar: 'own', load: async () => ({ default: lower }) },
+      { path: 'pages/details/CreateLog', titleBar: 'own', load: async () => ({ default: upper }) },
+    ];
+    wrapper?.unmount();
+    history.replaceState(null, '', '/');
+    initNavigation(local);
+    wrapper = mount(Frame, { global: { plugins: [createPinia()] }, attachTo: document.body });
+    await flushPromises();
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
+    await go(() => navigateTo(screenUrl('pages/details/CreateLog', { fieldId: 3 })));
+    removers.push(interceptBack(() => (asked.push('layer'), false)));
+    await systemBack();
+    expect(asked).toEqual(['layer', 'prompt']);
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer', 'pages/details/CreateLog']);
+    await go(() => navigateBack());
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer']);
+  });
+
+  it('a forward move is never taken', async () => {
+    await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
+    await systemBack();
+    removers.push(interceptBack(() => true));
+    history.forward();
+    await new Promise((done) => setTimeout(done, 0));
+    await flushPromises();
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer']);
   });
 });

@@ -3,7 +3,8 @@
  * popping unmounts it. Tab screens are created once and live until a re-launch. The top screen is
  * mirrored in the address bar as `#/<path>?<query>`, so a reload or a shared link opens it and the
  * browser's back button pops. A screen of the table that is not built yet, or an address outside the table,
- * is not opened: the user is told and stays where they are.
+ * is not opened: the user is told and stays where they are. Every reset of the stack (a re-launch, a tab
+ * switch) starts a new base: a history entry left by an older stack never opens its screens again.
  */
 import { computed, getCurrentInstance, inject, markRaw, onUnmounted, shallowRef, type InjectionKey } from 'vue';
 import type { ScreenLink, TabLink } from '@/app/links';
@@ -110,10 +111,15 @@ export function parseUrl(url: string): { path: string; query: Query } {
 
 interface MirrorState {
   qdepth: number;
+  /** The stack the entry belongs to; entries of an older one lead back to the base screen. */
+  base: string;
 }
 
 const HOME_DEPTH = -1;
+/** The entry a re-launch leaves below its base screen: the back reaches it and stays on the base screen. */
+const GUARD_DEPTH = -2;
 let useHistory = false;
+let currentBase = '';
 /** A history entry of the entry screen sits below a screen that was opened alone. */
 let homeSeeded = false;
 let goPending = false;
@@ -146,19 +152,54 @@ function hashOf(entry: PageEntry): string {
   return `#/${entry.url}`;
 }
 
+function newBase(): string {
+  return `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}`;
+}
+
+// The state is made when the write runs, so a write queued behind a go() gets the base of its time.
 function mirrorPush(entry: PageEntry, depth: number): void {
-  historyOp(() => history.pushState({ qdepth: depth } satisfies MirrorState, '', hashOf(entry)));
+  historyOp(() => history.pushState({ qdepth: depth, base: currentBase } satisfies MirrorState, '', hashOf(entry)));
 }
 
 function mirrorReplace(entry: PageEntry, depth: number): void {
-  historyOp(() => history.replaceState({ qdepth: depth } satisfies MirrorState, '', hashOf(entry)));
+  historyOp(() => history.replaceState({ qdepth: depth, base: currentBase } satisfies MirrorState, '', hashOf(entry)));
 }
 
-/** The stack is about to become one screen: go back to the lowest entry of ours and overwrite it. */
+/**
+ * The stack is about to become one screen: go back to the lowest entry of ours and overwrite it as the
+ * base of a new stack, so the entries of the closed screens above it lead nowhere.
+ */
 function mirrorReset(entry: PageEntry, previousLength: number): void {
   historyBack(previousLength - 1 + (homeSeeded ? 1 : 0));
   homeSeeded = false;
+  currentBase = newBase();
   mirrorReplace(entry, 0);
+}
+
+/**
+ * A re-launch: as a reset, with a guard entry below the new base, so that the browser's back from the base
+ * screen stays on it instead of leaving for whatever the history held before.
+ */
+function mirrorRelaunch(entry: PageEntry, previousLength: number): void {
+  historyBack(previousLength - 1 + (homeSeeded ? 1 : 0));
+  homeSeeded = false;
+  currentBase = newBase();
+  historyOp(() => history.replaceState({ qdepth: GUARD_DEPTH, base: currentBase } satisfies MirrorState, '', hashOf(entry)));
+  mirrorPush(entry, 0);
+}
+
+/**
+ * The browser reached an entry of an older stack (back past the base after a re-launch, or forward into
+ * the closed screens): the base screen stays, and that entry becomes its entry.
+ */
+function landOnBase(): void {
+  if (homeSeeded) {
+    homeSeeded = false;
+    openHomeSilently();
+  } else {
+    popEntries(stack.value.length - 1);
+  }
+  mirrorReplace(stack.value[0], 0);
 }
 
 function onPopState(event: PopStateEvent): void {
@@ -168,6 +209,11 @@ function onPopState(event: PopStateEvent): void {
   }
   const state = event.state as Partial<MirrorState> | null;
   const top = stack.value.length - 1;
+  if (isBackMove(state, top) && backTaken()) {
+    // The browser has already moved back: put the top screen's entry in front again.
+    mirrorPush(stack.value[top], top);
+    return;
+  }
   if (typeof state?.qdepth !== 'number') {
     // An address typed into the bar: open it over what is there, or drop its history entry again.
     const target = openable(location.hash);
@@ -176,6 +222,15 @@ function onPopState(event: PopStateEvent): void {
       return;
     }
     mirrorReplace(pushEntry(target), stack.value.length - 1);
+    return;
+  }
+  if (state.base !== currentBase) {
+    landOnBase();
+    return;
+  }
+  if (state.qdepth === GUARD_DEPTH) {
+    popEntries(stack.value.length - 1);
+    mirrorPush(stack.value[0], 0);
     return;
   }
   if (state.qdepth === HOME_DEPTH) {
@@ -199,6 +254,52 @@ function onPopState(event: PopStateEvent): void {
 function sameQuery(a: Query, b: Query): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
+/** A move of the browser to an entry below the top screen: a back, of ours or past the base. */
+function isBackMove(state: Partial<MirrorState> | null, top: number): boolean {
+  if (typeof state?.qdepth !== 'number') return false;
+  return state.base !== currentBase || state.qdepth < top;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The system back taken by what lies over the screen
+
+/** Takes the system back for itself when it returns true (an overlay closed, a question asked). */
+export type BackInterceptor = () => boolean;
+
+interface Interceptor {
+  readonly fn: BackInterceptor;
+  /** The screen it belongs to, asked only while that screen is on top; none for an app-wide one. */
+  readonly page: PageEntry | null;
+}
+
+const interceptors: Interceptor[] = [];
+
+/**
+ * The app-wide interceptors first (the layers over every screen), then the top screen's, the latest first: a
+ * prompt of a screen, registered with the component that shows it, comes before the screen's own question.
+ */
+function backTaken(): boolean {
+  const top = topPage.value;
+  const latestFirst = [...interceptors].reverse();
+  const order = [...latestFirst.filter((i) => i.page === null), ...latestFirst.filter((i) => i.page !== null && i.page === top)];
+  return order.some((item) => item.fn());
+}
+
+/**
+ * Registers `fn` to be asked before the system back pops a screen; the returned function removes it. Inside a
+ * component it belongs to the component's screen and goes when the component does.
+ */
+export function interceptBack(fn: BackInterceptor): () => void {
+  const item: Interceptor = { fn, page: getCurrentInstance() ? inject(pageKey, null) : null };
+  interceptors.push(item);
+  const remove = () => {
+    const at = interceptors.indexOf(item);
+    if (at >= 0) interceptors.splice(at, 1);
+  };
+  if (getCurrentInstance()) onUnmounted(remove);
+  return remove;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -439,7 +540,7 @@ export function reLaunch(link: ScreenLink): void {
   const target = openable(link);
   if (!target) return;
   const before = stack.value.length;
-  mirrorReset(reLaunchSilently(target), before);
+  mirrorRelaunch(reLaunchSilently(target), before);
 }
 
 /**
@@ -456,6 +557,7 @@ export function initNavigation(table: readonly ScreenDef[], opts: { history?: bo
   waiting.length = 0;
   settleGo();
   homeSeeded = false;
+  currentBase = newBase();
 
   screens = new Map(table.map((d) => [d.path, d]));
   entryPath = table[0].path;
@@ -469,7 +571,7 @@ export function initNavigation(table: readonly ScreenDef[], opts: { history?: bo
     const entry = createEntry(target, { openedAlone: true });
     stack.value = [entry];
     // Below the lone screen lies the entry screen, which the back button then reaches.
-    historyOp(() => history.replaceState({ qdepth: HOME_DEPTH } satisfies MirrorState, '', `#/${entryPath}`));
+    historyOp(() => history.replaceState({ qdepth: HOME_DEPTH, base: currentBase } satisfies MirrorState, '', `#/${entryPath}`));
     mirrorPush(entry, 0);
     homeSeeded = true;
   }
@@ -483,4 +585,40 @@ export function initNavigation(table: readonly ScreenDef[], opts: { history?: bo
 function onVisibilityChange(): void {
   appHidden = document.visibilityState === 'hidden';
   syncShown();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screen to open once the user has signed in
+
+const RETURN_KEY = 'signInReturn';
+
+/** A pushed screen of the table that `url` opens, or nothing: a tab, a screen not built or a foreign address. */
+function returnTarget(url: string): Target | undefined {
+  const target = find(url);
+  return target && !isTab(target.def) ? target : undefined;
+}
+
+/** Keeps `url` for `takeReturnAddress` when it opens a pushed screen of the table; anything else is ignored. */
+export function keepReturnAddress(url: string): void {
+  const target = returnTarget(url);
+  if (!target) return;
+  try {
+    sessionStorage.setItem(RETURN_KEY, target.url);
+  } catch {
+    // Without session storage the user simply lands on the sites tab after signing in.
+  }
+}
+
+/** The kept address, once (it is removed as it is read), checked again against the screen table. */
+export function takeReturnAddress(): ScreenLink | undefined {
+  let kept: string | null;
+  try {
+    kept = sessionStorage.getItem(RETURN_KEY);
+    sessionStorage.removeItem(RETURN_KEY);
+  } catch {
+    return undefined;
+  }
+  const target = kept === null ? undefined : returnTarget(kept);
+  // A screen of the table with its query: the link the table's own screenUrl would have made.
+  return target ? (`/${target.url}` as ScreenLink) : undefined;
 }

@@ -1,4 +1,4 @@
-/** Toast, the app-wide loading overlay (also the waiting indicator) and the modal dialog. */
+/** Toast, the app-wide loading overlay (also the waiting indicator), the modal dialog, and the system back over Vant's layers. */
 import DOMPurify from 'dompurify';
 import {
   allowMultipleToast,
@@ -49,11 +49,18 @@ const toastTypes: Record<ToastIcon, ToastType> = { none: 'text', success: 'succe
 allowMultipleToast();
 
 let toast: ToastWrapperInstance | null = null;
+/** The text of the toast showing. */
+let toastTitle = '';
 let loading: ToastWrapperInstance | null = null;
 
-/** A new toast replaces the one showing. */
+/**
+ * A new toast replaces the one showing; the same text while it shows is said once (several calls failing
+ * together for the network give one "当前网络异常").
+ */
 export function showToast(opts: ToastOptions): void {
+  if (toast && toastTitle === opts.title) return;
   toast?.close();
+  toastTitle = opts.title;
   const instance = vantToast({
     message: opts.title,
     duration: opts.duration ?? 1500,
@@ -93,6 +100,8 @@ export async function showModal(opts: ModalOptions): Promise<ModalResult> {
     allowHtml: opts.html ?? false,
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
+    // Closed by the back without an answer the promise would never settle; closeTopLayer presses cancel instead.
+    closeOnPopstate: false,
   };
   try {
     await (showCancel ? showConfirmDialog(options) : showDialog(options));
@@ -100,4 +109,35 @@ export async function showModal(opts: ModalOptions): Promise<ModalResult> {
   } catch {
     return { confirm: false, cancel: true };
   }
+}
+
+/** A layer that closes on the system back by itself (Vant's close-on-popstate). */
+const CLOSES_ON_BACK = '.van-action-sheet, .van-share-sheet, .van-image-preview, .van-calendar__popup';
+/** Marks a popup whose owner closes it on the system back through its own interceptor. */
+export const OWN_BACK_CLASS = 'q-own-back';
+
+function zIndex(el: HTMLElement): number {
+  return Number(el.style.zIndex) || 0;
+}
+
+/**
+ * The system back over an open Vant layer (sheet, popup, dialog, image preview; toasts aside): takes the back
+ * and closes the topmost layer, so the screen underneath stays. A dialog answers as its cancel button (its only
+ * button when it has no cancel); sheets, the preview and the calendar close on the back by themselves; a plain
+ * popup closes as a tap on its dim layer closes it.
+ */
+export function closeTopLayer(): boolean {
+  const open = [...document.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast)')].filter(
+    (el) => el.style.display !== 'none' && !el.classList.contains(OWN_BACK_CLASS),
+  );
+  const top = open.sort((a, b) => zIndex(a) - zIndex(b)).at(-1);
+  if (!top) return false;
+  if (top.matches('.van-dialog')) {
+    top.querySelector<HTMLElement>('.van-dialog__cancel, .van-dialog__confirm')?.click();
+  } else if (!top.matches(CLOSES_ON_BACK)) {
+    // A popup's dim layer carries the popup's own z-index.
+    const dims = [...document.querySelectorAll<HTMLElement>('.van-overlay')];
+    dims.find((dim) => dim.style.zIndex === top.style.zIndex && dim.style.display !== 'none')?.click();
+  }
+  return true;
 }

@@ -8,9 +8,10 @@ import { currentPages, reLaunch } from '@/platform/navigation';
 import { StorageFullError, getStorage, removeStorage, setStorage } from '@/platform/storage';
 import { applyStatistics } from '@/state/risk';
 import { useStatisticsStore } from '@/state/statistics';
-import { StorageKey, readKey, writeKey } from '@/state/storageKeys';
+import { StorageKey, readKey, removeKey, writeKey } from '@/state/storageKeys';
 import { refreshUserOnFront, useUserStore } from '@/state/user';
 import { noReply, ok } from '@/testing/net';
+import { fillStorage } from '@/testing/storage';
 
 vi.mock('@/net/request', async (original) => ({
   ...(await original<typeof import('@/net/request')>()),
@@ -60,6 +61,19 @@ describe('storage', () => {
     expect(() => setStorage('token', 'new')).toThrow(/存储空间已满/);
     vi.unstubAllGlobals();
     expect(getStorage('token')).toBe('old');
+  });
+
+  it('a typed key written into a full storage reads back for this run and is removed as asked', () => {
+    writeKey(StorageKey.openShow, true);
+    fillStorage();
+    expect(() => writeKey(StorageKey.openShow, false)).not.toThrow();
+    expect(readKey(StorageKey.openShow)).toBe(false);
+    vi.unstubAllGlobals();
+    expect(getStorage('openShow')).toBe(true);
+    writeKey(StorageKey.openShow, true);
+    expect(readKey(StorageKey.openShow)).toBe(true);
+    removeKey(StorageKey.openShow);
+    expect(readKey(StorageKey.openShow)).toBe('');
   });
 
   it('typed keys keep their value types', () => {

@@ -1,6 +1,12 @@
-/** Every fixed storage key of the app with the type of its value. */
+/**
+ * Every fixed storage key of the app with the type of its value. A value that does not fit into a full storage
+ * is kept in memory for this run, so the app starts and works on, and the user is told once to make room.
+ */
 import type { UserRecord } from '@quistrel/contract';
-import { getStorage, removeStorage, setStorage } from '@/platform/storage';
+import { StorageFullError, getStorage, removeStorage, setStorage } from '@/platform/storage';
+import { showModal } from '@/platform/ui';
+
+export const STORAGE_FULL_TEXT = '手机存储空间不足，请清理后再试';
 
 export const StorageKey = {
   token: 'token',
@@ -42,8 +48,19 @@ export interface StorageValues {
   cusdetail: Record<string, unknown>;
 }
 
+/** Values written while the storage was full, by key; they win over what the storage still holds. */
+const unstored = new Map<StorageKey, unknown>();
+let toldFull = false;
+
+function tellStorageFull(): void {
+  if (toldFull) return;
+  toldFull = true;
+  void showModal({ title: '存储空间不足', content: STORAGE_FULL_TEXT, showCancel: false, confirmText: '知道了' });
+}
+
 /** The stored value, or '' when the key was never written. */
 export function readKey<K extends StorageKey>(key: K): StorageValues[K] | '' {
+  if (unstored.has(key)) return unstored.get(key) as StorageValues[K];
   return getStorage<StorageValues[K]>(key);
 }
 
@@ -54,9 +71,17 @@ export function storedToken(): string {
 }
 
 export function writeKey<K extends StorageKey>(key: K, value: StorageValues[K]): void {
-  setStorage(key, value);
+  try {
+    setStorage(key, value);
+    unstored.delete(key);
+  } catch (err) {
+    if (!(err instanceof StorageFullError)) throw err;
+    unstored.set(key, value);
+    tellStorageFull();
+  }
 }
 
 export function removeKey(key: StorageKey): void {
+  unstored.delete(key);
   removeStorage(key);
 }

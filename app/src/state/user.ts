@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { ResultCode, succeeded, type UserRecord } from '@quistrel/contract';
-import { request, SIGN_IN_SCREEN } from '@/net/request';
-import { currentPages, reLaunch } from '@/platform/navigation';
+import { request, signInAgain } from '@/net/request';
+import { currentPages } from '@/platform/navigation';
 import { StorageKey, storedToken, writeKey } from '@/state/storageKeys';
 
 /**
@@ -25,7 +25,7 @@ export const useUserStore = defineStore('user', {
         this.userInfo = res.data;
         writeKey(StorageKey.userInfo, res.data);
       } else if (res.code !== ResultCode.noReply) {
-        reLaunch(SIGN_IN_SCREEN);
+        signInAgain();
       }
     },
     /** `getuserinfo` for a signed-in user, joining a refresh already under way; signed out, nothing. */

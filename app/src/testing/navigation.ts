@@ -26,10 +26,29 @@ export const navigateBack = vi.fn<typeof Navigation.navigateBack>();
 export const redirectTo = vi.fn<typeof Navigation.redirectTo>();
 export const reLaunch = vi.fn<typeof Navigation.reLaunch>();
 export const switchTab = vi.fn<typeof Navigation.switchTab>();
+export const keepReturnAddress = vi.fn<typeof Navigation.keepReturnAddress>();
+/** No screen kept to return to after sign-in unless a test says otherwise. */
+export const takeReturnAddress = vi.fn<typeof Navigation.takeReturnAddress>(() => undefined);
+/** The top screen: none unless a test sets `topPage.value`. */
+export const topPage: { value: Navigation.PageEntry | undefined } = { value: undefined };
+/** Every interceptor registered, in order; `systemBack` asks them as the real stack does, the latest first. */
+const backInterceptors: Navigation.BackInterceptor[] = [];
+export const interceptBack = vi.fn<typeof Navigation.interceptBack>((fn) => {
+  backInterceptors.push(fn);
+  return () => backInterceptors.splice(backInterceptors.indexOf(fn), 1);
+});
+/** The system back as the screen sees it: true when an interceptor took it, so the screen stays. */
+export function systemBack(): boolean {
+  return [...backInterceptors].reverse().some((fn) => fn());
+}
 /** The stack as `currentPages` reports it: empty unless a test says otherwise. */
 export const currentPages = vi.fn<typeof Navigation.currentPages>(() => []);
 
 onReset(() => {
-  [navigateTo, navigateBack, redirectTo, reLaunch, switchTab].forEach((spy) => spy.mockReset());
+  [navigateTo, navigateBack, redirectTo, reLaunch, switchTab, keepReturnAddress].forEach((spy) => spy.mockReset());
+  takeReturnAddress.mockReset().mockReturnValue(undefined);
+  topPage.value = undefined;
+  backInterceptors.length = 0;
+  interceptBack.mockClear();
   currentPages.mockReset().mockReturnValue([]);
 });

@@ -6,6 +6,8 @@ import { vi } from 'vitest';
 import type * as Ui from '@/platform/ui';
 import { onReset } from '@/testing/reset';
 
+export const { OWN_BACK_CLASS } = await vi.importActual<typeof Ui>('@/platform/ui');
+
 export const showToast = vi.fn<typeof Ui.showToast>();
 export const showLoading = vi.fn<typeof Ui.showLoading>();
 export const hideLoading = vi.fn<typeof Ui.hideLoading>();

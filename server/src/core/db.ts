@@ -142,6 +142,8 @@ export interface VisitsTable {
   sign_out_at: Instant | null;
   sign_out_lat: number | null;
   sign_out_lon: number | null;
+  /** Set when the 24-hour rule took the sign-in away; cleared by the next sign-in. */
+  sign_in_expired_at: Instant | null;
   /** Set when the visit was cancelled before its sign-in; such a visit no longer counts anywhere. */
   cancelled_at: Instant | null;
   created_at: Instant;

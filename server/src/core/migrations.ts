@@ -599,6 +599,16 @@ function orders(dialect: DbDialect): Migration {
   };
 }
 
+/** When the 24-hour rule last took a visit's sign-in away, so that a late publish or sign-out can say why. */
+function expiredSignIns(dialect: DbDialect): Migration {
+  const col = columns(dialect);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('visits').addColumn('sign_in_expired_at', col.instant).execute();
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -613,6 +623,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0009_registration': registration(dialect),
     '0010_orders': orders(dialect),
     '0011_invitation_rewards': invitationRewards(),
+    '0012_expired_sign_ins': expiredSignIns(dialect),
   };
 }
 

@@ -166,12 +166,12 @@ describe('reportEdit, first publication', () => {
     expect(found).toMatchObject({ status: TROUBLE_OPEN, projectName: items[0].name, followList: [{ type: 0, description: '<p>线管未固定</p>' }] });
   });
 
-  it('refuses a visit signed in 24 hours ago or more', async () => {
+  it('refuses a visit signed in 24 hours ago or more with the rule, not with "请先签到"', async () => {
     const user = await supervisor();
     const s = await addSite(h, user.token);
     const id = await visit(user, s.id);
     h.clock.advance(24 * HOUR);
-    expect((await edit(user, inspection(user, s, id))).msg).toBe('请先签到');
+    expect((await edit(user, inspection(user, s, id))).msg).toBe('签到已超过24小时，本次签到已失效，请重新签到');
     expect(await stored(id)).toEqual({ reports: 0, visit: VisitState.arranged });
   });
 

@@ -8,7 +8,7 @@ import { rewardFirstLog } from '../invitations/service.ts';
 import { iso } from '../core/time.ts';
 import { SIGN_IN_WINDOW } from '../schedules/rules.ts';
 import { scheduleMessages } from '../schedules/service.ts';
-import { currentVisits, madeVisits } from '../schedules/visits.ts';
+import { currentVisits, madeVisits, notSignedInRefusal } from '../schedules/visits.ts';
 import { photosOf, recordMessages, readLogRecord, type CheckEntry, type LogContent } from './record.ts';
 
 export const publishMessages = {
@@ -211,7 +211,7 @@ async function publishFirst(ctx: AppContext, userId: number, content: LogContent
       const visit = await visits.within(trx).own(content.scheduleId);
       if (visit.field_id !== content.fieldId) throw new Refusal(scheduleMessages.notFound);
       if (visit.status === VisitState.closed) throw new AlreadyPublished();
-      if (visit.status === VisitState.arranged) throw new Refusal(publishMessages.notSignedIn);
+      if (visit.status === VisitState.arranged) throw notSignedInRefusal(visit, publishMessages.notSignedIn);
       if (visit.status === VisitState.signedIn) throw new Refusal(publishMessages.notSignedOut);
       const closed = await trx
         .updateTable('visits')

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResultCode, ReviewStatus, SiteStatus, VisitState, apiUrl, type ScheduleRecord, type UserRecord } from '@quistrel/contract';
 import { MOMENTS } from '../core/migrations.ts';
 import { DAY, HOUR, MINUTE, SECOND } from '../core/time.ts';
+import { SIGN_IN_EXPIRED_MSG } from './visits.ts';
 import { addSite, arrange, data, grant, publish, signInBody, site, siteForm, uploadPicture } from '../test/fixtures.ts';
 import { START, createHarness, type Harness } from '../test/harness.ts';
 
@@ -307,7 +308,7 @@ describe('scheduleSignOut and the 24-hour rule', () => {
       0,
     ],
     ['scheduleSignIn', async (token, _siteId, id, pic) => (await h.post(signInPath, signInBody(id, pic), { token })).code, 0],
-    ['scheduleSignOut', async (token, _siteId, id) => (await h.post(signOutPath, { scheduleId: id, lat: 0, lon: 0 }, { token })).msg, '请先签到'],
+    ['scheduleSignOut', async (token, _siteId, id) => (await h.post(signOutPath, { scheduleId: id, lat: 0, lon: 0 }, { token })).msg, SIGN_IN_EXPIRED_MSG],
   ])('applies the rule when %s is the first request after the window', async (_name, request, expected) => {
     h.clock.set(START);
     const { token, siteId, pic } = await supervisor(2);
@@ -315,6 +316,19 @@ describe('scheduleSignOut and the 24-hour rule', () => {
     expect((await h.post(signInPath, signInBody(id, pic), { token })).code).toBe(0);
     h.clock.advance(DAY);
     expect(await request(token, siteId, id, pic)).toEqual(expected);
+  });
+
+  it('a sign-out after the window explains the rule, also when an earlier read closed the window; a new sign-in clears it', async () => {
+    h.clock.set(START);
+    const { token, siteId, pic } = await supervisor(2);
+    const id = await arrange(h, token, siteId, '2024-03-05 10:00:00');
+    expect((await h.post(signInPath, signInBody(id, pic), { token })).code).toBe(0);
+    h.clock.advance(DAY);
+    expect((await site(h, token, siteId)).schedule?.status).toBe(VisitState.arranged);
+    h.clock.advance(HOUR);
+    expect(await h.post(signOutPath, { scheduleId: id, lat: 0, lon: 0 }, { token })).toEqual({ code: 1, msg: '签到已超过24小时，本次签到已失效，请重新签到', data: null });
+    expect((await h.post(signInPath, signInBody(id, pic), { token })).code).toBe(0);
+    expect((await visit(id)).sign_in_expired_at).toBeNull();
   });
 
   it('applies the rule on writes too, and leaves visits with a published log alone', async () => {

@@ -18,7 +18,7 @@ import { iso, parseLocal } from '../core/time.ts';
 import { findOwnSite, scheduleRecord } from '../sites/service.ts';
 import { spendVoucher } from '../vouchers/service.ts';
 import { signOutWaitSeconds } from './rules.ts';
-import { VISIT_NOT_FOUND_MSG, currentVisits } from './visits.ts';
+import { VISIT_NOT_FOUND_MSG, currentVisits, notSignedInRefusal } from './visits.ts';
 
 export const scheduleMessages = {
   notFound: VISIT_NOT_FOUND_MSG,
@@ -137,6 +137,7 @@ export async function signIn(ctx: AppContext, userId: number, input: ScheduleSig
       .set({
         status: VisitState.signedIn,
         sign_in_at: iso(now),
+        sign_in_expired_at: null,
         sign_in_lat: input.lat,
         sign_in_lon: input.lon,
         sign_in_pic: input.signInPic,
@@ -154,7 +155,7 @@ export async function signIn(ctx: AppContext, userId: number, input: ScheduleSig
 export async function signOut(ctx: AppContext, userId: number, input: ScheduleSignOutRequest): Promise<void> {
   const now = ctx.clock.now();
   const visit = await (await currentVisits(ctx.db, userId, now)).own(input.scheduleId);
-  if (visit.status === VisitState.arranged || visit.sign_in_at === null) throw new Refusal(scheduleMessages.notSignedIn);
+  if (visit.status === VisitState.arranged || visit.sign_in_at === null) throw notSignedInRefusal(visit, scheduleMessages.notSignedIn);
   if (visit.status !== VisitState.signedIn) throw new Refusal(scheduleMessages.alreadySignedOut);
   if (signOutWaitSeconds(visit.sign_in_at, ctx.config.minSignOutMinutes, now) > 0) throw new Refusal(scheduleMessages.tooEarly);
   const signed = await ctx.db

@@ -9,6 +9,13 @@ import { SIGN_IN_WINDOW } from './rules.ts';
 export type VisitRow = Selectable<VisitsTable>;
 
 export const VISIT_NOT_FOUND_MSG = '上门安排不存在';
+/** The refusal of a publish or sign-out whose sign-in the 24-hour rule took away. */
+export const SIGN_IN_EXPIRED_MSG = '签到已超过24小时，本次签到已失效，请重新签到';
+
+/** The refusal of a visit awaiting sign-in: the 24-hour rule's when it took the sign-in away, else `notSignedIn`. */
+export function notSignedInRefusal(visit: VisitRow, notSignedIn: string): Refusal {
+  return new Refusal(visit.sign_in_expired_at === null ? notSignedIn : SIGN_IN_EXPIRED_MSG);
+}
 
 /** Visit states in which a visit is still open: at most one such visit per site. */
 const OPEN_STATES = [VisitState.arranged, VisitState.signedIn, VisitState.signedOut];
@@ -29,6 +36,7 @@ async function expireSignIns(db: Db, userId: number, now: Date): Promise<void> {
       sign_out_at: null,
       sign_out_lat: null,
       sign_out_lon: null,
+      sign_in_expired_at: iso(now),
       updated_at: iso(now),
     })
     .where('user_id', '=', userId)

@@ -187,6 +187,18 @@ describe('sign-in panel', () => {
     expect(panelLines()).toEqual(lines);
   });
 
+  it.each([
+    ['signed in', 1, ['签退', '创建日志']],
+    ['signed out', 2, ['创建日志']],
+  ])('%s, the 24 hours running out while the screen is open: no sign-out and no log offered any more', async (_case, visit, before) => {
+    await open(ok(siteRecord(visit, { surplusSignOutSeconds: 0 }, {}, NOW, 24 * 3_600_000 - 2000)));
+    expect(panel().findAll('button').map((b) => b.text())).toEqual(before);
+    vi.advanceTimersByTime(2000);
+    await flushPromises();
+    expect(panel().findAll('button').map((b) => b.text())).toEqual([]);
+    expect(panelLines()).toEqual(['已超出24小时']);
+  });
+
   it('"点击拨打" calls the client', async () => {
     await open(ok(siteRecord(2, {}, {}, NOW)));
     await panel().find('.sign-in__call').trigger('click');

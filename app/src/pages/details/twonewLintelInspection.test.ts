@@ -15,7 +15,7 @@ import Other from './other.vue';
 import Summary from './twonewLintelInspection.vue';
 import * as net from '@/testing/net';
 import { ok, serveOnly } from '@/testing/net';
-import { navigateBack, navigateTo, parseUrl } from '@/testing/navigation';
+import { navigateBack, navigateTo, parseUrl, systemBack } from '@/testing/navigation';
 
 /** The template calls answered like the server: one template per type. */
 const server = { templates: new Map<number, { id: number; content: string }>(), nextId: 1 };
@@ -246,6 +246,25 @@ describe('summary back icon and save prompt', () => {
     expect(navigateBack).toHaveBeenCalledOnce();
     expect([getRegistry('summary', SITE), getRegistry('summaryshow', SITE), getRegistry('fieldPerList', SITE)]).toEqual([{}, false, []]);
     expect(readSiteDraft('summary', SITE)).toEqual(saved);
+  });
+
+  it('the system back asks the same question with input, and a second one closes the question, the screen staying', async () => {
+    setRegistry('fieldPerList', crew, SITE);
+    const p = await openSummary();
+    expect(systemBack()).toBe(true);
+    await flushPromises();
+    expect(p.wrapper.find('.summary__prompt-text').text()).toBe('是否保存您已录入的内容');
+    expect(systemBack()).toBe(true);
+    await flushPromises();
+    expect(promptShown(p)).toBe(false);
+    expect(navigateBack).not.toHaveBeenCalled();
+  });
+
+  it('the system back without input is left to the stack', async () => {
+    const p = await openSummary();
+    expect(systemBack()).toBe(false);
+    await flushPromises();
+    expect(promptShown(p)).toBe(false);
   });
 
   it('workers alone bring the prompt; "保存" there checks like "提交"', async () => {

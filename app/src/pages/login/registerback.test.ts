@@ -1,5 +1,6 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screenUrl } from '@/app/links';
 import { getStorage } from '@/platform/storage';
 import Registerback from './registerback.vue';
 import * as net from '@/testing/net';
@@ -125,6 +126,19 @@ describe('sign-in screen', () => {
     expect(nav.reLaunch).toHaveBeenCalledWith('/pages/tabbar/index');
     expect(openShowAtRestart).toBe(true);
     expect(net.uniToast).not.toHaveBeenCalled();
+  });
+
+  it('signing in after a link opened signed out restarts at the sites tab and opens that screen over it', async () => {
+    const order: string[] = [];
+    nav.reLaunch.mockImplementation((link) => void order.push(`reLaunch ${link}`));
+    nav.navigateTo.mockImplementation((link) => void order.push(`navigateTo ${link}`));
+    nav.takeReturnAddress.mockReturnValueOnce(screenUrl('pages/details/customer', { id: 3 }));
+    net.request.mockResolvedValue(ok({ token: 'tok-1' }));
+    await fill(VALID, '123456');
+    await press(wrapper, '您已阅读并同意');
+    await press(wrapper, '登录');
+    vi.advanceTimersByTime(1500);
+    expect(order).toEqual(['reLaunch /pages/tabbar/index', 'navigateTo /pages/details/customer?id=3']);
   });
 
   it('a refused sign-in changes nothing', async () => {

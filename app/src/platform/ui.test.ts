@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { Popup } from 'vant';
+import { OWN_BACK_CLASS, closeTopLayer, showModal, showToast } from '@/platform/ui';
+
+let wrapper: VueWrapper | undefined;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+});
+
+/** A screen with one plain popup, open; `shown` follows its v-model. */
+function popupScreen(extra: Record<string, unknown> = {}) {
+  const shown = ref(true);
+  const screen = defineComponent(() => () =>
+    h(Popup, { show: shown.value, 'onUpdate:show': (v: boolean) => (shown.value = v), position: 'bottom', teleport: 'body', ...extra }, () => 'sheet'),
+  );
+  wrapper = mount(screen, { attachTo: document.body });
+  return shown;
+}
+
+describe('the system back over Vant layers', () => {
+  it('nothing open (a toast aside): the back is left to the stack', async () => {
+    showToast({ title: '保存成功' });
+    await flushPromises();
+    expect(closeTopLayer()).toBe(false);
+  });
+
+  it('a plain popup is taken and closed', async () => {
+    const shown = popupScreen();
+    await flushPromises();
+    expect(closeTopLayer()).toBe(true);
+    await nextTick();
+    expect(shown.value).toBe(false);
+  });
+
+  it('a popup whose owner answers the back itself is left to its owner', async () => {
+    const shown = popupScreen({ class: OWN_BACK_CLASS, closeOnClickOverlay: false });
+    await flushPromises();
+    expect(closeTopLayer()).toBe(false);
+    expect(shown.value).toBe(true);
+  });
+
+  it.each([
+    { row: 'with a cancel button: cancelled', showCancel: true, result: { confirm: false, cancel: true } },
+    { row: 'with one button: answered by it', showCancel: false, result: { confirm: true, cancel: false } },
+  ])('a dialog $row, the back taken and the answer given', async ({ showCancel, result }) => {
+    const answer = showModal({ content: '确定退出登录吗？', showCancel });
+    await flushPromises();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(closeTopLayer()).toBe(true);
+    await expect(answer).resolves.toEqual(result);
+  });
+});
+
+describe('toasts', () => {
+  const showing = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent);
+
+  it('the same text while it shows is said once; another text replaces it; once gone it is said again', async () => {
+    vi.useFakeTimers();
+    try {
+      for (let i = 0; i < 3; i++) showToast({ title: '当前网络异常' });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(showing()).toEqual(['当前网络异常']);
+      await vi.advanceTimersByTimeAsync(1000);
+      showToast({ title: '当前网络异常' });
+      // Still the first one: it closes at 1500 ms from its start, not from the repeat.
+      await vi.advanceTimersByTimeAsync(800);
+      expect(showing()).toEqual([]);
+      showToast({ title: '当前网络异常' });
+      showToast({ title: '保存成功' });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(showing()).toEqual(['保存成功']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

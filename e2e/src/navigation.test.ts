@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumPath, phoneContext } from './browser.ts';
+import { browserSuite, publishedHiddenDanger, shown, signIn, signedInPage, signedInVisit } from './flows.ts';
+
+const MOBILE = '13512346666';
+const MOBILE_LINK = '13512346655';
+const MOBILE_SHEET = '13512346644';
+
+/** The browser's back, and the app's answer to it. */
+async function back(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+  await page.waitForTimeout(300);
+}
+
+describe.skipIf(!chromiumPath)('navigation in a phone browser: re-launches, links through sign-in, a full storage', () => {
+  const { server, browser } = browserSuite({ MIN_SIGN_OUT_MINUTES: '0' }, async (server) => {
+    await server.admin('user', 'create', '--mobile', MOBILE, '--name', '孙悦', '--approved');
+    await server.admin('vouchers', 'grant', '--mobile', MOBILE, '--count', '1');
+    await server.admin('user', 'create', '--mobile', MOBILE_LINK, '--name', '周宁', '--approved');
+    await server.admin('user', 'create', '--mobile', MOBILE_SHEET, '--name', '吴迪', '--approved');
+    await server.admin('vouchers', 'grant', '--mobile', MOBILE_SHEET, '--count', '1');
+  });
+
+  it('after publishing, the browser\'s back stays on the sites tab', async () => {
+    const page = await signedInPage(browser(), server, MOBILE);
+    await publishedHiddenDanger(page, '陈先生', 0, '线管未固定');
+
+    for (let i = 0; i < 4; i++) {
+      await back(page);
+      expect(page.url()).toContain('#/pages/tabbar/index');
+      expect(await page.locator('.q-tabbar, .van-tabbar').filter({ visible: true }).count()).toBe(1);
+      expect(await shown(page, '点击预览').count()).toBe(0);
+    }
+    await page.context().close();
+  });
+
+  it('the system back with the stage sheet open closes the sheet and leaves the editor open', async () => {
+    const page = await signedInPage(browser(), server, MOBILE_SHEET);
+    const siteId = await signedInVisit(page, '郑女士', 3);
+    await page.goto(`/#/pages/details/CreateLog?id=${siteId}`);
+    await expect.poll(() => shown(page, '水电隐蔽').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    const sheet = page.locator('.option-sheet').filter({ visible: true });
+    await shown(page, '检查项目').click();
+    await expect.poll(() => sheet.count()).toBe(1);
+    await back(page);
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(page.url()).toContain('#/pages/details/CreateLog');
+    expect(await shown(page, '点击预览').count()).toBe(1);
+    // With nothing over it, the next back closes the editor.
+    await back(page);
+    await expect.poll(() => page.url()).not.toContain('#/pages/details/CreateLog');
+    await page.context().close();
+  });
+
+  it('a screen address opened without a token leads through the sign-in screen to that screen', async () => {
+    const context = await phoneContext(browser(), server.url);
+    const page = await context.newPage();
+    await page.goto('/#/pages/mineDerails/about');
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/login/registerback');
+    await signIn(page, server, MOBILE_LINK);
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/mineDerails/about');
+    await expect.poll(() => shown(page, '关于').count()).toBeGreaterThan(0);
+    // Below it lies the sites tab.
+    await back(page);
+    await expect.poll(() => page.url()).toContain('#/pages/tabbar/index');
+    await context.close();
+  });
+
+  it('with the browser\'s storage full the app still starts and says what to do', async () => {
+    const context = await phoneContext(browser(), server.url);
+    await context.addInitScript(() => {
+      if (sessionStorage.getItem('filled') === '1') return;
+      sessionStorage.setItem('filled', '1');
+      let chunk = 'x'.repeat(1 << 20);
+      for (let i = 0; chunk.length > 0; i++) {
+        try {
+          localStorage.setItem(`fill${i}`, chunk);
+        } catch {
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
+      }
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/login/registerback');
+    await expect.poll(() => shown(page, '手机存储空间不足，请清理后再试').count(), { timeout: 10_000 }).toBe(1);
+    await shown(page, '知道了').click();
+    await expect.poll(() => page.getByPlaceholder('请输入手机号码').isVisible()).toBe(true);
+    await context.close();
+  });
+});
