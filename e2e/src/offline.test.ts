@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from './browser.ts';
 import { api, browserSuite, closeWithoutPolicyViolations, shown, signedInPage, signedInVisit } from './flows.ts';
@@ -6,6 +10,7 @@ import { api, browserSuite, closeWithoutPolicyViolations, shown, signedInPage, s
 const MOBILE = '13512346666';
 // The test without a service worker signs in as someone else, so that it never waits out the SMS resend interval.
 const MOBILE_NO_WORKER = '13512345555';
+const MOBILE_DEPLOY = '13512344444';
 const FAILED = '页面加载失败，点击重试';
 const NETWORK = '当前网络异常';
 
@@ -91,6 +96,39 @@ describe.skipIf(!chromiumPath)('without signal, once the app has been opened', (
     await expect.poll(() => shown(page, FAILED).count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => page.locator('.q-page[data-path="pages/mineDerails/about"] .q-page__body > *').count()).toBeGreaterThan(0);
     expect(page.url()).toContain('#/pages/mineDerails/about');
+    expect(await page.evaluate(() => 'samePage' in window)).toBe(true);
+    await closeWithoutPolicyViolations(page);
+  });
+});
+
+describe.skipIf(!chromiumPath)('a page left open across a deploy', () => {
+  // A copy of the build that the test can change under the running server, as a deploy does.
+  const dist = join(mkdtempSync(join(tmpdir(), 'quistrel-dist-')), 'dist');
+  cpSync(fileURLToPath(new URL('../../app/dist', import.meta.url)), dist, { recursive: true });
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+  const { server, browser } = browserSuite({ APP_DIST: dist }, async (server) => {
+    await server.admin('user', 'create', '--mobile', MOBILE_DEPLOY, '--name', '郑浩', '--approved');
+  });
+
+  it('reloads once when the next screen is gone from the server, and never loops', async () => {
+    const page = await signedInPage(browser(), server, MOBILE_DEPLOY, { serviceWorkers: 'block' });
+    const chunk = readdirSync(join(dist, 'assets')).find((f) => /^about-.*\.js$/.test(f));
+    if (!chunk) throw new Error('the build has no chunk of the about screen');
+    renameSync(join(dist, 'assets', chunk), join(dist, 'assets', `${chunk}.gone`));
+    await page.evaluate(() => Object.assign(window, { samePage: true }));
+
+    await page.goto('/#/pages/mineDerails/about');
+    // Reloaded: the mark is gone. The reloaded page misses the file too, so it shows the notice instead of reloading again.
+    await expect.poll(() => shown(page, FAILED).count(), { timeout: 15_000 }).toBe(1);
+    expect(await page.evaluate(() => 'samePage' in window)).toBe(false);
+    await page.evaluate(() => Object.assign(window, { samePage: true }));
+    await page.waitForTimeout(1_000);
+    expect(await page.evaluate(() => 'samePage' in window)).toBe(true);
+
+    // The file is back: a tap loads the screen in this same page.
+    renameSync(join(dist, 'assets', `${chunk}.gone`), join(dist, 'assets', chunk));
+    await shown(page, FAILED).click();
+    await expect.poll(() => shown(page, FAILED).count(), { timeout: 10_000 }).toBe(0);
     expect(await page.evaluate(() => 'samePage' in window)).toBe(true);
     await closeWithoutPolicyViolations(page);
   });

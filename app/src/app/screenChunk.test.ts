@@ -97,10 +97,13 @@ describe('a screen whose code failed to load', () => {
     first.unmount();
 
     // The reloaded page still misses it: the notice, not a second reload.
+    const launch = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'q-launch' }));
     const second = mount(PageHost, { props: { entry: entryLoading(load), visible: true } });
     await flushPromises();
     expect(reload).toHaveBeenCalledTimes(1);
     expect(second.get('.q-page__failed').text()).toBe('页面加载失败，点击重试');
+    // The first screen of this start: the launch image gives way to the notice.
+    expect(launch.isConnected).toBe(false);
     second.unmount();
   });
 

@@ -105,6 +105,30 @@ describe('loading the newest version', () => {
     }
   });
 
+  it('does not wait for ever on a registration that never settles', async () => {
+    vi.useFakeTimers();
+    const sw = await freshModule();
+    container.register.mockReturnValue(new Promise(() => undefined));
+    sw.registerServiceWorker();
+    const reload = vi.fn();
+    const done = sw.loadNewestVersion(reload);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(reload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await done;
+    expect(reload).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
+
+  it('reloads alone when the browser blocks workers and registers nothing', async () => {
+    const sw = await freshModule();
+    container.register.mockResolvedValue(undefined as unknown as FakeContainer['registration']);
+    sw.registerServiceWorker();
+    const reload = vi.fn();
+    await sw.loadNewestVersion(reload);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it('reloads alone in a browser without service workers', async () => {
     vi.resetModules();
     const sw = await import('@/platform/serviceWorker');

@@ -7,6 +7,8 @@
 
 /** How long a restart waits for a new version still being installed before it reloads without it. */
 const INSTALL_WAIT_MS = 20_000;
+/** How long a restart waits for a registration that has not settled (a blocked or stalled worker script). */
+const REGISTER_WAIT_MS = 3_000;
 /** A second reload within this time is refused: a version that cannot come in must not loop the app. */
 const RELOAD_GUARD_MS = 60_000;
 const RELOAD_MARK = 'q-reloaded-at';
@@ -54,19 +56,20 @@ function activateWaiting(reg: ServiceWorkerRegistration): Promise<void> {
 /** Registers the service worker of a production build; a version left waiting by an earlier run comes in now. */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  registration = navigator.serviceWorker.register('/sw.js', { scope: '/' }).then(
-    async (reg) => {
-      if (reg.waiting && navigator.serviceWorker.controller) {
+  registration = navigator.serviceWorker
+    .register('/sw.js', { scope: '/' })
+    // Typed as always a registration, but a browser that blocks workers may answer with nothing.
+    .then(async (reg: ServiceWorkerRegistration | undefined) => {
+      if (reg?.waiting && navigator.serviceWorker.controller) {
         await activateWaiting(reg);
         reloadOnce();
       }
       return reg;
-    },
-    (err: unknown) => {
+    })
+    .catch((err: unknown) => {
       console.error('the service worker could not be registered', err);
       return undefined;
-    },
-  );
+    });
 }
 
 /**
@@ -74,7 +77,10 @@ export function registerServiceWorker(): void {
  * then calls `reload`. Without a service worker, or without signal, `reload` alone.
  */
 export async function loadNewestVersion(reload: () => void): Promise<void> {
-  const reg = await registration;
+  const reg = await Promise.race([
+    registration,
+    new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), REGISTER_WAIT_MS)),
+  ]);
   if (reg) {
     try {
       await reg.update();
