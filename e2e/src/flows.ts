@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser.ts';
 import { TestServer } from './server.ts';
 
@@ -220,9 +220,14 @@ export async function closeWithoutPolicyViolations(page: Page): Promise<void> {
   expect(seen).toEqual([]);
 }
 
-/** A phone page (position granted, in Shanghai) signed in as the user, on the sites tab; its policy violations are watched. */
-export async function signedInPage(browser: Browser, server: TestServer, mobile: string): Promise<Page> {
-  const context = await phoneContext(browser, server.url);
+/** A phone page (position granted, in Shanghai; `options` add to its context) signed in as the user, on the sites tab; its policy violations are watched. */
+export async function signedInPage(
+  browser: Browser,
+  server: TestServer,
+  mobile: string,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await phoneContext(browser, server.url, options);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 });
   const page = await context.newPage();

@@ -4,6 +4,7 @@
  * module with its own downloader and installer behind the same functions.
  */
 import { version } from '../../package.json';
+import { loadNewestVersion } from '@/platform/serviceWorker';
 
 export type DownloadState =
   | { state: 'started' }
@@ -66,9 +67,11 @@ export function downloadPackage(url: string, onState: (s: DownloadState) => void
  */
 export async function installPackage(_pkg: DownloadedPackage): Promise<void> {}
 
-/** Starts the app again in the installed version: a reload that bypasses the cached build. */
+/** Starts the app again in the installed version: the new service worker takes over, then a reload that bypasses the cached build. */
 export function restartApp(): void {
-  const url = new URL(window.location.href);
-  url.searchParams.set('v', String(Date.now()));
-  window.location.replace(url.toString());
+  void loadNewestVersion(() => {
+    const url = new URL(window.location.href);
+    url.searchParams.set('v', String(Date.now()));
+    window.location.replace(url.toString());
+  });
 }

@@ -82,3 +82,6 @@ export const serverPaths = {
   /** The payment provider's notices: `${payNotify}/${provider}`. */
   payNotify: '/order/pay/notify',
 } as const;
+
+/** First path segments that belong to the server's interface; every other path is the built app's. */
+export const apiPrefixes = ['/sv', '/system', '/order', '/files', '/healthz', '/s'] as const;

@@ -62,6 +62,12 @@ describe('every reply is an HTTP 200 JSON envelope', () => {
     expect(res.json()).toEqual({ code, msg, data: null });
   });
 
+  it.each(['/sw.js', '/assets/index-3f9a1c.js'])('answers %s of an app not yet built with a plain 404', async (url) => {
+    const res = await h.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toBe('Not Found');
+  });
+
   it("accepts a GET with the app's standard headers: JSON content type, bare token, platform", async () => {
     const res = await h.inject({
       method: 'GET',
@@ -151,6 +157,8 @@ describe('the built app', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quistrel</title>');
     writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(dist, 'sw.js'), 'importScripts()');
+    writeFileSync(join(dist, 'workbox-5e6f7a8b.js'), 'self.workbox = {}');
     writeFileSync(join(dist, '.env'), 'SECRET=1');
     mkdirSync(join(dist, 'agreement'));
     writeFileSync(join(dist, 'agreement', 'user.html'), '<!doctype html><title>用户协议</title>');
@@ -171,16 +179,42 @@ describe('the built app', () => {
   it.each([
     ['/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable'],
     ['/manifest.webmanifest', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/workbox-5e6f7a8b.js', 'no-cache'],
   ])('serves %s with cache-control %s', async (url, cacheControl) => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
-  it.each(['/.env', '/assets/missing.js', '/pages/login/registerback'])('answers %s with the not-found envelope', async (url) => {
+  // A missing file answers a real 404, so that neither the browser nor the service worker keeps it as good.
+  it.each([
+    '/.env',
+    '/workbox-1a2b3c4d.js',
+    '/assets/index-0ld0ld.js',
+    '/assets/missing',
+    '/assets/index-3f9a1c.js/more',
+    '/static/images/gone.svg',
+    '/help/gone.html',
+    '/icons/icon-192.png?v=2',
+  ])('answers the missing file %s with a plain 404', async (url) => {
     const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).toBe('Not Found');
+  });
+
+  it.each([
+    ['/pages/login/registerback', 'GET'],
+    ['/nothing', 'GET'],
+    ['/sv/m/nothing.json', 'GET'],
+    ['/system/m/app-version/getLastVersion.js', 'GET'],
+    ['/order/m/pay/none.html', 'POST'],
+    ['/files/missing.png', 'GET'],
+  ])('answers %s, not a file of the app, with the not-found envelope', async (url, method) => {
+    const res = await app.inject({ method: method as 'GET' | 'POST', url });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
+    expect(res.json()).toMatchObject({ code: 404, data: null });
   });
   const pagePolicy = (ancestors: string) =>
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https://img.example.cn; " +

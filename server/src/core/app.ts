@@ -17,7 +17,7 @@ import Fastify, {
   type RawServerDefault,
 } from 'fastify';
 import { sql } from 'kysely';
-import { ResultCode, serverPaths } from '@quistrel/contract';
+import { ResultCode, apiPrefixes, serverPaths } from '@quistrel/contract';
 import type { Config } from '../config.ts';
 import { authRoutes } from '../auth/routes.ts';
 import { catalogRoutes } from '../catalog/routes.ts';
@@ -201,6 +201,15 @@ function appCacheHeaders(appDist: string) {
   };
 }
 
+/**
+ * A path of the built app that names a file (under /assets, or with a dot in its last segment). Missing, it
+ * is a plain 404: a browser or the service worker must never take an envelope for a script or a picture.
+ */
+function isAppFilePath(path: string): boolean {
+  if (apiPrefixes.some((p) => path === p || path.startsWith(`${p}/`))) return false;
+  return path.startsWith('/assets/') || basename(path).includes('.');
+}
+
 function serveApp(app: App, config: Config): void {
   if (!existsSync(join(config.appDist, 'index.html'))) {
     app.log.warn({ appDist: config.appDist }, 'the app is not built; / answers with a notice');
@@ -274,6 +283,7 @@ export async function buildApp(
   });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
+    if (isAppFilePath(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     reply.code(200);
     const known = methods.get(path);
     if (known && !known.has(request.method)) {
