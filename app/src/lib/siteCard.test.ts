@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScheduleRecord, SiteRecord } from '@quistrel/contract';
-import { arrivalTimers, cardActions, panelClosingLine, panelSignOutLine, panelTitle, stateLine } from './siteCard';
+import { arrivalTimers, cardActions, editorClosingNotice, panelClosingLine, panelSignOutLine, panelTitle, stateLine } from './siteCard';
 import { localText, siteRecord } from '@/testing/siteFixture';
 
 const NOW = new Date(2024, 2, 5, 10, 0, 0).getTime();
@@ -77,5 +77,15 @@ describe('sign-in panel lines', () => {
     ['more than 24 hours after', site(2, {}, { signInDate: before(25 * 60 * MIN) }), { text: '已超出24小时', ticking: false }],
   ])('closing line, %s', (_case, record, line) => {
     expect(panelClosingLine(record, NOW)).toEqual(line);
+  });
+
+  it.each([
+    ['no sign-in: no warning', site(0), null],
+    ['22 hours left: no warning yet', site(2, {}, { signInDate: before(2 * 60 * MIN) }), null],
+    ['exactly two hours left: the warning starts', site(2, {}, { signInDate: before(22 * 60 * MIN) }), { text: '本次巡查将在02:00:00后关闭，请尽快发布日志', ticking: true }],
+    ['one minute left', site(2, {}, { signInDate: before(24 * 60 * MIN - MIN) }), { text: '本次巡查将在00:01:00后关闭，请尽快发布日志', ticking: true }],
+    ['closed', site(2, {}, { signInDate: before(24 * 60 * MIN) }), { text: '签到已超过24小时，本次签到已失效，请重新签到', ticking: false }],
+  ])("the editor's closing warning, %s", (_case, record, line) => {
+    expect(editorClosingNotice(record, NOW)).toEqual(line);
   });
 });

@@ -136,3 +136,20 @@ export function panelClosingLine(site: PanelSite, now: number): PanelLine | null
   const target = signIn + CLOSE_AFTER_MS;
   return target > now ? { text: `${tickingText(target - now)}后将关闭本次巡查`, ticking: true } : { text: '已超出24小时', ticking: false };
 }
+
+/** How long before the 24-hour closing the log editor starts to warn. */
+export const CLOSING_WARNING_MS = 2 * 3_600_000;
+
+/**
+ * The log editor's warning about the 24-hour closing at `now`: null without a sign-in or while more than
+ * CLOSING_WARNING_MS remain; ticking until the closing, then the rule stated.
+ */
+export function editorClosingNotice(site: PanelSite, now: number): PanelLine | null {
+  const signIn = parseLocal(site.schedule?.signInDate);
+  if (Number.isNaN(signIn)) return null;
+  const left = signIn + CLOSE_AFTER_MS - now;
+  if (left > CLOSING_WARNING_MS) return null;
+  return left > 0
+    ? { text: `本次巡查将在${tickingText(left)}后关闭，请尽快发布日志`, ticking: true }
+    : { text: '签到已超过24小时，本次签到已失效，请重新签到', ticking: false };
+}

@@ -41,6 +41,19 @@ afterEach(() => {
 });
 
 describe('log editor screen', () => {
+  it.each([
+    ['signed in an hour ago: no warning', 60, null],
+    ['23 hours ago: the last hour counts down', 23 * 60, /^本次巡查将在00:59:\d\d后关闭，请尽快发布日志$/],
+    ['25 hours ago: the rule is stated', 25 * 60, /^签到已超过24小时，本次签到已失效，请重新签到$/],
+  ])('the 24-hour closing, %s', async (_case, minutesAgo, text) => {
+    serve({ fieldDetail: ok(siteRecord(1, {}, {}, Date.now(), minutesAgo * 60_000)), momentList: ok(moments), fieldTroubleList: ok([]) });
+    ({ wrapper } = await openScreen(CreateLog, { id: '7' }));
+    const notice = wrapper.find('.create-log__closing');
+    if (text === null) expect(notice.exists()).toBe(false);
+    else expect(notice.text()).toMatch(text);
+  });
+
+
   it('shows the client, number and address, and the inspection rows with their labels', async () => {
     writeSiteDraft('backqualist', '7', { fieldId: '7', backqualist: [{ projectId: 3 }] });
     await open();
