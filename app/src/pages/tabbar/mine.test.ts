@@ -126,6 +126,12 @@ describe('mine tab', () => {
     expect(calls('inviteGet')).toHaveLength(2);
   });
 
+  it('before the fetch answers (no signal), the record stored on the phone is shown', async () => {
+    localStorage.setItem('userInfo', JSON.stringify(me));
+    const { wrapper } = await open({ statistics: noReply, inviteGet: noReply }, null);
+    expect(wrapper.find('.card__name').text()).toBe('王工');
+  });
+
   it('without a user record: the spacer alone, nothing to tap', async () => {
     const { wrapper } = await open({}, null);
     expect(wrapper.text()).toBe('');
