@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { InviteProgress, InviteRecord } from '@quistrel/contract';
+import type { InviteProgress } from '@quistrel/contract';
 import { parseUrl } from '@/platform/navigation';
 import type { TextLayer } from '@/platform/poster';
+import { inviteRecord } from '@/testing/invite';
 import { inviteRules, noticeLines, posterLayers, progressRow, registrationLink } from './invite';
 
-const record = (patch: Partial<InviteRecord> = {}): InviteRecord => ({
-  code: 'QS8K2M',
-  invite1GiveTicketCount: 3,
-  invite2GiveTicketCount: 7,
-  invite2GiveTicketWaitDay: 15,
-  giveTicketExpireDay: 90,
-  lastInviteUserList: [],
-  inviteRecordList: [],
-  ...patch,
-});
+const record = inviteRecord;
 
 const entry = (patch: Partial<InviteProgress>): InviteProgress => ({ mobile: '138****5678', firstCount: 3, secCount: 7, secStatusName: '已领取', ...patch });
 

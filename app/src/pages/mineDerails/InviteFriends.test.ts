@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InviteRecord } from '@quistrel/contract';
 import { parseUrl } from '@/platform/navigation';
 import type { PosterLayer } from '@/platform/poster';
+import { inviteRecord } from '@/testing/invite';
 import { ok, refused, serve } from '@/testing/net';
 import { openScreen, press } from '@/testing/screen';
 import InviteFriends from './InviteFriends.vue';
@@ -22,19 +23,15 @@ vi.mock('@/platform/poster', () => poster);
 const share = vi.hoisted(() => ({ sharePicture: vi.fn(async (..._: unknown[]) => undefined) }));
 vi.mock('@/platform/share', () => share);
 
-const record = (patch: Partial<InviteRecord> = {}): InviteRecord => ({
-  code: 'QS8K2M',
-  invite1GiveTicketCount: 3,
-  invite2GiveTicketCount: 7,
-  invite2GiveTicketWaitDay: 15,
-  giveTicketExpireDay: 90,
-  lastInviteUserList: ['139****0001'],
-  inviteRecordList: [
-    { mobile: '13800001111', firstCount: 3, secCount: 7, secStatusName: '已领取' },
-    { mobile: '137****2222', firstCount: 3, secCount: 7, secStatusName: '待创建日志' },
-  ],
-  ...patch,
-});
+const record = (patch: Partial<InviteRecord> = {}): InviteRecord =>
+  inviteRecord({
+    lastInviteUserList: ['139****0001'],
+    inviteRecordList: [
+      { mobile: '13800001111', firstCount: 3, secCount: 7, secStatusName: '已领取' },
+      { mobile: '137****2222', firstCount: 3, secCount: 7, secStatusName: '待创建日志' },
+    ],
+    ...patch,
+  });
 
 /** The poster shared last: its canvas height, its code line and where its QR code leads. */
 function sharedPoster() {

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InviteRecord, StatisticsRecord, UserRecord } from '@quistrel/contract';
+import type { StatisticsRecord, UserRecord } from '@quistrel/contract';
 import { parseUrl } from '@/platform/navigation';
 import { getStorage } from '@/platform/storage';
 import { tabBarDots } from '@/platform/tabbar';
@@ -9,6 +9,7 @@ import { calls, noReply, ok, refused, serve, type ServedReplies } from '@/testin
 import * as nav from '@/testing/navigation';
 import { openScreen, press } from '@/testing/screen';
 import * as ui from '@/testing/ui';
+import { inviteRecord } from '@/testing/invite';
 import { user } from '@/testing/user';
 import Mine from './mine.vue';
 
@@ -21,10 +22,7 @@ const me: Partial<UserRecord> = {
   id: 3, name: '王工', position: '高级监理', company: '安居监理', head: '', code: 'QS8K2M', userTicketCount: 0,
 };
 const stats = (riskCount: number): StatisticsRecord => ({ riskCount, maxReportSeeCount: 50, waitPayCount: riskCount, auditIngCount: 0, blacklistCount: 0 });
-const invite: InviteRecord = {
-  code: 'QS8K2M', invite1GiveTicketCount: 3, invite2GiveTicketCount: 7, invite2GiveTicketWaitDay: 15,
-  giveTicketExpireDay: 90, lastInviteUserList: [], inviteRecordList: [],
-};
+const invite = inviteRecord();
 const writeText = vi.fn(async (_text: string) => undefined);
 
 async function open(replies: ServedReplies = {}, signedIn: Partial<UserRecord> | null = me) {
