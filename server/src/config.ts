@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey, createSecretKey, type KeyObject } fr
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fenOfYuan } from './core/money.ts';
 import { serverPaths } from '@quistrel/contract';
 
 /** The repository root: relative paths in settings are taken from here, whatever the working directory. */
@@ -146,13 +147,6 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
     throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
   }
   return raw as T;
-}
-
-/** A text of a sum of yuan with at most two decimals (such as "135" or "2.5"), as whole fen; null for anything else. */
-export function fenOfYuan(text: string, maxYuan: number): number | null {
-  const parts = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
-  const value = parts ? Number(parts[1]) * 100 + Number((parts[2] ?? '').padEnd(2, '0')) : NaN;
-  return parts && value <= maxYuan * 100 ? value : null;
 }
 
 /** A sum of yuan with at most two decimals, as whole fen. */

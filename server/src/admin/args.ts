@@ -1,5 +1,6 @@
 import { isValidMobile, ReviewStatus } from '@quistrel/contract';
-import { fenOfYuan, httpUrl } from '../config.ts';
+import { httpUrl } from '../config.ts';
+import { fenOfYuan } from '../core/money.ts';
 import { VERSION_FORM } from '../versions/service.ts';
 
 export type AdminCommand =
