@@ -38,7 +38,8 @@ export function removeStorage(key: string): void {
   localStorage.removeItem(key);
 }
 
-function isQuotaError(err: unknown): boolean {
+/** The browser's answer to a write past its quota, from localStorage or IndexedDB. */
+export function isQuotaError(err: unknown): boolean {
   return (
     err instanceof DOMException &&
     (err.name === 'QuotaExceededError' || err.name === 'NS_ERROR_DOM_QUOTA_REACHED' || err.code === 22)

@@ -1,9 +1,15 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeEach } from 'vitest';
 import { resetEnvironment } from '@/testing/reset';
 import { closeScreens } from '@/testing/screen';
 
 // Every test starts with the mocked request layer, page stack, toasts and user store cleared.
 beforeEach(resetEnvironment);
+// A fresh IndexedDB per test: nothing a test stored reaches the next.
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
 afterEach(closeScreens);
 
 // Vant measures some components again 100, 200 and 300 ms after they mount. Let those timers run while the

@@ -1,0 +1,47 @@
+import { describe, expect, it, vi } from 'vitest';
+import { idbDelete, idbEntries, idbGet, idbPut, requestPersistence } from '@/platform/idb';
+import { StorageFullError } from '@/platform/storage';
+
+describe('the IndexedDB store', () => {
+  it('keeps records per store, structured (blobs included), and lists them in key order', async () => {
+    const photo = new Blob(['jpeg'], { type: 'image/jpeg' });
+    await idbPut('photos', 'b', { blob: photo, siteId: 3 });
+    await idbPut('photos', 'a', { blob: photo, siteId: 4 });
+    await idbPut('drafts', 'a', 'draft text');
+    expect((await idbEntries<{ siteId: number }>('photos')).map(([k, v]) => [k, v.siteId])).toEqual([
+      ['a', 4],
+      ['b', 3],
+    ]);
+    expect(await idbGet('drafts', 'a')).toBe('draft text');
+    await idbDelete('photos', 'a');
+    expect(await idbGet('photos', 'a')).toBeUndefined();
+    expect((await idbEntries('photos')).map(([k]) => k)).toEqual(['b']);
+  });
+
+  it('starts empty in every test (a fresh factory per test)', async () => {
+    expect(await idbEntries('photos')).toEqual([]);
+  });
+
+  it('reports a write past the quota as a full storage', async () => {
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore) {
+      this.transaction.abort();
+      Object.defineProperty(this.transaction, 'error', { value: new DOMException('full', 'QuotaExceededError') });
+      return {} as IDBRequest<IDBValidKey>;
+    });
+    await expect(idbPut('drafts', 'k', 'v')).rejects.toBeInstanceOf(StorageFullError);
+    put.mockRestore();
+    expect(await idbGet('drafts', 'k')).toBeUndefined();
+  });
+
+  it('asks for persistent storage once it is not yet granted, and never throws', async () => {
+    const persist = vi.fn().mockResolvedValue(true);
+    vi.stubGlobal('navigator', { storage: { persisted: vi.fn().mockResolvedValue(false), persist } });
+    expect(await requestPersistence()).toBe(true);
+    expect(persist).toHaveBeenCalledOnce();
+    vi.stubGlobal('navigator', { storage: { persisted: vi.fn().mockRejectedValue(new Error('denied')) } });
+    expect(await requestPersistence()).toBe(false);
+    vi.stubGlobal('navigator', {});
+    expect(await requestPersistence()).toBe(false);
+    vi.unstubAllGlobals();
+  });
+});
