@@ -82,6 +82,7 @@ export async function idbEntries<T>(store: IdbStore): Promise<[string, T][]> {
     const values = s.getAll();
     tx.oncomplete = () => resolve(keys.result.map((k, i) => [String(k), values.result[i] as T]));
     tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read aborted'));
   });
 }
 
