@@ -40,6 +40,7 @@ const troubles = (siteId: number, ...projectIds: number[]) => ({
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   localStorage.clear();
   vi.useRealTimers();
@@ -106,6 +107,36 @@ describe('drafts in IndexedDB', () => {
     });
     await vi.waitFor(() => expect(Object.keys(localStorage)).toEqual(['token']));
     expect(tab.getStorage('token')).toBe('t');
+  });
+
+  it.each([
+    { case: 'written while the page is hidden', hides: 'before' },
+    { case: 'waiting for IndexedDB when the page hides', hides: 'after' },
+    { case: 'being stored in IndexedDB when the page hides', hides: 'while storing' },
+  ])('a write $case is copied to localStorage, where the next start finds it if IndexedDB never got it', async ({ hides }) => {
+    const tab = await startTab();
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    const hide = () => {
+      visibility.mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    // The page goes before IndexedDB has stored anything.
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore) {
+      this.transaction.abort();
+      return {} as IDBRequest<IDBValidKey>;
+    });
+    if (hides === 'before') hide();
+    tab.writeKeptInput(12, 'summary', { text: '<p>离开前</p>' });
+    if (hides === 'while storing') await vi.waitFor(() => expect(put).toHaveBeenCalled());
+    if (hides !== 'before') hide();
+    expect(JSON.parse(localStorage.getItem('keptInput_12_summary') ?? '')).toEqual({ text: '<p>离开前</p>' });
+    put.mockRestore();
+    visibility.mockRestore();
+
+    const next = await startTab();
+    expect(next.readKeptInput(12, 'summary')).toEqual({ text: '<p>离开前</p>' });
+    await storedDrafts({ keptInput_12_summary: { text: '<p>离开前</p>' } });
+    await vi.waitFor(() => expect(localStorage.getItem('keptInput_12_summary')).toBeNull());
   });
 
   it.each([

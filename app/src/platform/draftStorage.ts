@@ -9,6 +9,10 @@
  * until a later attempt fits, further draft writes fail at once with the quota error, so that a saving
  * screen can say so. Tabs: every write goes through per key and is announced to the other tabs of the app,
  * which take it into their mirrors; as with localStorage, the last tab to write a key wins.
+ *
+ * A page going away (reload, closed, sent to the background) may not finish an IndexedDB write: what is
+ * written while it is hidden, and what is still on its way when it hides, is copied into localStorage too,
+ * where the next start finds it (and takes it over) should IndexedDB not have it.
  */
 import { idbDelete, idbEntries, idbPut } from '@/platform/idb';
 import { StorageFullError, routeKeys, type KeyArea } from '@/platform/storage';
@@ -40,6 +44,8 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 class DraftArea implements KeyArea {
   /** Keys whose value in the mirror IndexedDB does not hold yet. */
   private readonly dirty = new Set<string>();
+  /** Keys of the flush under way. */
+  private readonly storing = new Set<string>();
   private flushing = false;
   private full = false;
   private readonly channel = typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(CHANNEL);
@@ -48,6 +54,10 @@ class DraftArea implements KeyArea {
     private readonly mirror: Map<string, string>,
     private readonly onFull: () => void,
   ) {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') this.copyToLocal(this.unstored());
+    });
+    window.addEventListener('pagehide', () => this.copyToLocal(this.unstored()));
     if (this.channel === undefined) return;
     this.channel.onmessage = ({ data }: MessageEvent<Announced>) => {
       // A write of this tab still on its way is newer than what the other tab stored.
@@ -74,11 +84,31 @@ class DraftArea implements KeyArea {
     }
     this.mirror.set(key, raw);
     this.changed(key);
+    if (document.visibilityState === 'hidden') this.copyToLocal([key]);
   }
 
   removeItem(key: string): void {
     this.mirror.delete(key);
+    // Nor may a copy left by a hidden page bring it back.
+    localStorage.removeItem(key);
     this.changed(key);
+  }
+
+  private unstored(): string[] {
+    return [...this.dirty, ...this.storing];
+  }
+
+  /** The keys' values into localStorage as well, as far as they fit. */
+  private copyToLocal(keys: Iterable<string>): void {
+    for (const key of keys) {
+      const raw = this.mirror.get(key);
+      try {
+        if (raw === undefined) localStorage.removeItem(key);
+        else localStorage.setItem(key, raw);
+      } catch {
+        // Full as well: IndexedDB is the only hope for it.
+      }
+    }
   }
 
   private changed(key: string): void {
@@ -95,7 +125,9 @@ class DraftArea implements KeyArea {
   private async flush(): Promise<void> {
     const keys = [...this.dirty];
     this.dirty.clear();
+    keys.forEach((key) => this.storing.add(key));
     const failures = await Promise.all(keys.map((key) => this.store(key)));
+    this.storing.clear();
     const failed = keys.filter((_, i) => failures[i] !== undefined);
     const refused = failures.some((err) => err instanceof StorageFullError);
     if (refused && !this.full) this.onFull();
@@ -115,7 +147,8 @@ class DraftArea implements KeyArea {
       this.dirty.add(key);
       return err;
     }
-    localStorage.removeItem(key);
+    // Written again meanwhile, a copy in localStorage is newer than what was stored.
+    if (!this.dirty.has(key)) localStorage.removeItem(key);
     this.channel?.postMessage({ key, raw } satisfies Announced);
     return undefined;
   }
