@@ -201,6 +201,16 @@ describe('drafts in IndexedDB', () => {
     expect(tab.onFull).toHaveBeenCalledTimes(1);
   });
 
+  it('a full storage at start: drafts left in localStorage are read, stay there until IndexedDB takes them, and the user is told once', async () => {
+    localStorage.setItem('inputlist_12', JSON.stringify(troubles(12, 2)));
+    fillStorage();
+    const tab = await startTab();
+    expect(tab.readSiteDraft('inputlist', 12)).toEqual(troubles(12, 2));
+    await vi.waitFor(() => expect(tab.onFull).toHaveBeenCalledOnce());
+    expect(localStorage.getItem('inputlist_12')).not.toBeNull();
+    expect(await idbEntries('drafts')).toEqual([]);
+  });
+
   it('two tabs: a draft one tab writes or removes is what the other reads, and neither overwrites the other with what it loaded', async () => {
     const first = await startTab();
     const second = await startTab();

@@ -15,7 +15,7 @@
  * where the next start finds it (and takes it over) should IndexedDB not have it.
  */
 import { idbDelete, idbEntries, idbPut } from '@/platform/idb';
-import { StorageFullError, routeKeys, type KeyArea } from '@/platform/storage';
+import { StorageFullError, localStorageKeys, routeKeys, type KeyArea } from '@/platform/storage';
 
 /** Opening IndexedDB can hang (some private modes); the app does not wait longer for it. */
 const OPEN_TIMEOUT_MS = 3000;
@@ -169,7 +169,7 @@ export async function openDraftStorage({ prefixes, onFull }: DraftStorageOptions
   const mirror = new Map(stored.filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
   const area = new DraftArea(mirror, onFull);
   // What localStorage holds was written after IndexedDB was last used: it wins.
-  for (const key of Object.keys(localStorage)) {
+  for (const key of localStorageKeys()) {
     const raw = localStorage.getItem(key);
     if (owns(key) && raw !== null) area.setItem(key, raw);
   }

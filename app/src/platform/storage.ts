@@ -55,9 +55,14 @@ export function removeStorage(key: string): void {
   areaOf(key).removeItem(key);
 }
 
+/** The keys localStorage holds, whatever it routes. */
+export function localStorageKeys(): string[] {
+  return Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).filter((key) => key !== null);
+}
+
 /** Every stored key that starts with `prefix`, wherever it lives. */
 export function storedKeysWith(prefix: string): string[] {
-  const keys = new Set([...Object.keys(localStorage), ...(drafts?.area.keys() ?? [])]);
+  const keys = new Set([...localStorageKeys(), ...(drafts?.area.keys() ?? [])]);
   return [...keys].filter((key) => key.startsWith(prefix) && areaOf(key).getItem(key) !== null);
 }
 
