@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chromiumPath } from './browser.ts';
+import { chromiumPath, phoneContext } from './browser.ts';
 import {
   api,
   arrangeVisit,
@@ -20,6 +20,7 @@ import {
 const MOBILE = '13512346666';
 // The second test signs in as someone else, so that it never waits out the SMS resend interval.
 const MOBILE_PUBLISH = '13512346667';
+const MOBILE_RESTART = '13512346668';
 const PUBLISH_PATH = '**/sv/m/check/report/edit';
 
 type Tree = { id: number; children: { children: { name: string }[] }[] }[];
@@ -28,6 +29,31 @@ type Tree = { id: number; children: { children: { name: string }[] }[] }[];
 async function dangerItems(page: Page, siteId: number): Promise<string[]> {
   const tree = await api<Tree>(page, `/sv/m/project/list?fieldId=${siteId}`);
   return tree.data.find((c) => c.id === 2)!.children[0].children.map((i) => i.name);
+}
+
+/** The keys of the app's stored drafts (IndexedDB) that start with `prefix`. */
+function storedDrafts(page: Page, prefix: string): Promise<string[]> {
+  return page.evaluate(
+    (prefix) =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('quistrel');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('drafts').objectStore('drafts').getAllKeys();
+          keys.onerror = () => reject(keys.error);
+          keys.onsuccess = () => {
+            open.result.close();
+            resolve(keys.result.map(String).filter((key) => key.startsWith(prefix)));
+          };
+        };
+      }),
+    prefix,
+  );
+}
+
+/** The keys of localStorage that start with `prefix`. */
+function localKeys(page: Page, prefix: string): Promise<string[]> {
+  return page.evaluate((prefix) => Object.keys(localStorage).filter((key) => key.startsWith(prefix)), prefix);
 }
 
 /** The next publication reaches the server and is stored, but its reply never comes back; other replies pass. */
@@ -61,6 +87,8 @@ describe.skipIf(!chromiumPath)('drafts in a phone browser: kept while typed, nev
     await server.admin('vouchers', 'grant', '--mobile', MOBILE, '--count', '1');
     await server.admin('user', 'create', '--mobile', MOBILE_PUBLISH, '--name', '李强', '--approved');
     await server.admin('vouchers', 'grant', '--mobile', MOBILE_PUBLISH, '--count', '2');
+    await server.admin('user', 'create', '--mobile', MOBILE_RESTART, '--name', '赵刚', '--approved');
+    await server.admin('vouchers', 'grant', '--mobile', MOBILE_RESTART, '--count', '1');
   });
 
   it('a reload while a hidden danger is being written keeps its text and its photo until "保存并返回"', async () => {
@@ -72,8 +100,9 @@ describe.skipIf(!chromiumPath)('drafts in a phone browser: kept while typed, nev
     await attachPhoto(page);
     await page.locator('.ProseMirror').filter({ visible: true }).click();
     await page.keyboard.type('线管未固定');
-    const kept = () => page.evaluate((site) => Object.keys(localStorage).filter((k) => k.startsWith(`keptInput_${site}_`)), siteId);
+    const kept = () => storedDrafts(page, `keptInput_${siteId}_`);
     await expect.poll(kept).toHaveLength(1);
+    expect(await localKeys(page, 'keptInput_')).toEqual([]);
 
     await page.reload();
     const editor = page.locator('.ProseMirror').filter({ visible: true });
@@ -82,8 +111,34 @@ describe.skipIf(!chromiumPath)('drafts in a phone browser: kept while typed, nev
 
     await shown(page, '保存并返回').click();
     await expect.poll(() => page.url(), { timeout: 5_000 }).not.toContain('#/pages/details/enterDetails');
-    expect(await kept()).toEqual([]);
+    await expect.poll(kept).toEqual([]);
     await closeWithoutPolicyViolations(page);
+  });
+
+  it('text typed on a detail screen lives in IndexedDB and survives a browser restart that leaves localStorage only the sign-in', async () => {
+    const page = await signedInPage(browser(), server, MOBILE_RESTART);
+    const siteId = await signedInVisit(page, '赵先生', 3);
+    const [item] = await dangerItems(page, siteId);
+    await openNewHiddenDanger(page, siteId, item);
+    await page.locator('.ProseMirror').filter({ visible: true }).click();
+    await page.keyboard.type('墙面开裂');
+    await expect.poll(() => storedDrafts(page, `keptInput_${siteId}_`)).toHaveLength(1);
+    const address = page.url();
+    const state = await page.context().storageState({ indexedDB: true });
+    await closeWithoutPolicyViolations(page);
+
+    // A new browser profile holding what the old one stored in IndexedDB, with nothing in localStorage but the sign-in.
+    const signIn = new Set(['token', 'userInfo']);
+    const origins = state.origins.map((origin) => ({ ...origin, localStorage: origin.localStorage.filter(({ name }) => signIn.has(name)) }));
+    expect(origins.flatMap((origin) => origin.localStorage.map(({ name }) => name)).sort()).toEqual(['token', 'userInfo']);
+    const context = await phoneContext(browser(), server.url, { storageState: { cookies: state.cookies, origins } });
+    const restarted = await context.newPage();
+    await restarted.goto(address);
+    const editor = restarted.locator('.ProseMirror').filter({ visible: true });
+    await expect.poll(() => editor.innerText(), { timeout: 10_000 }).toBe('墙面开裂');
+    expect(await localKeys(restarted, 'keptInput_')).toEqual([]);
+    expect(await storedDrafts(restarted, `keptInput_${siteId}_`)).toHaveLength(1);
+    await context.close();
   });
 
   it('a publication whose reply was lost leaves one log, and the next visit publishes the second without its hidden danger', async () => {

@@ -52,7 +52,8 @@ export interface StorageValues {
 const unstored = new Map<StorageKey, unknown>();
 let toldFull = false;
 
-function tellStorageFull(): void {
+/** Tells the user once per run that the storage is full and what to do. */
+export function tellStorageFull(): void {
   if (toldFull) return;
   toldFull = true;
   void showModal({ title: '存储空间不足', content: STORAGE_FULL_TEXT, showCancel: false, confirmText: '知道了' });

@@ -2,12 +2,12 @@
  * Input kept as it is typed: one storage entry per site and per screen entry (`what`), so that a reload or a
  * browser restart before "保存" gives it back. It goes on save or discard, and with the site's drafts.
  */
-import { getStorage, removeStorage, setStorage } from '@/platform/storage';
+import { getStorage, removeStorage, setStorage, storedKeysWith } from '@/platform/storage';
 import { siteKey } from '@/state/drafts/registry';
 
-const PREFIX = 'keptInput_';
+export const KEPT_INPUT_PREFIX = 'keptInput_';
 
-const sitePrefix = (siteId: number | string) => `${PREFIX}${siteKey(siteId)}_`;
+const sitePrefix = (siteId: number | string) => `${KEPT_INPUT_PREFIX}${siteKey(siteId)}_`;
 
 export function keptInputKey(siteId: number | string, what: string): string {
   return `${sitePrefix(siteId)}${what}`;
@@ -30,6 +30,5 @@ export function removeKeptInput(siteId: number | string, what: string): void {
 
 /** Every input kept at the site. */
 export function removeSiteKeptInputs(siteId: number | string): void {
-  const prefix = sitePrefix(siteId);
-  for (const key of Object.keys(localStorage)) if (key.startsWith(prefix)) removeStorage(key);
+  for (const key of storedKeysWith(sitePrefix(siteId))) removeStorage(key);
 }

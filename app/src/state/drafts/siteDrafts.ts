@@ -16,7 +16,7 @@ import type {
 } from '@quistrel/contract';
 import { uniToast } from '@/net';
 import { StorageFullError, getStorage, removeStorage, setStorage } from '@/platform/storage';
-import { removeSiteKeptInputs } from '@/state/drafts/keptInput';
+import { KEPT_INPUT_PREFIX, removeSiteKeptInputs } from '@/state/drafts/keptInput';
 import { resetRegistry, siteKey } from '@/state/drafts/registry';
 
 /** The site a draft belongs to, as the saving screen received it. */
@@ -106,7 +106,12 @@ export function draftsWritten(write: () => void): boolean {
   return true;
 }
 
-const visitKey = (siteId: number | string) => `draftVisit_${siteKey(siteId)}`;
+const VISIT_PREFIX = 'draftVisit_';
+
+const visitKey = (siteId: number | string) => `${VISIT_PREFIX}${siteKey(siteId)}`;
+
+/** What makes a storage key a draft: a site draft, its visit mark or kept input. */
+export const DRAFT_KEY_PREFIXES: readonly string[] = [...sections.map((section) => `${section}_`), VISIT_PREFIX, KEPT_INPUT_PREFIX];
 
 /** After a log of the site was published: the registry back to its defaults, then the site's drafts and kept input gone. */
 export function discardSiteDrafts(siteId: number | string): void {
