@@ -7,6 +7,7 @@ import {
   attachPhoto,
   browserSuite,
   closeWithoutPolicyViolations,
+  dangerItems,
   openNewHiddenDanger,
   shown,
   signInAtSite,
@@ -21,14 +22,6 @@ const MOBILE = '13512346666';
 // The second test signs in as someone else, so that it never waits out the SMS resend interval.
 const MOBILE_PUBLISH = '13512346667';
 const PUBLISH_PATH = '**/sv/m/check/report/edit';
-
-type Tree = { id: number; children: { children: { name: string }[] }[] }[];
-
-/** The hidden-danger items of the electrics category, as the picker of stage 3 lists them. */
-async function dangerItems(page: Page, siteId: number): Promise<string[]> {
-  const tree = await api<Tree>(page, `/sv/m/project/list?fieldId=${siteId}`);
-  return tree.data.find((c) => c.id === 2)!.children[0].children.map((i) => i.name);
-}
 
 /** The next publication reaches the server and is stored, but its reply never comes back; other replies pass. */
 async function loseNextPublishReply(page: Page): Promise<void> {
