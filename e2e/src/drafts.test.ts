@@ -7,6 +7,7 @@ import {
   attachPhoto,
   browserSuite,
   closeWithoutPolicyViolations,
+  dangerItems,
   openNewHiddenDanger,
   shown,
   signInAtSite,
@@ -22,14 +23,6 @@ const MOBILE = '13512346666';
 const MOBILE_PUBLISH = '13512346667';
 const MOBILE_RESTART = '13512346668';
 const PUBLISH_PATH = '**/sv/m/check/report/edit';
-
-type Tree = { id: number; children: { children: { name: string }[] }[] }[];
-
-/** The hidden-danger items of the electrics category, as the picker of stage 3 lists them. */
-async function dangerItems(page: Page, siteId: number): Promise<string[]> {
-  const tree = await api<Tree>(page, `/sv/m/project/list?fieldId=${siteId}`);
-  return tree.data.find((c) => c.id === 2)!.children[0].children.map((i) => i.name);
-}
 
 /** The keys of the app's stored drafts (IndexedDB) that start with `prefix`. */
 function storedDrafts(page: Page, prefix: string): Promise<string[]> {

@@ -238,9 +238,20 @@ export async function signedInPage(
   return page;
 }
 
+/** The hidden-danger items of the electrics category (the first group of category 2), as the picker of stage 3 lists them. */
+export async function dangerItems(page: Page, siteId: number): Promise<string[]> {
+  const tree = await api<{ id: number; children: { children: { name: string }[] }[] }[]>(page, `/sv/m/project/list?fieldId=${siteId}`);
+  return tree.data.find((c) => c.id === 2)!.children[0].children.map((i) => i.name);
+}
+
 /** From the site's log editor at stage 3 ("水电隐蔽") to the detail screen of a new hidden danger of the item. */
 export async function openNewHiddenDanger(page: Page, siteId: number, item: string): Promise<void> {
   await page.goto(`/#/pages/details/CreateLog?id=${siteId}`);
+  await newHiddenDangerFromEditor(page, item);
+}
+
+/** From the log editor already open at stage 3 to the detail screen of a new hidden danger of the item. */
+export async function newHiddenDangerFromEditor(page: Page, item: string): Promise<void> {
   await expect.poll(() => shown(page, '水电隐蔽').count(), { timeout: 10_000 }).toBeGreaterThan(0);
   await shown(page, '检查出新隐患').click();
   await shown(page, item, { exact: true }).click();
@@ -262,9 +273,8 @@ export async function writeNewHiddenDanger(page: Page, siteId: number, item: str
  */
 export async function publishedHiddenDanger(page: Page, clientName: string, nth: number, text: string): Promise<number> {
   const siteId = await signedInVisit(page, clientName, 3);
-  const tree = await api<{ id: number; children: { children: { name: string }[] }[] }[]>(page, `/sv/m/project/list?fieldId=${siteId}`);
-  const danger = tree.data.find((c) => c.id === 2)!.children[0].children[nth];
-  await writeNewHiddenDanger(page, siteId, danger.name, text);
+  const danger = (await dangerItems(page, siteId))[nth];
+  await writeNewHiddenDanger(page, siteId, danger, text);
   await shown(page, '点击预览').click();
   await publishAfterSignOut(page);
   return siteId;

@@ -1,11 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumPath, phoneContext } from './browser.ts';
-import { browserSuite, publishedHiddenDanger, shown, signIn, signedInPage, signedInVisit } from './flows.ts';
+import {
+  attachPhoto,
+  browserSuite,
+  closeWithoutPolicyViolations,
+  dangerItems,
+  newHiddenDangerFromEditor,
+  publishedHiddenDanger,
+  shown,
+  signIn,
+  signedInPage,
+  signedInVisit,
+} from './flows.ts';
 
 const MOBILE = '13512346666';
 const MOBILE_LINK = '13512346655';
 const MOBILE_SHEET = '13512346644';
+const MOBILE_RELOAD = '13512346622';
 
 /** The browser's back, and the app's answer to it. */
 async function back(page: Page): Promise<void> {
@@ -13,13 +25,20 @@ async function back(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-describe.skipIf(!chromiumPath)('navigation in a phone browser: re-launches, links through sign-in, a full storage', () => {
+/** The screens of the page stack, bottom to top, hidden ones included. */
+function stackPaths(page: Page): Promise<string[]> {
+  return page.locator('.q-page').evaluateAll((pages) => pages.map((p) => (p as HTMLElement).dataset.path ?? ''));
+}
+
+describe.skipIf(!chromiumPath)('navigation in a phone browser: re-launches, reloads, links through sign-in, a full storage', () => {
   const { server, browser } = browserSuite({ MIN_SIGN_OUT_MINUTES: '0' }, async (server) => {
     await server.admin('user', 'create', '--mobile', MOBILE, '--name', '孙悦', '--approved');
     await server.admin('vouchers', 'grant', '--mobile', MOBILE, '--count', '1');
     await server.admin('user', 'create', '--mobile', MOBILE_LINK, '--name', '周宁', '--approved');
     await server.admin('user', 'create', '--mobile', MOBILE_SHEET, '--name', '吴迪', '--approved');
     await server.admin('vouchers', 'grant', '--mobile', MOBILE_SHEET, '--count', '1');
+    await server.admin('user', 'create', '--mobile', MOBILE_RELOAD, '--name', '钱峰', '--approved');
+    await server.admin('vouchers', 'grant', '--mobile', MOBILE_RELOAD, '--count', '1');
   });
 
   it('after publishing, the browser\'s back stays on the sites tab', async () => {
@@ -33,6 +52,55 @@ describe.skipIf(!chromiumPath)('navigation in a phone browser: re-launches, link
       expect(await shown(page, '点击预览').count()).toBe(0);
     }
     await page.context().close();
+  });
+
+  it('a reload on a new hidden danger opened from the site\'s editor keeps the screens below, so its entry reaches the editor', async () => {
+    const page = await signedInPage(browser(), server, MOBILE_RELOAD);
+    const siteId = await signedInVisit(page, '钱女士', 3);
+    const [item] = await dangerItems(page, siteId);
+    await page.goto(`/#/pages/details/customer?id=${siteId}`);
+    await expect.poll(() => shown(page, '钱女士').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await shown(page, '创建日志').click();
+    await newHiddenDangerFromEditor(page, item);
+    await attachPhoto(page);
+    await page.locator('.ProseMirror').filter({ visible: true }).click();
+    await page.keyboard.type('线管未固定');
+    // The typed text is kept 300 ms after typing pauses.
+    await page.waitForTimeout(1_000);
+    const chain = [
+      'pages/tabbar/index',
+      'pages/details/customer',
+      'pages/details/CreateLog',
+      'pages/details/inspectHiddenDanger',
+      'pages/details/inputHiddenDanger',
+      'pages/details/enterDetails',
+    ];
+    expect(await stackPaths(page)).toEqual(chain);
+
+    await page.reload();
+    const editor = page.locator('.ProseMirror').filter({ visible: true });
+    await expect.poll(() => editor.innerText(), { timeout: 10_000 }).toBe('线管未固定');
+    expect(await stackPaths(page)).toEqual(chain);
+
+    await shown(page, '保存并返回').click();
+    await expect.poll(() => page.url()).toContain('#/pages/details/inputHiddenDanger');
+    await expect.poll(() => shown(page, item, { exact: true }).count()).toBe(1);
+    await shown(page, '保存提交').click();
+    await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/details/CreateLog');
+    await expect.poll(() => shown(page, '检查出新隐患').locator('..').innerText()).toContain('1');
+    await shown(page, '点击预览').click();
+    await expect.poll(() => shown(page, '线管未固定').count(), { timeout: 5_000 }).toBeGreaterThan(0);
+
+    // The browser's back walks down the same stack, one screen at a time.
+    await back(page);
+    await expect.poll(() => shown(page, '点击预览').count()).toBe(1);
+    await back(page);
+    await expect.poll(() => page.url()).toContain('#/pages/details/customer');
+    await expect.poll(() => shown(page, '钱女士').count()).toBeGreaterThan(0);
+    await back(page);
+    await expect.poll(() => page.url()).toContain('#/pages/tabbar/index');
+    expect(await stackPaths(page)).toEqual(['pages/tabbar/index']);
+    await closeWithoutPolicyViolations(page);
   });
 
   it('the system back with the stage sheet open closes the sheet and leaves the editor open', async () => {

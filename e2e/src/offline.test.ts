@@ -11,6 +11,7 @@ const MOBILE = '13512346666';
 // The test without a service worker signs in as someone else, so that it never waits out the SMS resend interval.
 const MOBILE_NO_WORKER = '13512345555';
 const MOBILE_DEPLOY = '13512344444';
+const MOBILE_FLAKY = '13512343333';
 const FAILED = '页面加载失败，点击重试';
 const NETWORK = '当前网络异常';
 
@@ -97,6 +98,65 @@ describe.skipIf(!chromiumPath)('without signal, once the app has been opened', (
     await expect.poll(() => page.locator('.q-page[data-path="pages/mineDerails/about"] .q-page__body > *').count()).toBeGreaterThan(0);
     expect(page.url()).toContain('#/pages/mineDerails/about');
     expect(await page.evaluate(() => 'samePage' in window)).toBe(true);
+    await closeWithoutPolicyViolations(page);
+  });
+});
+
+/** From now on, how many toasts have said `text`: each toast once, however long it stays. */
+async function toastsSaying(page: Page, text: string): Promise<() => Promise<number>> {
+  await page.evaluate((words) => {
+    const seen = new Set<Element>();
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll('.van-toast')) if (toast.textContent?.includes(words)) seen.add(toast);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    Object.assign(window, { toastsSaid: () => seen.size });
+  }, text);
+  return () => page.evaluate(() => (window as unknown as { toastsSaid: () => number }).toastsSaid());
+}
+
+describe.skipIf(!chromiumPath)('calls that fail for the network', () => {
+  const { server, browser } = browserSuite({}, async (server) => {
+    await server.admin('user', 'create', '--mobile', MOBILE_FLAKY, '--name', '钟敏', '--approved');
+  });
+
+  it('several failing together say 当前网络异常 once; the screen stays usable and works once the network is back', async () => {
+    const page = await signedInPage(browser(), server, MOBILE_FLAKY, { serviceWorkers: 'block' });
+    await expect.poll(() => shown(page, '新增工地').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    // The server's calls fail as without signal; the screens' code still loads.
+    const failed: string[] = [];
+    await page.route('**/*', async (route) => {
+      if (!['fetch', 'xhr'].includes(route.request().resourceType())) return route.continue();
+      failed.push(new URL(route.request().url()).pathname);
+      return route.abort('internetdisconnected');
+    });
+
+    const said = await toastsSaying(page, NETWORK);
+
+    // The schedule tab asks for its counts, its list and its day strip at once.
+    await page.locator('.van-tabbar-item').filter({ hasText: '日程' }).click();
+    await expect.poll(() => shown(page, NETWORK).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(new Set(failed).size).toBeGreaterThan(1);
+    // Every failure has arrived while the first toast still shows: it was said once.
+    await page.waitForTimeout(500);
+    expect(await said()).toBe(1);
+
+    // A tap without signal fails the same way and leaves no loading overlay over the screen.
+    await shown(page, /^已安排/).click();
+    await expect.poll(() => shown(page, '正在加载中...').count()).toBe(0);
+    expect(await shown(page, '当天还没有安排哦').count()).toBe(0);
+
+    await page.unroute('**/*');
+    await expect.poll(() => shown(page, NETWORK).count(), { timeout: 5_000 }).toBe(0);
+    await shown(page, /^已安排/).click();
+    await expect.poll(() => shown(page, '当天还没有安排哦').count(), { timeout: 10_000 }).toBe(1);
+    // Shown again, the tab asks for its counts and lists afresh.
+    await page.locator('.van-tabbar-item').filter({ hasText: '工地' }).click();
+    await page.locator('.van-tabbar-item').filter({ hasText: '日程' }).click();
+    await expect.poll(() => shown(page, '未安排0').count(), { timeout: 10_000 }).toBe(1);
+    await shown(page, '未安排0').click();
+    await expect.poll(() => shown(page, '还没有未安排工地哦').count()).toBe(1);
+    expect(await shown(page, NETWORK).count()).toBe(0);
     await closeWithoutPolicyViolations(page);
   });
 });

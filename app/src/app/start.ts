@@ -39,9 +39,10 @@ export function startApp(table: readonly ScreenDef[], container: string | Elemen
   // and the screen of the address opens once the user has signed in.
   initNavigation(table, alone ? { start: alone } : signedOut ? { start: SIGN_IN_SCREEN } : {});
   if (!alone && signedOut && !parseUrl(address).path.startsWith('pages/login/')) keepReturnAddress(address);
-  // A screen of the address opened alone: only the sites tab checks the token, so the user record fetch does,
-  // and its refusal leads through the sign-in screen back to this screen.
-  if (!alone && !signedOut && topPage.value?.openedAlone) void useUserStore().refreshUserinfo();
+  // A pushed screen on top (opened alone by its address, or over a stack a reload opened again): only the sites
+  // tab checks the token when it shows, so the user record fetch does, and its refusal leads through the
+  // sign-in screen back to this screen.
+  if (!alone && !signedOut && topPage.value?.def.tabIndex === undefined) void useUserStore().refreshUserinfo();
   app.onUnmount(interceptBack(closeTopLayer));
   app.mount(container);
   void runVersionCheck();

@@ -9,7 +9,7 @@ import { startApp } from '@/app/start';
 import { useStartGate } from '@/app/startGate';
 import { runVersionCheck } from '@/app/versionCheck';
 import { config } from '@/config';
-import { currentPages, initNavigation, switchTab, takeReturnAddress } from '@/platform/navigation';
+import { currentPages, initNavigation, navigateTo, switchTab, takeReturnAddress } from '@/platform/navigation';
 import { showToast } from '@/platform/ui';
 import { emitAjaxType } from '@/state/events';
 import { useStatisticsStore } from '@/state/statistics';
@@ -288,6 +288,17 @@ describe('the first screen: stored token or none', () => {
       history.replaceState(null, '', '#/pages/details/customer?id=3');
       await launch();
       expect(first).toEqual(['pages/details/customer']);
+      expect(asked).toContain(`${config.host}${apiUrl.userinfo.path}`);
+      await vi.waitFor(() => expect(currentPages().map((p) => p.path)).toEqual(['pages/login/registerback']));
+      expect(takeReturnAddress()).toBe('/pages/details/customer?id=3');
+    });
+
+    it('a token the server refuses after a reload over the sites tab: the same, though the hidden tab never shows', async () => {
+      writeKey(StorageKey.token, 'expired');
+      initNavigation(table);
+      navigateTo(screenUrl('pages/details/customer', { id: 3 }));
+      await launch();
+      expect(first).toEqual(['pages/tabbar/index', 'pages/details/customer']);
       expect(asked).toContain(`${config.host}${apiUrl.userinfo.path}`);
       await vi.waitFor(() => expect(currentPages().map((p) => p.path)).toEqual(['pages/login/registerback']));
       expect(takeReturnAddress()).toBe('/pages/details/customer?id=3');

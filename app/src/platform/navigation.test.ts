@@ -18,6 +18,7 @@ import {
   onReady,
   onShow,
   onUnload,
+  parseUrl,
   reLaunch,
   redirectTo,
   switchTab,
@@ -73,9 +74,9 @@ const table: ScreenDef[] = [
 
 let wrapper: VueWrapper | undefined;
 
-async function launch(hash = ''): Promise<VueWrapper> {
+/** The page loads again in the same history entry, whose state the browser keeps (a phone discarding the tab). */
+async function reload(): Promise<VueWrapper> {
   wrapper?.unmount();
-  history.replaceState(null, '', `/${hash}`);
   log = [];
   queries = {};
   vi.mocked(showToast).mockClear();
@@ -83,6 +84,12 @@ async function launch(hash = ''): Promise<VueWrapper> {
   wrapper = mount(Frame, { global: { plugins: [createPinia()] }, attachTo: document.body });
   await flushPromises();
   return wrapper;
+}
+
+/** The page opened on `hash` in a history entry of no state of ours: a link, a new tab, a first start. */
+async function launch(hash = ''): Promise<VueWrapper> {
+  history.replaceState(null, '', `/${hash}`);
+  return reload();
 }
 
 /** What the browser does when an address is typed into the bar: a new history entry of no state of ours. */
@@ -260,13 +267,18 @@ describe('route parameters', () => {
     ['blanks and plus signs', ' 1 + 1 '],
     ['Chinese text', '工地详情'],
     ['an empty value', ''],
-  ])('a value with %s arrives exactly, also after a reload of the mirrored address', async (_, value) => {
+  ])('a value with %s arrives exactly, also after a reload and from the mirrored address as a link', async (_, value) => {
     await go(() => navigateTo(screenUrl('pages/details/customer', { v: value, id: 3 })));
+    await go(() => navigateTo(screenUrl('pages/details/CreateLog', { v: value })));
     expect(queries.customer).toEqual({ v: value, id: '3' });
 
+    await reload();
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer', 'pages/details/CreateLog']);
+    expect(queries).toEqual({ index: {}, customer: { v: value, id: '3' }, CreateLog: { v: value } });
+
     await launch(location.hash);
-    expect(paths()).toEqual(['pages/details/customer']);
-    expect(queries.customer).toEqual({ v: value, id: '3' });
+    expect(paths()).toEqual(['pages/details/CreateLog']);
+    expect(queries.CreateLog).toEqual({ v: value });
   });
 
   it('an address typed into the bar, encoded with encodeURIComponent, gets the same strings', async () => {
@@ -286,7 +298,7 @@ describe('route parameters', () => {
 });
 
 describe('address bar, reload and the browser back button', () => {
-  it('a reload opens the mirrored screen alone; its back goes to the sites tab', async () => {
+  it('a link to a pushed screen opens it alone; its back goes to the sites tab', async () => {
     await go(() => navigateTo(screenUrl('pages/details/siteDetails', { type: 1 })));
     await launch(location.hash);
     expect(paths()).toEqual(['pages/details/siteDetails']);
@@ -317,9 +329,12 @@ describe('address bar, reload and the browser back button', () => {
     expect(showToast).toHaveBeenCalledExactlyOnceWith({ title: '该功能暂未开放' });
   });
 
-  it('a normal launch and a reload of a built screen say nothing', async () => {
+  it('a normal launch, a reload and a link of a built screen say nothing', async () => {
     expect(showToast).not.toHaveBeenCalled();
     await go(() => navigateTo(screenUrl('pages/details/customer', { id: 3 })));
+    await reload();
+    expect(paths()).toEqual(['pages/tabbar/index', 'pages/details/customer']);
+    expect(showToast).not.toHaveBeenCalled();
     await launch(location.hash);
     expect(paths()).toEqual(['pages/details/customer']);
     expect(showToast).not.toHaveBeenCalled();
@@ -371,6 +386,145 @@ describe('address bar, reload and the browser back button', () => {
   });
 });
 
+describe('a reload opens the whole stack again', () => {
+  const customer = screenUrl('pages/details/customer', { id: 3 });
+  const createLog = screenUrl('pages/details/CreateLog', { fieldId: 3, v: 'a&b=c' });
+  const preview = screenUrl('pages/details/siteDetails', { type: 1 });
+  const index = 'pages/tabbar/index';
+  const mine = 'pages/tabbar/mine';
+  const signIn = 'pages/login/registerback';
+
+  async function browserBack(): Promise<void> {
+    history.back();
+    await flushPromises();
+    await new Promise((done) => setTimeout(done, 0));
+    await flushPromises();
+  }
+
+  const name = (path: string) => path.split('/').pop() ?? path;
+
+  it.each<{ row: string; before: () => Promise<void>; backs: string[][] }>([
+    {
+      row: 'a chain from the sites tab',
+      before: async () => {
+        for (const link of [customer, createLog, preview]) await go(() => navigateTo(link));
+      },
+      backs: [[index, 'pages/details/customer', 'pages/details/CreateLog'], [index, 'pages/details/customer'], [index]],
+    },
+    {
+      row: 'a chain from another tab',
+      before: async () => {
+        await go(() => switchTab(screenUrl(mine)));
+        for (const link of [customer, createLog]) await go(() => navigateTo(link));
+      },
+      backs: [[mine, 'pages/details/customer'], [mine]],
+    },
+    {
+      row: 'a chain whose top was redirected',
+      before: async () => {
+        await go(() => navigateTo(customer));
+        await go(() => redirectTo(preview));
+      },
+      backs: [[index]],
+    },
+    {
+      row: 'a chain after a back',
+      before: async () => {
+        for (const link of [customer, createLog, preview]) await go(() => navigateTo(link));
+        await go(() => navigateBack());
+      },
+      backs: [[index, 'pages/details/customer'], [index]],
+    },
+    {
+      row: 'a chain grown after an earlier reload',
+      before: async () => {
+        for (const link of [customer, createLog]) await go(() => navigateTo(link));
+        await reload();
+        await go(() => navigateTo(preview));
+      },
+      backs: [[index, 'pages/details/customer', 'pages/details/CreateLog'], [index, 'pages/details/customer'], [index]],
+    },
+    {
+      row: 'a chain over a screen a link opened alone',
+      before: async () => {
+        await launch('#/pages/details/customer?id=3');
+        await go(() => navigateTo(createLog));
+      },
+      backs: [['pages/details/customer'], [index]],
+    },
+    {
+      row: 'a chain over the sign-in screen a re-launch opened',
+      before: async () => {
+        await go(() => navigateTo(customer));
+        await go(() => reLaunch(screenUrl(signIn)));
+        await go(() => navigateTo(preview));
+      },
+      backs: [[signIn], [signIn]],
+    },
+  ])('$row: each screen loads again with its query, the top one shown; each back pops one', async ({ before, backs }) => {
+    await before();
+    const opened = currentPages();
+    const entries = history.length;
+    await reload();
+
+    expect(currentPages()).toEqual(opened);
+    expect(history.length).toBe(entries);
+    expect(Object.keys(queries).sort()).toEqual(opened.map((p) => name(p.path)).sort());
+    for (const { path, query } of opened) expect(queries[name(path)]).toEqual(query);
+    const top = opened[opened.length - 1].path;
+    expect(log.filter((l) => l.endsWith(':show'))).toEqual([`${name(top)}:show`]);
+    for (const { path } of opened) expect(page(path).isVisible()).toBe(path === top);
+    expect(showToast).not.toHaveBeenCalled();
+
+    for (const expected of backs) {
+      await browserBack();
+      expect(paths()).toEqual(expected);
+      const shown = currentPages()[expected.length - 1];
+      expect(parseUrl(location.hash)).toEqual(shown);
+    }
+  });
+
+  it('a screen uncovered after the reload is shown then; the screen that covered it is gone', async () => {
+    for (const link of [customer, createLog]) await go(() => navigateTo(link));
+    await reload();
+    await go(() => navigateBack());
+    expect(log).toEqual(['CreateLog:unload', 'customer:show']);
+    expect(page('pages/details/CreateLog').exists()).toBe(false);
+    expect(page('pages/details/customer').find('.van-nav-bar__arrow').exists()).toBe(false);
+  });
+
+  const at = '#/pages/details/customer?id=3';
+  it.each<{ row: string; state: unknown }>([
+    { row: 'a screen outside the table', state: { qdepth: 2, base: 'b', pages: [index, 'pages/nowhere/at-all', 'pages/details/customer?id=3'] } },
+    { row: 'a screen not built yet', state: { qdepth: 2, base: 'b', pages: [index, 'pages/details/logdetail?id=61', 'pages/details/customer?id=3'] } },
+    { row: 'a tab above the bottom', state: { qdepth: 2, base: 'b', pages: [index, mine, 'pages/details/customer?id=3'] } },
+    { row: 'a top other than the address', state: { qdepth: 1, base: 'b', pages: [index, 'pages/details/customer?id=4'] } },
+    { row: 'a depth that is not the stack\'s', state: { qdepth: 3, base: 'b', pages: [index, 'pages/details/customer?id=3'] } },
+    { row: 'addresses that are not texts', state: { qdepth: 1, base: 'b', pages: [index, { path: 'pages/details/customer' }] } },
+    { row: 'no list of addresses', state: { qdepth: 1, base: 'b', pages: 'pages/details/customer?id=3' } },
+    { row: 'an empty list', state: { qdepth: -1, base: 'b', pages: [] } },
+    { row: 'no base', state: { qdepth: 1, pages: [index, 'pages/details/customer?id=3'] } },
+    { row: 'no state of ours', state: 'pages/details/customer?id=3' },
+  ])('a stored stack with $row is ignored: the address opens alone, as a link does', async ({ state }) => {
+    history.replaceState(state, '', at);
+    await reload();
+    expect(currentPages()).toEqual([{ path: 'pages/details/customer', query: { id: '3' } }]);
+    expect(showToast).not.toHaveBeenCalled();
+    await browserBack();
+    expect(paths()).toEqual([index]);
+  });
+
+  it('a start screen (a shared log, the sign-in) opens alone whatever stack the entry holds', async () => {
+    for (const link of [customer, createLog]) await go(() => navigateTo(link));
+    wrapper?.unmount();
+    initNavigation(table, { start: screenUrl(signIn) });
+    wrapper = mount(Frame, { global: { plugins: [createPinia()] }, attachTo: document.body });
+    await flushPromises();
+    expect(paths()).toEqual([signIn]);
+    expect(location.hash).toBe(`#/${signIn}`);
+  });
+});
+
 describe('after a re-launch the browser\'s back and forward never reopen the closed screens', () => {
   const customer = screenUrl('pages/details/customer', { id: 3 });
   const createLog = screenUrl('pages/details/CreateLog', { fieldId: 3 });
@@ -418,7 +572,7 @@ describe('after a re-launch the browser\'s back and forward never reopen the clo
       before: async () => {
         await go(() => navigateTo(customer));
         await go(() => navigateTo(createLog));
-        await launch(location.hash);
+        await reload();
         await go(() => navigateTo(preview));
         await go(() => reLaunch(sitesTab));
       },

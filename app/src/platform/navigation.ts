@@ -1,10 +1,12 @@
 /**
  * The page stack. Every screen on the stack stays mounted (hidden unless on top) and keeps its state;
  * popping unmounts it. Tab screens are created once and live until a re-launch. The top screen is
- * mirrored in the address bar as `#/<path>?<query>`, so a reload or a shared link opens it and the
- * browser's back button pops. A screen of the table that is not built yet, or an address outside the table,
- * is not opened: the user is told and stays where they are. Every reset of the stack (a re-launch, a tab
- * switch) starts a new base: a history entry left by an older stack never opens its screens again.
+ * mirrored in the address bar as `#/<path>?<query>`, so a shared link opens it and the browser's back
+ * button pops. Each history entry of ours also holds the addresses of the whole stack under it, so a reload
+ * (a phone discarding a background tab) opens every screen of that stack again, not the top one alone.
+ * A screen of the table that is not built yet, or an address outside the table, is not opened: the user is
+ * told and stays where they are. Every reset of the stack (a re-launch, a tab switch) starts a new base: a
+ * history entry left by an older stack never opens its screens again.
  */
 import { computed, getCurrentInstance, inject, markRaw, onUnmounted, shallowRef, type InjectionKey } from 'vue';
 import type { ScreenLink, TabLink } from '@/app/links';
@@ -113,6 +115,10 @@ interface MirrorState {
   qdepth: number;
   /** The stack the entry belongs to; entries of an older one lead back to the base screen. */
   base: string;
+  /** The addresses of the stack from its bottom up to this entry's screen, which a reload opens again. */
+  pages?: string[];
+  /** The bottom screen was opened alone, with the entry screen's history entry below it. */
+  alone?: boolean;
 }
 
 const HOME_DEPTH = -1;
@@ -156,13 +162,22 @@ function newBase(): string {
   return `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}`;
 }
 
-// The state is made when the write runs, so a write queued behind a go() gets the base of its time.
+/**
+ * Writes the entry of the screen at `depth`. The stack under it is taken now, with the screen; the base when
+ * the write runs, so a write queued behind a go() gets the base of its time.
+ */
+function mirrorWrite(write: 'pushState' | 'replaceState', entry: PageEntry, depth: number): void {
+  const pages = [...stack.value.slice(0, depth).map((e) => e.url), entry.url];
+  const alone = stack.value[0]?.openedAlone ?? false;
+  historyOp(() => history[write]({ qdepth: depth, base: currentBase, pages, alone } satisfies MirrorState, '', hashOf(entry)));
+}
+
 function mirrorPush(entry: PageEntry, depth: number): void {
-  historyOp(() => history.pushState({ qdepth: depth, base: currentBase } satisfies MirrorState, '', hashOf(entry)));
+  mirrorWrite('pushState', entry, depth);
 }
 
 function mirrorReplace(entry: PageEntry, depth: number): void {
-  historyOp(() => history.replaceState({ qdepth: depth, base: currentBase } satisfies MirrorState, '', hashOf(entry)));
+  mirrorWrite('replaceState', entry, depth);
 }
 
 /**
@@ -543,10 +558,52 @@ export function reLaunch(link: ScreenLink): void {
   mirrorRelaunch(reLaunchSilently(target), before);
 }
 
+/** A stack a history entry holds: its screens bottom to top, its base, and whether its bottom was opened alone. */
+interface StoredStack {
+  targets: Target[];
+  base: string;
+  alone: boolean;
+}
+
 /**
- * Takes the screen table (first entry: the entry screen) and opens `start` as the only screen, else the
- * screen in the address bar, else the entry screen (also when the address opens no screen, after telling
- * the user). Calling it again starts over.
+ * The stack the current history entry holds for the address in the bar, or nothing: an entry not of ours
+ * (a link opened in a new tab, an address typed), or one that no longer makes a stack of built screens with
+ * a tab only at its bottom (an older build's entry, a screen taken out of the table).
+ */
+function storedStack(address: string): StoredStack | undefined {
+  const state: unknown = history.state;
+  if (typeof state !== 'object' || state === null) return undefined;
+  const { qdepth, base, pages, alone } = state as Record<keyof MirrorState, unknown>;
+  if (typeof base !== 'string' || !Array.isArray(pages) || pages.length === 0 || qdepth !== pages.length - 1) return undefined;
+  const targets: Target[] = [];
+  for (const url of pages as unknown[]) {
+    const target = typeof url === 'string' ? find(url) : undefined;
+    if (!target || (targets.length > 0 && isTab(target.def))) return undefined;
+    targets.push(target);
+  }
+  const top = targets[targets.length - 1];
+  const shown = parseUrl(address);
+  if (top.path !== shown.path || !sameQuery(top.query, shown.query)) return undefined;
+  return { targets, base, alone: alone === true && !isTab(targets[0].def) };
+}
+
+/**
+ * Opens every screen of a stored stack again, each with its query, as it was opened: the top one is shown,
+ * those below are mounted hidden. The history entries below are still the stack's own, so none is written.
+ */
+function rebuild(kept: StoredStack): void {
+  const [bottom, ...above] = kept.targets;
+  const base = createEntry(bareIfTab(bottom), { openedAlone: kept.alone });
+  tabs.value = isTab(bottom.def) ? [base] : [];
+  stack.value = [base, ...above.map((target) => createEntry(target))];
+  currentBase = kept.base;
+  homeSeeded = kept.alone;
+}
+
+/**
+ * Takes the screen table (first entry: the entry screen) and opens `start` as the only screen; else, after a
+ * reload, the whole stack the history entry holds; else the screen in the address bar, alone; else the entry
+ * screen (also when the address opens no screen, after telling the user). Calling it again starts over.
  */
 export function initNavigation(table: readonly ScreenDef[], opts: { history?: boolean; start?: ScreenLink } = {}): void {
   if (table.length === 0) throw new Error('the screen table is empty');
@@ -564,21 +621,31 @@ export function initNavigation(table: readonly ScreenDef[], opts: { history?: bo
   useHistory = opts.history ?? true;
 
   const address = opts.start ?? (useHistory ? stripPrefix(location.hash) : '');
-  const target = (address === '' ? home() : openable(address)) ?? home();
-  if (opts.start !== undefined || isTab(target.def) || target.path === entryPath) {
-    mirrorReplace(reLaunchSilently(target), 0);
+  const kept = opts.start === undefined && useHistory ? storedStack(address) : undefined;
+  if (kept) {
+    rebuild(kept);
   } else {
-    const entry = createEntry(target, { openedAlone: true });
-    stack.value = [entry];
-    // Below the lone screen lies the entry screen, which the back button then reaches.
-    historyOp(() => history.replaceState({ qdepth: HOME_DEPTH, base: currentBase } satisfies MirrorState, '', `#/${entryPath}`));
-    mirrorPush(entry, 0);
-    homeSeeded = true;
+    openAtStart(address, opts.start !== undefined);
   }
   if (useHistory) window.addEventListener('popstate', onPopState);
   document.removeEventListener('visibilitychange', onVisibilityChange);
   document.addEventListener('visibilitychange', onVisibilityChange);
   appHidden = document.visibilityState === 'hidden';
+}
+
+/** One screen at start: `address` as the only screen when it is a start screen, a tab or the entry screen, else alone over the entry screen's history entry. */
+function openAtStart(address: string, isStart: boolean): void {
+  const target = (address === '' ? home() : openable(address)) ?? home();
+  if (isStart || isTab(target.def) || target.path === entryPath) {
+    mirrorReplace(reLaunchSilently(target), 0);
+    return;
+  }
+  const entry = createEntry(target, { openedAlone: true });
+  stack.value = [entry];
+  // Below the lone screen lies the entry screen, which the back button then reaches.
+  historyOp(() => history.replaceState({ qdepth: HOME_DEPTH, base: currentBase } satisfies MirrorState, '', `#/${entryPath}`));
+  mirrorPush(entry, 0);
+  homeSeeded = true;
 }
 
 /** Leaving the app hides the top screen and coming back shows it again, as on a phone. */
