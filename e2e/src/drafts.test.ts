@@ -24,24 +24,35 @@ const MOBILE_PUBLISH = '13512346667';
 const MOBILE_RESTART = '13512346668';
 const PUBLISH_PATH = '**/sv/m/check/report/edit';
 
-/** The keys of the app's stored drafts (IndexedDB) that start with `prefix`. */
-function storedDrafts(page: Page, prefix: string): Promise<string[]> {
+/** The app's stored drafts (IndexedDB) whose keys start with `prefix`, as key and stored text. */
+function storedDraftEntries(page: Page, prefix: string): Promise<[string, string][]> {
   return page.evaluate(
     (prefix) =>
-      new Promise<string[]>((resolve, reject) => {
+      new Promise<[string, string][]>((resolve, reject) => {
         const open = indexedDB.open('quistrel');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const keys = open.result.transaction('drafts').objectStore('drafts').getAllKeys();
-          keys.onerror = () => reject(keys.error);
-          keys.onsuccess = () => {
+          const tx = open.result.transaction('drafts');
+          const keys = tx.objectStore('drafts').getAllKeys();
+          const values = tx.objectStore('drafts').getAll();
+          tx.onerror = () => reject(tx.error);
+          tx.oncomplete = () => {
             open.result.close();
-            resolve(keys.result.map(String).filter((key) => key.startsWith(prefix)));
+            resolve(
+              keys.result
+                .map((key, i): [string, string] => [String(key), String(values.result[i])])
+                .filter(([key]) => key.startsWith(prefix)),
+            );
           };
         };
       }),
     prefix,
   );
+}
+
+/** The keys of the app's stored drafts (IndexedDB) that start with `prefix`. */
+async function storedDrafts(page: Page, prefix: string): Promise<string[]> {
+  return (await storedDraftEntries(page, prefix)).map(([key]) => key);
 }
 
 /** The keys of localStorage that start with `prefix`. */
@@ -115,7 +126,9 @@ describe.skipIf(!chromiumPath)('drafts in a phone browser: kept while typed, nev
     await openNewHiddenDanger(page, siteId, item);
     await page.locator('.ProseMirror').filter({ visible: true }).click();
     await page.keyboard.type('墙面开裂');
-    await expect.poll(() => storedDrafts(page, `keptInput_${siteId}_`)).toHaveLength(1);
+    // The whole text, not only the first keystrokes, has reached IndexedDB before the profile is copied.
+    const keptText = async () => (await storedDraftEntries(page, `keptInput_${siteId}_`)).map(([, text]) => text).join();
+    await expect.poll(keptText, { timeout: 10_000 }).toContain('墙面开裂');
     const address = page.url();
     const state = await page.context().storageState({ indexedDB: true });
     await closeWithoutPolicyViolations(page);
