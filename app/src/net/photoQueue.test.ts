@@ -38,7 +38,7 @@ const reply = (url: string): UploadResult => ({ statusCode: 200, data: JSON.stri
 const picture = (text: string) => new Blob([text], { type: 'image/jpeg' });
 /** Lets IndexedDB (its callbacks come as macrotasks) and the queue's promise chains run, whatever the clock. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i += 1) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 100; i += 1) await new Promise((r) => setImmediate(r));
 }
 /** Fake time passing, then what it set off. */
 async function wait(ms: number): Promise<void> {

@@ -9,6 +9,7 @@ import { reactive, watch } from 'vue';
 import { apiUrl, type Envelope, type UploadReply } from '@quistrel/contract';
 import { config } from '@/config';
 import { idbDelete, idbEntries, idbGet, idbPut } from '@/platform/idb';
+import { fileFromPath, releaseFile } from '@/platform/media';
 import { uploadFile as transfer, type UploadResult } from '@/platform/upload';
 import { siteKey } from '@/state/drafts/registry';
 import { storedToken } from '@/state/storageKeys';
@@ -161,7 +162,7 @@ async function send(id: string, state: QueuedPhotoState): Promise<void> {
   } catch {
     outcome = { kind: 'retry' };
   } finally {
-    transfers.delete(id);
+    if (transfers.get(id) === controller) transfers.delete(id);
   }
   if (!controller.signal.aborted && photos.get(id) === state) await settle(id, state, outcome);
   pump();
@@ -186,6 +187,7 @@ export async function enqueuePhoto(file: Blob, siteId: number | string): Promise
 
 function forget(id: string): void {
   transfers.get(id)?.abort();
+  transfers.delete(id);
   clearTimeout(retries.get(id));
   retries.delete(id);
   attempts.delete(id);
@@ -299,4 +301,18 @@ export async function photosUploaded(refs: readonly string[], onProgress: (done:
       resolve(settled);
     });
   });
+}
+
+/**
+ * Queues a picture the picker returned (its path) and lets go of the picked file once it is stored: the phone
+ * keeps no more than one picked photo in memory. Rejects with `StorageFullError` on a full storage.
+ */
+export async function enqueuePicked(path: string, siteId: number | string): Promise<string> {
+  try {
+    const file = fileFromPath(path);
+    if (!file) throw new Error(`picked file not found: ${path}`);
+    return await enqueuePhoto(file, siteId);
+  } finally {
+    releaseFile(path);
+  }
 }

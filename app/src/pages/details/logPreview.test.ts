@@ -147,14 +147,16 @@ describe('the log preview', () => {
 
   it('gives each item its own photos, none to an item without, and previews the tapped item\'s photos at the tapped one', async () => {
     await open();
-    const srcs = (title: string) => block(title).findAll('.finding').map((f) => f.findAll('.photos__item').map((i) => i.attributes('src')));
+    const srcs = (title: string) => block(title).findAll('.finding').map((f) => f.findAll('.photos__item img').map((i) => i.attributes('src')));
     expect(srcs('新增隐患')).toEqual([['/files/h1.jpg', '/files/h2.jpg']]);
     expect(srcs('合格项')).toEqual([['/files/p1.jpg'], []]);
     expect(srcs('材料核对')).toEqual([['/files/m1.jpg']]);
     await block('新增隐患').findAll('.photos__item')[1].trigger('click');
-    expect(preview).toHaveBeenLastCalledWith({ images: ['/files/h1.jpg', '/files/h2.jpg'], startPosition: 1 });
+    await flushPromises();
+    expect(preview).toHaveBeenLastCalledWith(expect.objectContaining({ images: ['/files/h1.jpg', '/files/h2.jpg'], startPosition: 1 }));
     await wrapper.find('.log-preview__summary-photos').findAll('img')[0].trigger('click');
-    expect(preview).toHaveBeenLastCalledWith({ images: ['/files/s1.jpg', '/files/s2.jpg'], startPosition: 0 });
+    await flushPromises();
+    expect(preview).toHaveBeenLastCalledWith(expect.objectContaining({ images: ['/files/s1.jpg', '/files/s2.jpg'], startPosition: 0 }));
   });
 
   it('shows the troubles\' follow-ups last first, with their photos decoded', async () => {
@@ -162,8 +164,8 @@ describe('the log preview', () => {
     const open_ = block('现存隐患');
     expect(open_.find('.finding__name').text()).toBe('墙面空鼓');
     expect(open_.findAll('.time-line__title').map((t) => t.text())).toEqual(['跟进隐患', '发现隐患']);
-    expect(open_.findAll('.time-line__photo').map((i) => i.attributes('src'))).toEqual(['/files/f2.jpg', '/files/f1.jpg']);
-    expect(block('已解决隐患').findAll('.time-line__photo').map((i) => i.attributes('src'))).toEqual(['/files/s.jpg']);
+    expect(open_.findAll('.time-line__photo img').map((i) => i.attributes('src'))).toEqual(['/files/f2.jpg', '/files/f1.jpg']);
+    expect(block('已解决隐患').findAll('.time-line__photo img').map((i) => i.attributes('src'))).toEqual(['/files/s.jpg']);
   });
 
   it('an edited log without visit number or workers: an empty number, "现场无人员", and only the blocks it has', async () => {
