@@ -130,6 +130,22 @@ describe('photo grid', () => {
     expect(preview).not.toHaveBeenCalled();
   });
 
+  it('a thumbnail from the phone\'s copy is let go when it is no longer shown, and the server\'s address takes its place', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    grid([]);
+    net.chooseImage.mockResolvedValue(picked(2));
+    await tapAdd();
+    const [first, second] = shown();
+    transfers[0].resolve(ok('/files/a.jpg'));
+    await settle();
+    expect(shown()).toEqual(['/files/a.jpg', second]);
+    expect(revoke.mock.calls).toEqual([[first]]);
+    wrapper.unmount();
+    expect(revoke.mock.calls).toEqual([[first], [second]]);
+    wrapper = grid([]);
+    revoke.mockRestore();
+  });
+
   it('removing a photo while it uploads aborts the upload and deletes its copy', async () => {
     grid([]);
     net.chooseImage.mockResolvedValue(picked(2));
