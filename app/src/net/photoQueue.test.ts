@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { idbEntries, idbGet, idbPut } from '@/platform/idb';
+import { uploadFile } from '@/platform/upload';
 import type { UploadOptions, UploadResult } from '@/platform/upload';
 import {
   LOST_PHOTO_TEXT,
@@ -175,6 +176,18 @@ describe('photo queue', () => {
     expect(await sentBodies()).toEqual(['w']);
     expect(photoState(done)).toMatchObject({ status: 'done', url: '/files/d.jpg' });
     expect(photoState(refused)).toMatchObject({ status: 'failed', message: '不是图片' });
+  });
+
+  it('transfers that never end (a stalled connection) do not hold up the queue after a restart', async () => {
+    const never = () => new Promise<UploadResult>(() => undefined);
+    vi.mocked(uploadFile).mockImplementationOnce(never).mockImplementationOnce(never);
+    const refs = [await enqueuePhoto(picture('a'), 7), await enqueuePhoto(picture('b'), 7)];
+    await settle();
+    stop();
+    stop = startPhotoQueue();
+    await settle();
+    expect(await sentBodies()).toEqual(['a', 'b']);
+    expect(refs.map((r) => photoState(r)?.status)).toEqual(['uploading', 'uploading']);
   });
 
   it('at start forgets addresses older than a week, not the photos still waiting', async () => {

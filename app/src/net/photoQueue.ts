@@ -168,8 +168,12 @@ async function send(id: string, state: QueuedPhotoState): Promise<void> {
   pump();
 }
 
+let picked = 0;
+
+/** Ids in the order the photos were picked, so that the uploads resume in that order after a reload. */
 function newId(): string {
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  picked += 1;
+  return `${Date.now().toString(36)}-${picked.toString(36).padStart(4, '0')}-${Math.random().toString(36).slice(2, 8)}`;
 }
 
 /**
