@@ -48,6 +48,13 @@ async function tapAdd(): Promise<void> {
   await wrapper.find('.photo-grid__add').trigger('click');
   await settle();
 }
+/** Picks `n` pictures and waits until each is stored (or given up): every one is then let go. */
+async function pick(n: number): Promise<void> {
+  net.chooseImage.mockResolvedValue(picked(n));
+  await wrapper.find('.photo-grid__add').trigger('click');
+  await vi.waitFor(() => expect(releaseFile.mock.calls.map(([p]) => p).sort()).toEqual(picked(n).sort()));
+  await settle();
+}
 
 beforeEach(() => {
   transfers.length = 0;
@@ -63,12 +70,11 @@ afterEach(() => {
 describe('photo grid', () => {
   it.each([
     ['no photo', 0, 9, 3, 3],
-    ['8 photos: room for one, a choice of 9 adds one', 8, 1, 9, 1],
+    ['8 photos: room for one, a choice of 9 adds one and lets the others go', 8, 1, 9, 1],
     ['5 photos', 5, 4, 4, 4],
   ])('%s', async (_case, have, asked, chosen, added) => {
     grid(urls(have));
-    net.chooseImage.mockResolvedValue(picked(chosen));
-    await tapAdd();
+    await pick(chosen);
     expect(net.chooseImage).toHaveBeenCalledWith(asked, ['album', 'camera']);
     expect(emitted().slice(have).every((p) => p.startsWith('queued:'))).toBe(true);
     expect(emitted().slice(0, have)).toEqual(urls(have));
@@ -98,12 +104,10 @@ describe('photo grid', () => {
 
   it('shows picked photos at once in the order picked, each with its progress, and keeps the references as the uploads end', async () => {
     grid(urls(1));
-    net.chooseImage.mockResolvedValue(picked(3));
-    await tapAdd();
+    await pick(3);
     const refs = emitted().slice(1);
+    // Each picked file is let go once it is stored: the thumbnails come from the stored copies.
     expect(await Promise.all(refs.map(async (r) => (await photoBlob(r))?.text()))).toEqual(picked(3));
-    // Each picked file is let go once it is stored.
-    expect(releaseFile.mock.calls).toEqual(picked(3).map((p) => [p]));
     expect(shown().slice(1).every((src) => src?.startsWith('blob:'))).toBe(true);
     transfers[1].opts.onProgress?.(35);
     await flushPromises();
@@ -118,8 +122,7 @@ describe('photo grid', () => {
 
   it('a refused upload shows the server\'s reason over its photo; a tap sends it again', async () => {
     grid([]);
-    net.chooseImage.mockResolvedValue(picked(1));
-    await tapAdd();
+    await pick(1);
     transfers[0].resolve({ statusCode: 200, data: JSON.stringify({ code: 1, msg: '文件类型不支持', data: null }) });
     await settle();
     expect(states()).toEqual(['文件类型不支持，点击重试']);
@@ -133,8 +136,7 @@ describe('photo grid', () => {
   it('a thumbnail from the phone\'s copy is let go when it is no longer shown, and the server\'s address takes its place', async () => {
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
     grid([]);
-    net.chooseImage.mockResolvedValue(picked(2));
-    await tapAdd();
+    await pick(2);
     const [first, second] = shown();
     transfers[0].resolve(ok('/files/a.jpg'));
     await settle();
@@ -148,8 +150,7 @@ describe('photo grid', () => {
 
   it('removing a photo while it uploads aborts the upload and deletes its copy', async () => {
     grid([]);
-    net.chooseImage.mockResolvedValue(picked(2));
-    await tapAdd();
+    await pick(2);
     const [gone, kept] = emitted();
     await wrapper.findAll('.photo-grid__remove')[0].trigger('click');
     await settle();
@@ -166,18 +167,15 @@ describe('photo grid', () => {
     const idb = await import('@/platform/idb');
     const put = vi.spyOn(idb, 'idbPut').mockRejectedValueOnce(failure);
     grid([]);
-    net.chooseImage.mockResolvedValue(picked(2));
-    await tapAdd();
+    await pick(2);
     expect(net.uniToast).toHaveBeenCalledWith(toast);
     expect(emitted()).toHaveLength(1);
-    expect(releaseFile.mock.calls).toEqual(picked(2).map((p) => [p]));
     put.mockRestore();
   });
 
   it('uploads that finish before the owner passes the list back are all kept', async () => {
     wrapper = mount(PhotoGrid, { props: { modelValue: [], label: '隐患照片', site: 7 } });
-    net.chooseImage.mockResolvedValue(picked(2));
-    await tapAdd();
+    await pick(2);
     expect(emitted()).toHaveLength(2);
   });
 

@@ -157,7 +157,17 @@ describe('photo queue', () => {
     expect(photoState(ref)).toBeUndefined();
     // Its place in the two transfers goes to the photo waiting.
     expect(await sentBodies()).toEqual(['a', 'b', 'c']);
-    expect((await idbEntries('photos')).map(([id]) => `queued:${id}`).sort()).toEqual([next, waiting].sort());
+    expect((await idbEntries('photos')).map(([id]) => `queued:${id}`)).toEqual([next, waiting]);
+  });
+
+  it('removing an uploaded photo keeps its address for a saved draft that still lists it', async () => {
+    const ref = await enqueuePhoto(picture('a'), 7);
+    await settle();
+    transfers[0].resolve(reply('/files/a.jpg'));
+    await settle();
+    await removePhoto(ref);
+    expect(photoState(ref)).toMatchObject({ status: 'done', url: '/files/a.jpg' });
+    expect(await photosUploaded([ref], () => undefined)).toEqual({ urls: new Map([[ref, '/files/a.jpg']]) });
   });
 
   it('after a reload the waiting photos upload again, the uploaded keep their address and the refused stay refused', async () => {

@@ -198,9 +198,12 @@ function forget(id: string): void {
   photos.delete(id);
 }
 
-/** Removes a photo, aborting its transfer; an address of the server is left alone. */
+/**
+ * Removes a photo the server does not have yet, aborting its transfer. An uploaded one keeps its address: a
+ * saved draft may still list it when the removal is never saved.
+ */
 export async function removePhoto(ref: string): Promise<void> {
-  if (!isPhotoRef(ref)) return;
+  if (!isPhotoRef(ref) || photoState(ref)?.status === 'done') return;
   forget(idOf(ref));
   await idbDelete('photos', idOf(ref));
 }
