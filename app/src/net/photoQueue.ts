@@ -121,15 +121,22 @@ async function settle(id: string, state: QueuedPhotoState, outcome: Outcome): Pr
     return;
   }
   attempts.delete(id);
-  const stored = await idbGet<StoredPhoto>('photos', id);
-  // Removed while its reply was on the way.
-  if (photos.get(id) !== state || !stored) return;
-  if (outcome.kind === 'done') {
-    await idbPut('photos', id, { site: stored.site, at: stored.at, url: outcome.url } satisfies StoredPhoto);
-    Object.assign(state, { status: 'done', percent: 100, url: outcome.url });
-  } else {
-    await idbPut('photos', id, { ...stored, failed: outcome.message } satisfies StoredPhoto);
-    Object.assign(state, { status: 'failed', message: outcome.message });
+  if (outcome.kind === 'done') Object.assign(state, { status: 'done', percent: 100, url: outcome.url });
+  else Object.assign(state, { status: 'failed', message: outcome.message });
+  try {
+    const stored = await idbGet<StoredPhoto>('photos', id);
+    // Removed while its reply was on the way.
+    if (photos.get(id) !== state || !stored) return;
+    await idbPut(
+      'photos',
+      id,
+      (outcome.kind === 'done'
+        ? { site: stored.site, at: stored.at, url: outcome.url }
+        : { ...stored, failed: outcome.message }) satisfies StoredPhoto,
+    );
+    if (photos.get(id) !== state) await idbDelete('photos', id);
+  } catch {
+    // Unrecorded, the photo is sent again after a reload: the server keeps one more copy, nothing is lost.
   }
 }
 
