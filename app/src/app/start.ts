@@ -9,6 +9,8 @@ import type { ScreenDef } from '@/app/screenTypes';
 import { runVersionCheck } from '@/app/versionCheck';
 import { screenUrl, type ScreenLink } from '@/app/links';
 import { SIGN_IN_SCREEN, installNet } from '@/net';
+import { startPhotoQueue } from '@/net/photoQueue';
+import { requestPersistence } from '@/platform/idb';
 import { initNavigation, interceptBack, keepReturnAddress, parseUrl, topPage } from '@/platform/navigation';
 import { closeTopLayer } from '@/platform/ui';
 import { StorageKey, storedToken, writeKey } from '@/state/storageKeys';
@@ -44,6 +46,9 @@ export function startApp(table: readonly ScreenDef[], container: string | Elemen
   // sign-in screen back to this screen.
   if (!alone && !signedOut && topPage.value?.def.tabIndex === undefined) void useUserStore().refreshUserinfo();
   app.onUnmount(interceptBack(closeTopLayer));
+  // Queued photos and drafts must outlive the browser's storage pressure.
+  void requestPersistence();
+  app.onUnmount(startPhotoQueue());
   app.mount(container);
   void runVersionCheck();
   return app;

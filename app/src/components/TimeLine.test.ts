@@ -16,7 +16,7 @@ const steps = () =>
     time: s.find('.time-line__time').text(),
     text: s.find('.rich-text').text(),
     marker: s.find('.time-line__marker--solved').exists() ? 'check' : 'arrow',
-    photos: s.findAll('.time-line__photo').map((p) => p.attributes('src')),
+    photos: s.findAll('.time-line__photo img').map((p) => p.attributes('src')),
   }));
 
 afterEach(() => {
@@ -63,7 +63,8 @@ describe('timeLine', () => {
       { checkReportTroubleId: 3, type: 2, imgs: '["/files/b.jpg","/files/c.jpg"]' },
     ]);
     await wrapper.findAll('.time-line__photo')[1].trigger('click');
-    expect(preview).toHaveBeenCalledWith({ images: ['/files/b.jpg', '/files/c.jpg'], startPosition: 1 });
+    await flushPromises();
+    expect(preview).toHaveBeenCalledWith(expect.objectContaining({ images: ['/files/b.jpg', '/files/c.jpg'], startPosition: 1 }));
   });
 
   it('an empty or absent list shows no step', () => {

@@ -10,15 +10,18 @@
  * with `maxReportSeeCount` leads to the re-launch at the sites tab. A log that already has an `id` is published
  * again without these steps: toast "发布成功", the reset, and the re-launch 1500 ms later.
  *
- * The caller converts what the record needs converted (follow-up photo lists) before calling. A tap while a
- * publication is still running is ignored.
+ * Photos still uploading are waited for ("照片上传中，请稍候（3/9）") and their references replaced by the server's
+ * addresses before anything is sent; a photo that failed stops the publication and says what to do. The caller
+ * converts what the record needs converted (follow-up photo lists) before calling. A tap while a publication is
+ * still running (or waiting for photos) is ignored.
  */
 import { ResultCode, succeeded, type SiteRecord } from '@quistrel/contract';
 import { screenUrl } from '@/app/links';
 import { request, TOAST_WAIT_MS, uniToast } from '@/net';
 import { remainingTimeText } from '@/lib/remainingTime';
+import { photoRefsIn, photosUploaded, withPhotoAddresses } from '@/net/photoQueue';
 import { reLaunch } from '@/platform/navigation';
-import { showModal } from '@/platform/ui';
+import { hideLoading, showLoading, showModal } from '@/platform/ui';
 import { discardSiteDrafts } from '@/state/drafts/siteDrafts';
 import { applyStatistics } from '@/state/risk';
 import { useAttendance } from '@/composables/useAttendance';
@@ -49,6 +52,28 @@ export function signOutFirstText(minSignOutTime: number): string {
 export function publishedText(maxReportSeeCount: number | undefined): string {
   const count = maxReportSeeCount ?? '';
   return `发布成功，该日志将获得${count}次微信内浏览机会；超过后将触发安全风险，需扣除1张券提审通过后才可重新获得${count}次浏览机会`;
+}
+
+export function photosPendingText(done: number, total: number): string {
+  return `照片上传中，请稍候（${done}/${total}）`;
+}
+
+export function photoFailedText(index: number, message: string): string {
+  return `第${index}张照片上传失败（${message}），请回到该照片所在的页面点击照片重试，或删除后重新添加，再发布日志`;
+}
+
+/** The record with the server's address for every queued photo, once the server has them all; null after a failure (told). */
+async function withUploadedPhotos<T>(record: T): Promise<T | null> {
+  const refs = photoRefsIn(record);
+  if (refs.length === 0) return record;
+  // No mask: the user may go on looking at the log while the photos travel.
+  const settled = await photosUploaded(refs, (done, total) => showLoading({ title: photosPendingText(done, total), mask: false }));
+  hideLoading();
+  if ('failed' in settled) {
+    await showModal({ title: '提示', content: photoFailedText(settled.failed.index, settled.failed.message), showCancel: false });
+    return null;
+  }
+  return withPhotoAddresses(record, settled.urls);
 }
 
 export function usePublish() {
@@ -106,7 +131,9 @@ export function usePublish() {
     if (running) return;
     running = true;
     try {
-      await (typeof record.summary?.id === 'number' ? publishAgain(record) : publishFirst(record));
+      const sent = await withUploadedPhotos(record);
+      if (sent === null) return;
+      await (typeof sent.summary?.id === 'number' ? publishAgain(sent) : publishFirst(sent));
     } finally {
       running = false;
     }

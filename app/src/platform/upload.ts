@@ -1,9 +1,10 @@
-/** Multipart upload of a picked file with XMLHttpRequest (progress events, 60 s time-out). */
+/** Multipart upload of a picked file or of stored bytes with XMLHttpRequest (progress events, 60 s time-out, abortable). */
 import { fileFromPath } from '@/platform/media';
 
 export interface UploadOptions {
   url: string;
-  filePath: string;
+  /** A picked file's path, or the bytes themselves (a photo kept on the phone). */
+  filePath: string | Blob;
   /** Form field that carries the file. */
   name: string;
   /** Text fields of the form, sent before the file so that the server knows what it receives first. */
@@ -11,6 +12,8 @@ export interface UploadOptions {
   header?: Record<string, string>;
   onProgress?: (percent: number) => void;
   timeout?: number;
+  /** Aborting it ends the transfer with the abort failure. */
+  signal?: AbortSignal;
 }
 
 export interface UploadResult {
@@ -25,9 +28,9 @@ export interface UploadFailure {
 /** Resolves on completion whatever the HTTP status; rejects when the transfer fails or times out. */
 export function uploadFile(opts: UploadOptions): Promise<UploadResult> {
   return new Promise((resolve, reject) => {
-    const file = fileFromPath(opts.filePath);
+    const file = typeof opts.filePath === 'string' ? fileFromPath(opts.filePath) : opts.filePath;
     if (!file) {
-      reject({ errMsg: `uploadFile:fail file not found: ${opts.filePath}` } satisfies UploadFailure);
+      reject({ errMsg: `uploadFile:fail file not found: ${String(opts.filePath)}` } satisfies UploadFailure);
       return;
     }
     const form = new FormData();
@@ -45,6 +48,7 @@ export function uploadFile(opts: UploadOptions): Promise<UploadResult> {
     xhr.addEventListener('error', () => reject({ errMsg: 'uploadFile:fail network error' } satisfies UploadFailure));
     xhr.addEventListener('timeout', () => reject({ errMsg: 'uploadFile:fail timeout' } satisfies UploadFailure));
     xhr.addEventListener('abort', () => reject({ errMsg: 'uploadFile:fail abort' } satisfies UploadFailure));
+    opts.signal?.addEventListener('abort', () => xhr.abort());
     xhr.send(form);
   });
 }

@@ -10,6 +10,7 @@ import { calls, ok, serve } from '@/testing/net';
 import { navigateBack, navigateTo, parseUrl } from '@/testing/navigation';
 
 vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/media', async (original) => (await import('@/testing/photos')).pickedMedia(original));
 const preview = vi.hoisted(() => vi.fn());
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: preview }));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
@@ -31,7 +32,7 @@ async function type(html: string): Promise<void> {
   editor().vm.$emit('update:modelValue', html);
   await flushPromises();
 }
-const photos = () => wrapper.findAll('.photo-grid__img').map((i) => i.attributes('src'));
+const photos = () => wrapper.findAll('.photo-grid__img img').map((i) => i.attributes('src'));
 
 const entry: CheckTroubleItem = { id: 401, projectId: 401, name: '插座', pid: 40, showtype: false, checked: false };
 
@@ -101,10 +102,8 @@ describe('hidden-danger detail', () => {
   ])('%s', async (_case, have, chosen, after) => {
     await open({ ...entry, imgs: JSON.stringify(urls(have)) });
     net.chooseImage.mockResolvedValue(Array.from({ length: chosen }, (_, i) => `blob:${i}`));
-    net.ajaxFile.mockImplementation(async (path: string) => ({ code: 0, msg: '', data: { url: `/files/new-${path}.jpg` } }));
     await wrapper.find('.photo-grid__add').trigger('click');
-    await flushPromises();
-    expect(photos()).toHaveLength(after);
+    await vi.waitFor(() => expect(photos()).toHaveLength(after));
     if (chosen === 0) {
       expect(net.chooseImage).not.toHaveBeenCalled();
       expect(net.uniToast).toHaveBeenCalledWith('只能上传9张图片');
@@ -116,7 +115,8 @@ describe('hidden-danger detail', () => {
   it('a tapped thumbnail opens the preview; its remove icon only removes', async () => {
     await open({ ...entry, imgs: JSON.stringify(urls(3)) });
     await wrapper.findAll('.photo-grid__img')[1].trigger('click');
-    expect(preview).toHaveBeenCalledWith({ images: urls(3), startPosition: 1 });
+    await flushPromises();
+    expect(preview).toHaveBeenCalledWith(expect.objectContaining({ images: urls(3), startPosition: 1 }));
     await wrapper.findAll('.photo-grid__remove')[0].trigger('click');
     expect(preview).toHaveBeenCalledTimes(1);
     expect(photos()).toEqual(urls(3).slice(1));

@@ -92,7 +92,7 @@ describe('qualified detail screen', () => {
     expect(wrapper.find('.entry-detail__name').text()).toBe('给水管试压');
     expect(editorOf(wrapper).props('modelValue')).toBe('<p>已试压</p>');
     expect(wrapper.findComponent(PhotoGrid).props('preview')).toBe(false);
-    expect(wrapper.findAll('.photo-grid__img').map((i) => i.attributes('src'))).toEqual(['/files/a.jpg', '/files/b.jpg']);
+    expect(wrapper.findAll('.photo-grid__img img').map((i) => i.attributes('src'))).toEqual(['/files/a.jpg', '/files/b.jpg']);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import PhotoGrid from '@/components/PhotoGrid.vue';
 import { openScreen, type OpenedScreen } from '@/testing/screen';
 import type { FollowUp, Trouble } from '@quistrel/contract';
 import { siteRecord } from '@/testing/siteFixture';
@@ -9,7 +10,6 @@ import { readSiteDraft, writeSiteDraft } from '@/state/drafts/siteDrafts';
 import Review from './hiddenDangerLog.vue';
 import FollowUpScreen from './newLintelInspection.vue';
 import SolvedTrouble from './operationInspection.vue';
-import * as net from '@/testing/net';
 import { ok, serveOnly } from '@/testing/net';
 import { navigateBack, navigateTo, parseUrl } from '@/testing/navigation';
 
@@ -43,9 +43,7 @@ async function followUp(review: Page, index: number, text: string, button: 'è·Ÿè
   await tap(review, 'open', index);
   const screen = await openScreen(FollowUpScreen, lastUrl().query);
   await screen.wrapper.find('textarea').setValue(text);
-  net.chooseImage.mockResolvedValueOnce(['blob:1']);
-  net.ajaxFile.mockResolvedValueOnce({ code: 0, msg: '', data: { url: `/files/${text}.jpg` } });
-  await screen.wrapper.find('.photo-grid__add').trigger('click');
+  screen.wrapper.findComponent(PhotoGrid).vm.$emit('update:modelValue', [`/files/${text}.jpg`]);
   await flushPromises();
   await screen.wrapper.findAll('button').find((b) => b.text() === button)?.trigger('click');
   expect(navigateBack).toHaveBeenLastCalledWith();

@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
+import PhotoGrid from '@/components/PhotoGrid.vue';
 import { openScreen, type OpenedScreen, press } from '@/testing/screen';
 import type { CheckTroubleItem, Envelope, MaterialItem } from '@quistrel/contract';
 import { getRegistry, handBack, handBackRemoval, resetRegistry, setRegistry } from '@/state/drafts/registry';
@@ -196,9 +197,7 @@ describe('detail → list → log editor', () => {
     const list = await openList(tree(2));
     await press(list.wrapper, '请先录入');
     const detail = await openPage(EnterDetails, lastUrl().query);
-    net.chooseImage.mockResolvedValue(['blob:1']);
-    net.ajaxFile.mockResolvedValue({ code: 0, msg: '', data: { url: '/files/a.jpg' } });
-    await detail.wrapper.find('.photo-grid__add').trigger('click');
+    detail.wrapper.findComponent(PhotoGrid).vm.$emit('update:modelValue', ['/files/a.jpg']);
     await flushPromises();
     detail.wrapper.findComponent({ name: 'RichTextEditor' }).vm.$emit('update:modelValue', '<p>插座松动</p>');
     await press(detail.wrapper, '保存并返回');

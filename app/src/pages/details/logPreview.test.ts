@@ -2,7 +2,10 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InspectionLogRecord, StatisticsRecord } from '@quistrel/contract';
-import { publishedText, publishWaitText, signOutFirstText } from '@/composables/usePublish';
+import { photoFailedText, photosPendingText, publishedText, publishWaitText, signOutFirstText } from '@/composables/usePublish';
+import { enqueuePhoto, startPhotoQueue } from '@/net/photoQueue';
+import { idbEntries } from '@/platform/idb';
+import type { UploadOptions, UploadResult } from '@/platform/upload';
 import { BAD_RECORD_TEXT } from '@/lib/preview';
 import { siteRecord } from '@/testing/siteFixture';
 import { getStorage, setStorage } from '@/platform/storage';
@@ -21,6 +24,11 @@ vi.mock('@/platform/location', () => import('@/testing/location'));
 const preview = vi.hoisted(() => vi.fn());
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: preview }));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
+/** Background photo transfers the test settles by hand. */
+const transfers = vi.hoisted(() => [] as { opts: UploadOptions; resolve: (r: UploadResult) => void }[]);
+vi.mock('@/platform/upload', () => ({
+  uploadFile: (opts: UploadOptions) => new Promise<UploadResult>((resolve) => transfers.push({ opts, resolve })),
+}));
 
 const stats: StatisticsRecord = { riskCount: 0, maxReportSeeCount: 50, waitPayCount: 0, auditIngCount: 0, blacklistCount: 0 };
 
@@ -147,14 +155,16 @@ describe('the log preview', () => {
 
   it('gives each item its own photos, none to an item without, and previews the tapped item\'s photos at the tapped one', async () => {
     await open();
-    const srcs = (title: string) => block(title).findAll('.finding').map((f) => f.findAll('.photos__item').map((i) => i.attributes('src')));
+    const srcs = (title: string) => block(title).findAll('.finding').map((f) => f.findAll('.photos__item img').map((i) => i.attributes('src')));
     expect(srcs('新增隐患')).toEqual([['/files/h1.jpg', '/files/h2.jpg']]);
     expect(srcs('合格项')).toEqual([['/files/p1.jpg'], []]);
     expect(srcs('材料核对')).toEqual([['/files/m1.jpg']]);
     await block('新增隐患').findAll('.photos__item')[1].trigger('click');
-    expect(preview).toHaveBeenLastCalledWith({ images: ['/files/h1.jpg', '/files/h2.jpg'], startPosition: 1 });
+    await flushPromises();
+    expect(preview).toHaveBeenLastCalledWith(expect.objectContaining({ images: ['/files/h1.jpg', '/files/h2.jpg'], startPosition: 1 }));
     await wrapper.find('.log-preview__summary-photos').findAll('img')[0].trigger('click');
-    expect(preview).toHaveBeenLastCalledWith({ images: ['/files/s1.jpg', '/files/s2.jpg'], startPosition: 0 });
+    await flushPromises();
+    expect(preview).toHaveBeenLastCalledWith(expect.objectContaining({ images: ['/files/s1.jpg', '/files/s2.jpg'], startPosition: 0 }));
   });
 
   it('shows the troubles\' follow-ups last first, with their photos decoded', async () => {
@@ -162,8 +172,8 @@ describe('the log preview', () => {
     const open_ = block('现存隐患');
     expect(open_.find('.finding__name').text()).toBe('墙面空鼓');
     expect(open_.findAll('.time-line__title').map((t) => t.text())).toEqual(['跟进隐患', '发现隐患']);
-    expect(open_.findAll('.time-line__photo').map((i) => i.attributes('src'))).toEqual(['/files/f2.jpg', '/files/f1.jpg']);
-    expect(block('已解决隐患').findAll('.time-line__photo').map((i) => i.attributes('src'))).toEqual(['/files/s.jpg']);
+    expect(open_.findAll('.time-line__photo img').map((i) => i.attributes('src'))).toEqual(['/files/f2.jpg', '/files/f1.jpg']);
+    expect(block('已解决隐患').findAll('.time-line__photo img').map((i) => i.attributes('src'))).toEqual(['/files/s.jpg']);
   });
 
   it('an edited log without visit number or workers: an empty number, "现场无人员", and only the blocks it has', async () => {
@@ -273,5 +283,76 @@ describe('publishing an edited log again', () => {
     expect(reLaunch).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(reLaunch).toHaveBeenCalledWith('/pages/tabbar/index');
+  });
+});
+
+describe('publishing with photos still uploading', () => {
+  let stopQueue: () => void;
+  beforeEach(() => {
+    transfers.length = 0;
+    stopQueue = startPhotoQueue();
+  });
+  afterEach(() => stopQueue());
+
+  const uploaded = (url: string): UploadResult => ({ statusCode: 200, data: JSON.stringify({ code: 0, msg: '', data: { url } }) });
+  const settle = async () => {
+    await new Promise((r) => setTimeout(r, 40));
+    await flushPromises();
+  };
+  const loadingTitles = () => ui.showLoading.mock.calls.map((c) => c[0]?.title);
+
+  /** A record whose summary and a follow-up hold photos the server does not have yet. */
+  async function pendingRecord(over: Partial<InspectionLogRecord> = {}): Promise<{ record: InspectionLogRecord; refs: string[] }> {
+    const refs = [await enqueuePhoto(new Blob(['s'], { type: 'image/jpeg' }), 7), await enqueuePhoto(new Blob(['f'], { type: 'image/jpeg' }), 7)];
+    const record = logRecord(over);
+    record.summary = { ...record.summary, imgs: JSON.stringify(['/files/s1.jpg', refs[0]]) };
+    record.troubleList[0].followList[1].imgs = JSON.stringify([refs[1]]);
+    return { record, refs };
+  }
+
+  it.each([
+    ['a new log', {}, '0', ['fieldDetail', 'reportEdit', 'statistics']],
+    ['an edited log', { summary: { id: 9, condition: '<p>改</p>' } }, '1', ['reportEdit']],
+  ])('%s waits, telling how many photos the server has, then goes out with their addresses', async (_case, over, type, requests) => {
+    serveOnly({ fieldDetail: [ok(siteRecord(1, { id: 7 }))], reportEdit: [ok()], statistics: [ok(stats)] });
+    const { record } = await pendingRecord(over);
+    await open(record, type);
+    await settle();
+    expect(wrapper.findAll('.log-preview__summary-photos img').map((i) => i.attributes('src')?.startsWith('blob:'))).toEqual([false, true]);
+    await tapPublish();
+    expect(called()).toEqual([]);
+    expect(loadingTitles().at(-1)).toBe(photosPendingText(0, 2));
+
+    transfers[1].resolve(uploaded('/files/f9.jpg'));
+    await settle();
+    expect(loadingTitles().at(-1)).toBe(photosPendingText(1, 2));
+    expect(called()).toEqual([]);
+    transfers[0].resolve(uploaded('/files/s9.jpg'));
+    await settle();
+    expect(called()).toEqual(requests);
+    const [sent] = sentBodies() as InspectionLogRecord[];
+    expect(JSON.stringify(sent)).not.toContain('queued:');
+    expect(sent.summary?.imgs).toBe(JSON.stringify(['/files/s1.jpg', '/files/s9.jpg']));
+    expect(sent.troubleList[0].followList[1].imgs).toBe(JSON.stringify(['/files/f9.jpg']));
+    expect(ui.hideLoading).toHaveBeenCalled();
+    // Published: the site's photos are no longer kept.
+    await settle();
+    expect(await idbEntries('photos')).toEqual([]);
+  });
+
+  it('a refused photo stops the publication and says what to do; the drafts stay', async () => {
+    serveOnly({ fieldDetail: [ok(siteRecord(1, { id: 7 }))], reportEdit: [ok()] });
+    const { record } = await pendingRecord();
+    await open(record);
+    await tapPublish();
+    await settle();
+    transfers[1].resolve({ statusCode: 200, data: JSON.stringify({ code: 1, msg: '文件类型不支持', data: null }) });
+    await settle();
+    expect(called()).toEqual([]);
+    // The follow-up's photo comes first in the record.
+    expect(modalTexts()).toEqual([photoFailedText(1, '文件类型不支持')]);
+    expect(getStorage(siteDraftKey('inputlist', 7))).not.toBe('');
+    // Kept, for a retry by a tap on it.
+    expect((await idbEntries<{ failed?: string }>('photos')).map(([, stored]) => stored.failed)).toContain('文件类型不支持');
   });
 });

@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FollowUp, Trouble } from '@quistrel/contract';
+import PhotoGrid from '@/components/PhotoGrid.vue';
 import TimeLine from '@/components/TimeLine.vue';
 import { StorageFullError } from '@/platform/storage';
 import { readSiteDraft, siteDraftKey, writeSiteDraft } from '@/state/drafts/siteDrafts';
@@ -29,9 +30,7 @@ async function open(received: Trouble): Promise<void> {
 async function write(text: string, photos: string[]): Promise<void> {
   await wrapper.find('textarea').setValue(text);
   if (photos.length === 0) return;
-  net.chooseImage.mockResolvedValueOnce(photos.map((_, i) => `blob:${i}`));
-  net.ajaxFile.mockImplementation(async (path: string) => ({ code: 0, msg: '', data: { url: photos[Number(path.slice(5))] } }));
-  await wrapper.find('.photo-grid__add').trigger('click');
+  wrapper.findComponent(PhotoGrid).vm.$emit('update:modelValue', photos);
   await flushPromises();
 }
 const drafted = () => readSiteDraft('troubleList', SITE, { checkSite: false })?.troubleList ?? [];
@@ -100,7 +99,7 @@ describe('follow-up screen', () => {
     const preview = mount(TimeLine, { props: { linelist: saved.followList } });
     expect(shownTexts(preview)).toEqual(['已整改', '发现', '跟进']);
     expect(preview.find('.time-line__title').text()).toBe(title);
-    expect(preview.findAll('.time-line__step')[0].findAll('.time-line__photo').map((p) => p.attributes('src'))).toEqual(['/files/n1.jpg', '/files/n2.jpg']);
+    expect(preview.findAll('.time-line__step')[0].findAll('.time-line__photo img').map((p) => p.attributes('src'))).toEqual(['/files/n1.jpg', '/files/n2.jpg']);
     preview.unmount();
   });
 

@@ -20,6 +20,7 @@ import { navigateBack, navigateTo, parseUrl, systemBack } from '@/testing/naviga
 /** The template calls answered like the server: one template per type. */
 const server = { templates: new Map<number, { id: number; content: string }>(), nextId: 1 };
 vi.mock('@/net', () => import('@/testing/net'));
+vi.mock('@/platform/media', async (original) => (await import('@/testing/photos')).pickedMedia(original));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 
 type Page = OpenedScreen;
@@ -333,11 +334,9 @@ describe('summary templates, reuse and photos', () => {
     const p = await openSummary();
     await attach(p, Array.from({ length: 17 }, (_, i) => `/files/${i}.jpg`));
     net.chooseImage.mockResolvedValue(['blob:1']);
-    net.ajaxFile.mockResolvedValue({ code: 0, msg: '', data: { url: '/files/17.jpg' } });
     await p.wrapper.find('.photo-grid__add').trigger('click');
-    await flushPromises();
     expect(net.chooseImage).toHaveBeenCalledWith(1, ['album', 'camera']);
-    expect(p.wrapper.findAll('.photo-grid__item')).toHaveLength(18);
+    await vi.waitFor(() => expect(p.wrapper.findAll('.photo-grid__item')).toHaveLength(18));
     await p.wrapper.find('.photo-grid__add').trigger('click');
     expect(toasts()).toEqual(['只能上传18张图片']);
     expect(net.chooseImage).toHaveBeenCalledOnce();

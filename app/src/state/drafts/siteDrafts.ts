@@ -15,6 +15,7 @@ import type {
   WorkerEntry,
 } from '@quistrel/contract';
 import { uniToast } from '@/net';
+import { discardSitePhotos } from '@/net/photoQueue';
 import { StorageFullError, getStorage, removeStorage, setStorage } from '@/platform/storage';
 import { KEPT_INPUT_PREFIX, removeSiteKeptInputs } from '@/state/drafts/keptInput';
 import { resetRegistry, siteKey } from '@/state/drafts/registry';
@@ -119,6 +120,7 @@ export function discardSiteDrafts(siteId: number | string): void {
   for (const section of sections) removeStorage(siteDraftKey(section, siteId));
   removeStorage(visitKey(siteId));
   removeSiteKeptInputs(siteId);
+  void discardSitePhotos(siteId);
 }
 
 /**
