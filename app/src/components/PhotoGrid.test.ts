@@ -148,7 +148,7 @@ describe('photo grid', () => {
     revoke.mockRestore();
   });
 
-  it('removing a photo while it uploads aborts the upload and deletes its copy', async () => {
+  it('removing a photo while it uploads aborts the upload; its copy stays for a saved draft that may still list it', async () => {
     grid([]);
     await pick(2);
     const [gone, kept] = emitted();
@@ -156,7 +156,7 @@ describe('photo grid', () => {
     await settle();
     expect(transfers[0].opts.signal?.aborted).toBe(true);
     expect(emitted()).toEqual([kept]);
-    expect((await idbEntries('photos')).map(([id]) => `queued:${id}`)).toEqual([kept]);
+    expect((await idbEntries('photos')).map(([id]) => `queued:${id}`)).toEqual([gone, kept]);
     expect(gone).not.toBe(kept);
   });
 

@@ -69,6 +69,7 @@ describe('what a finished upload means', () => {
     ['no status (connection lost)', { statusCode: 0, data: '' }, { kind: 'retry' }],
     ['too many requests', { statusCode: 429, data: '' }, { kind: 'retry' }],
     ['a proxy page with 200', { statusCode: 200, data: '<html>portal</html>' }, { kind: 'retry' }],
+    ['a stale sign-in (sent again with the next token)', { statusCode: 401, data: JSON.stringify({ code: 401, msg: '请先登录', data: null }) }, { kind: 'retry' }],
   ])('%s', (_case, result, outcome) => {
     expect(uploadOutcome(result)).toEqual(outcome);
   });
@@ -146,18 +147,29 @@ describe('photo queue', () => {
     expect(photoState(ref)).toMatchObject({ status: 'uploading', message: undefined });
   });
 
-  it('removing a photo while it uploads aborts the transfer and deletes its record; its late reply changes nothing', async () => {
+  it('removing a photo while it uploads aborts the transfer and sets it aside; shown or published again, it is sent', async () => {
     const ref = await enqueuePhoto(picture('a'), 7);
     const [, next, waiting] = [ref, await enqueuePhoto(picture('b'), 7), await enqueuePhoto(picture('c'), 7)];
     await settle();
-    await removePhoto(ref);
+    removePhoto(ref);
     expect(transfers[0].opts.signal?.aborted).toBe(true);
     transfers[0].resolve(reply('/files/a.jpg'));
     await settle();
-    expect(photoState(ref)).toBeUndefined();
-    // Its place in the two transfers goes to the photo waiting.
+    expect(photoState(ref)?.status).toBe('waiting');
+    expect(photoState(ref)?.url).toBeUndefined();
+    // Its place in the two transfers goes to the photo waiting; it is not sent again while set aside.
     expect(await sentBodies()).toEqual(['a', 'b', 'c']);
-    expect((await idbEntries('photos')).map(([id]) => `queued:${id}`)).toEqual([next, waiting]);
+    // A saved draft that still lists it (the removal never saved) can still publish it.
+    expect((await idbEntries('photos')).map(([id]) => `queued:${id}`)).toEqual([ref, next, waiting]);
+    transfers[1].resolve(reply('/files/b.jpg'));
+    await settle();
+    expect(transfers).toHaveLength(3);
+
+    const published = photosUploaded([ref], () => undefined);
+    await settle();
+    expect(await sentBodies()).toEqual(['a', 'b', 'c', 'a']);
+    transfers[3].resolve(reply('/files/a2.jpg'));
+    expect(await published).toEqual({ urls: new Map([[ref, '/files/a2.jpg']]) });
   });
 
   it('removing an uploaded photo keeps its address for a saved draft that still lists it', async () => {
@@ -165,7 +177,7 @@ describe('photo queue', () => {
     await settle();
     transfers[0].resolve(reply('/files/a.jpg'));
     await settle();
-    await removePhoto(ref);
+    removePhoto(ref);
     expect(photoState(ref)).toMatchObject({ status: 'done', url: '/files/a.jpg' });
     expect(await photosUploaded([ref], () => undefined)).toEqual({ urls: new Map([[ref, '/files/a.jpg']]) });
   });

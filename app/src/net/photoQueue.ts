@@ -6,7 +6,7 @@
  * dropped and only the reference's address is kept, until the site's drafts go or a week has passed.
  */
 import { reactive, watch } from 'vue';
-import { apiUrl, type Envelope, type UploadReply } from '@quistrel/contract';
+import { apiUrl, ResultCode, type Envelope, type UploadReply } from '@quistrel/contract';
 import { config } from '@/config';
 import { idbDelete, idbEntries, idbGet, idbPut } from '@/platform/idb';
 import { fileFromPath, releaseFile } from '@/platform/media';
@@ -54,6 +54,8 @@ const photos = reactive(new Map<string, QueuedPhotoState>());
 const transfers = new Map<string, AbortController>();
 const retries = new Map<string, ReturnType<typeof setTimeout>>();
 const attempts = new Map<string, number>();
+/** Removed from a list on screen: not sent while no list shows it, but kept for a saved draft that still does. */
+const setAside = new Set<string>();
 let running = false;
 let loaded: Promise<void> = Promise.resolve();
 
@@ -95,6 +97,9 @@ export function uploadOutcome(result: UploadResult): Outcome {
     return { kind: 'done', url: reply.data.url };
   }
   if (statusCode === 200 && (reply === null || typeof reply !== 'object')) return { kind: 'retry' };
+  // The sign-in went stale: the request layer leads the user through signing in again, and the next attempt
+  // goes with the new token.
+  if (statusCode === 401 || reply?.code === ResultCode.unauthorized) return { kind: 'retry' };
   return { kind: 'refused', message: (typeof reply?.msg === 'string' && reply.msg) || REFUSED_TEXT };
 }
 
@@ -102,7 +107,7 @@ function pump(): void {
   if (!running) return;
   for (const [id, state] of photos) {
     if (transfers.size >= PARALLEL) return;
-    if (state.status === 'waiting' && !transfers.has(id) && !retries.has(id)) void send(id, state);
+    if (state.status === 'waiting' && !transfers.has(id) && !retries.has(id) && !setAside.has(id)) void send(id, state);
   }
 }
 
@@ -202,17 +207,31 @@ function forget(id: string): void {
   clearTimeout(retries.get(id));
   retries.delete(id);
   attempts.delete(id);
+  setAside.delete(id);
   photos.delete(id);
 }
 
 /**
- * Removes a photo the server does not have yet, aborting its transfer. An uploaded one keeps its address: a
- * saved draft may still list it when the removal is never saved.
+ * A photo taken out of a list on screen: its transfer stops and it is not sent while nothing shows it. Its
+ * record stays, as a saved draft may still list it when the removal is never saved; showing or publishing it
+ * again brings it back (`wantPhoto`). The site's drafts going removes it for good.
  */
-export async function removePhoto(ref: string): Promise<void> {
-  if (!isPhotoRef(ref) || photoState(ref)?.status === 'done') return;
-  forget(idOf(ref));
-  await idbDelete('photos', idOf(ref));
+export function removePhoto(ref: string): void {
+  const id = idOf(ref);
+  const state = photos.get(id);
+  if (!isPhotoRef(ref) || state === undefined || state.status === 'done') return;
+  setAside.add(id);
+  transfers.get(id)?.abort();
+  transfers.delete(id);
+  clearTimeout(retries.get(id));
+  retries.delete(id);
+  if (state.status === 'uploading') Object.assign(state, { status: 'waiting', percent: 0 });
+  pump();
+}
+
+/** A list shows the photo, or a publication needs it: it is sent again if it was set aside. */
+export function wantPhoto(ref: string): void {
+  if (isPhotoRef(ref) && setAside.delete(idOf(ref))) pump();
 }
 
 /** Queues a refused photo again. */
@@ -292,6 +311,7 @@ export type PhotosSettled = { urls: Map<string, string> } | { failed: { index: n
  */
 export async function photosUploaded(refs: readonly string[], onProgress: (done: number, total: number) => void): Promise<PhotosSettled> {
   await loaded;
+  refs.forEach(wantPhoto);
   return new Promise((resolve) => {
     const check = (): PhotosSettled | null => {
       const urls = new Map<string, string>();
