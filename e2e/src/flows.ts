@@ -250,12 +250,18 @@ export async function openNewHiddenDanger(page: Page, siteId: number, item: stri
   await newHiddenDangerFromEditor(page, item);
 }
 
-/** From the log editor already open at stage 3 to the detail screen of a new hidden danger of the item. */
-export async function newHiddenDangerFromEditor(page: Page, item: string): Promise<void> {
+/** From the log editor already open at stage 3 to the list of new hidden dangers of the items, chosen in the picker. */
+export async function newHiddenDangersFromEditor(page: Page, items: readonly string[]): Promise<void> {
   await expect.poll(() => shown(page, '水电隐蔽').count(), { timeout: 10_000 }).toBeGreaterThan(0);
   await shown(page, '检查出新隐患').click();
-  await shown(page, item, { exact: true }).click();
+  for (const item of items) await shown(page, item, { exact: true }).click();
   await shown(page, /下一步/).click();
+  await expect.poll(() => page.url()).toContain('#/pages/details/inputHiddenDanger');
+}
+
+/** From the log editor already open at stage 3 to the detail screen of a new hidden danger of the item. */
+export async function newHiddenDangerFromEditor(page: Page, item: string): Promise<void> {
+  await newHiddenDangersFromEditor(page, [item]);
   await shown(page, item, { exact: true }).click();
 }
 

@@ -7,17 +7,20 @@ import {
   closeWithoutPolicyViolations,
   dangerItems,
   newHiddenDangerFromEditor,
+  newHiddenDangersFromEditor,
   publishedHiddenDanger,
   shown,
   signIn,
   signedInPage,
   signedInVisit,
+  writeEntry,
 } from './flows.ts';
 
 const MOBILE = '13512346666';
 const MOBILE_LINK = '13512346655';
 const MOBILE_SHEET = '13512346644';
 const MOBILE_RELOAD = '13512346622';
+const MOBILE_LIST = '13512346611';
 
 /** The browser's back, and the app's answer to it. */
 async function back(page: Page): Promise<void> {
@@ -39,6 +42,8 @@ describe.skipIf(!chromiumPath)('navigation in a phone browser: re-launches, relo
     await server.admin('vouchers', 'grant', '--mobile', MOBILE_SHEET, '--count', '1');
     await server.admin('user', 'create', '--mobile', MOBILE_RELOAD, '--name', '钱峰', '--approved');
     await server.admin('vouchers', 'grant', '--mobile', MOBILE_RELOAD, '--count', '1');
+    await server.admin('user', 'create', '--mobile', MOBILE_LIST, '--name', '郑洁', '--approved');
+    await server.admin('vouchers', 'grant', '--mobile', MOBILE_LIST, '--count', '1');
   });
 
   it('after publishing, the browser\'s back stays on the sites tab', async () => {
@@ -100,6 +105,44 @@ describe.skipIf(!chromiumPath)('navigation in a phone browser: re-launches, relo
     await back(page);
     await expect.poll(() => page.url()).toContain('#/pages/tabbar/index');
     expect(await stackPaths(page)).toEqual(['pages/tabbar/index']);
+    await closeWithoutPolicyViolations(page);
+  });
+
+  it('a reload on the third hidden danger of a list keeps the two saved into the list; all three reach the editor', async () => {
+    const page = await signedInPage(browser(), server, MOBILE_LIST);
+    const siteId = await signedInVisit(page, '郑女士', 3);
+    const items = (await dangerItems(page, siteId)).slice(0, 3);
+    await page.goto(`/#/pages/details/CreateLog?id=${siteId}`);
+    await newHiddenDangersFromEditor(page, items);
+    const texts = ['线管未固定', '插座松动', '开关盒歪斜'];
+    const counts = () => shown(page, /已选/).locator('..').innerText();
+    for (const [i, item] of items.slice(0, 2).entries()) {
+      await shown(page, item, { exact: true }).click();
+      await writeEntry(page, texts[i]);
+      await expect.poll(() => page.url()).toContain('#/pages/details/inputHiddenDanger');
+    }
+    await expect.poll(counts).toMatch(/已选\s*3\s*已录\s*2\s*未录\s*1/);
+    await shown(page, items[2], { exact: true }).click();
+    await expect.poll(() => page.url()).toContain('#/pages/details/enterDetails');
+
+    await page.reload();
+    await expect.poll(() => stackPaths(page), { timeout: 10_000 }).toContain('pages/details/enterDetails');
+    // Left unsaved, the third stays unwritten; the two saved before the reload are still written.
+    await back(page);
+    await expect.poll(() => page.url()).toContain('#/pages/details/inputHiddenDanger');
+    await expect.poll(counts).toMatch(/已选\s*3\s*已录\s*2\s*未录\s*1/);
+    await page.reload();
+    await expect.poll(counts, { timeout: 10_000 }).toMatch(/已选\s*3\s*已录\s*2\s*未录\s*1/);
+
+    await shown(page, items[2], { exact: true }).click();
+    await writeEntry(page, texts[2]);
+    await expect.poll(() => page.url()).toContain('#/pages/details/inputHiddenDanger');
+    await expect.poll(counts).toMatch(/已选\s*3\s*已录\s*3\s*未录\s*0/);
+    await shown(page, '保存提交').click();
+    await expect.poll(() => page.url(), { timeout: 5_000 }).toContain('#/pages/details/CreateLog');
+    await expect.poll(() => shown(page, '检查出新隐患').locator('..').innerText()).toContain('3');
+    await shown(page, '点击预览').click();
+    for (const text of texts) await expect.poll(() => shown(page, text).count(), { timeout: 5_000 }).toBeGreaterThan(0);
     await closeWithoutPolicyViolations(page);
   });
 

@@ -130,3 +130,45 @@ describe('kept input', () => {
     expect(stored()).toBeNull();
   });
 });
+
+/** A list gathered from detail screens, kept for the route's list it was opened with. */
+const Gathering = defineComponent({
+  setup(_, { expose }) {
+    const siteId = ref('');
+    const opening = ref('');
+    const rows = ref<string[]>([]);
+    const kept = useKeptInput(reactive({ rows }), () => ({ siteId: siteId.value, what: 'inputlist', opening: opening.value }), { atOnce: true });
+    onLoad((query) => {
+      siteId.value = query.fieldId ?? '';
+      opening.value = query.list ?? '';
+      rows.value = JSON.parse(query.list ?? '[]') as string[];
+      kept.restore();
+    });
+    expose({ rows });
+    return () => h('p', rows.value.join());
+  },
+});
+
+describe('kept list', () => {
+  const openList = (list: string[]) => openScreen(Gathering, { fieldId: '12', list: JSON.stringify(list) });
+  const rowsOf = (s: OpenedScreen) => (s.wrapper.vm as unknown as { rows: string[] }).rows;
+  const keptList = () => JSON.parse(localStorage.getItem('keptInput_12_inputlist') ?? 'null') as unknown;
+
+  beforeEach(() => localStorage.clear());
+
+  it('is written at each change, without waiting, with the opening it belongs to', async () => {
+    const list = await openList(['插座']);
+    rowsOf(list).push('开关');
+    await flushPromises();
+    expect(keptList()).toEqual({ opening: '["插座"]', input: { rows: ['插座', '开关'] } });
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['of the same opening', { opening: '["插座"]', input: { rows: ['插座', '已写'] } }, ['插座', '已写']],
+    ['of another opening', { opening: '["开关"]', input: { rows: ['开关', '已写'] } }, ['插座']],
+    ['named by no opening', { rows: ['已写'] }, ['插座']],
+  ])('a kept list %s is put back only over its own opening', async (_case, kept, rows) => {
+    localStorage.setItem('keptInput_12_inputlist', JSON.stringify(kept));
+    expect(rowsOf(await openList(['插座']))).toEqual(rows);
+  });
+});

@@ -10,6 +10,11 @@
  * change is written 300 ms after the last one and at once when the screen hides (another screen over it, the
  * app in the background). Leaving the screen (saved, "不保存", back) drops it; a reload does not leave it.
  * A full storage keeps the input on the screen only and says so once.
+ *
+ * A list gathered from its detail screens changes a step at a time, not per keystroke: `{ atOnce: true }`
+ * writes each change as it happens, so a reload right after a detail handed its entry back loses nothing.
+ * Its place names the route list it was opened with (`opening`): what was kept for another opening (a tab
+ * that died with the list open, the list chosen anew afterwards) is not put back over the new choice.
  */
 import { onScopeDispose, watch } from 'vue';
 import { uniToast } from '@/net';
@@ -24,6 +29,23 @@ export interface KeptPlace {
   siteId: string;
   /** The screen and the entry being edited, e.g. "summary" or "pordetailobj_12". */
   what: string;
+  /** What the screen was opened with; input kept for another opening is not put back. */
+  opening?: string;
+}
+
+export interface KeptInputOptions {
+  /** Writes every change at once instead of when typing pauses. */
+  atOnce?: boolean;
+}
+
+/** How input kept for an opening is stored: with the opening it belongs to. */
+interface KeptForOpening {
+  opening: string;
+  input: unknown;
+}
+
+function isKeptForOpening(value: unknown): value is KeptForOpening {
+  return kindOf(value) === 'object' && typeof (value as Record<string, unknown>).opening === 'string' && 'input' in (value as object);
 }
 
 /** Told once per run: typing on would otherwise toast at every pause. */
@@ -54,7 +76,7 @@ function putBack(target: Record<string, unknown>, kept: unknown): void {
   }
 }
 
-export function useKeptInput<T extends object>(form: T, place: () => KeptPlace | null) {
+export function useKeptInput<T extends object>(form: T, place: () => KeptPlace | null, { atOnce = false }: KeptInputOptions = {}) {
   let at: KeptPlace | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -63,7 +85,8 @@ export function useKeptInput<T extends object>(form: T, place: () => KeptPlace |
     timer = undefined;
     if (at === null) return;
     try {
-      writeKeptInput(at.siteId, at.what, JSON.parse(JSON.stringify(form)));
+      const input: unknown = JSON.parse(JSON.stringify(form));
+      writeKeptInput(at.siteId, at.what, at.opening === undefined ? input : ({ opening: at.opening, input } satisfies KeptForOpening));
     } catch (err) {
       if (!(err instanceof StorageFullError)) throw err;
       if (!toldFull) uniToast(KEEP_FULL_TEXT);
@@ -76,7 +99,8 @@ export function useKeptInput<T extends object>(form: T, place: () => KeptPlace |
     () => {
       if (at === null) return;
       clearTimeout(timer);
-      timer = setTimeout(write, KEEP_DELAY_MS);
+      if (atOnce) write();
+      else timer = setTimeout(write, KEEP_DELAY_MS);
     },
     { deep: true },
   );
@@ -97,7 +121,9 @@ export function useKeptInput<T extends object>(form: T, place: () => KeptPlace |
       at = null;
       return;
     }
-    putBack(form as Record<string, unknown>, readKeptInput(at.siteId, at.what));
+    const kept = readKeptInput(at.siteId, at.what);
+    if (at.opening === undefined) putBack(form as Record<string, unknown>, kept);
+    else if (isKeptForOpening(kept) && kept.opening === at.opening) putBack(form as Record<string, unknown>, kept.input);
   }
 
   return { restore };

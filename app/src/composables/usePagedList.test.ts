@@ -261,3 +261,44 @@ describe('paged list', () => {
     });
   });
 });
+
+describe('a failed load', () => {
+  it.each<[string, (list: ReturnType<typeof setup>['list']) => Promise<void>]>([
+    ['reload', (list) => list.reload()],
+    ['refresh', (list) => list.refresh()],
+    ['next page', (list) => list.loadNext()],
+  ])('%s refused marks the list failed; the same load answered clears it', async (_case, load) => {
+    const { server, list } = await loadedFull(1);
+    expect(list.failed.value).toBe(false);
+    void load(list);
+    await server.answer(refused);
+    expect(list.failed.value).toBe(true);
+    void load(list);
+    await server.answer(ok(rows(1, SIZE)));
+    expect(list.failed.value).toBe(false);
+  });
+
+  it('reaching the bottom after a refused first page asks for the first page again', async () => {
+    const { server, list, state } = setup();
+    void list.reload();
+    await server.answer(refused);
+    void list.loadNext();
+    expect(server.asked).toEqual([1, 1]);
+    await server.answer(ok(rows(1, 4)));
+    expect(state()).toEqual({ rows: rows(1, 4), footer: 'nomore', page: 1 });
+  });
+
+  it.each([
+    ['answered empty', ok([])],
+    ['not asked for yet', null],
+  ])('a list with no rows %s asks for nothing at the bottom', async (_case, reply) => {
+    const { server, list } = setup();
+    if (reply) {
+      void list.reload();
+      await server.answer(reply);
+    }
+    const before = [...server.asked];
+    void list.loadNext();
+    expect(server.asked).toEqual(before);
+  });
+});

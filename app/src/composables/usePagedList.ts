@@ -2,7 +2,9 @@
  * A list read page by page (pages from 1): the first page, the next page when the bottom is reached, the
  * footer state, the empty text, and two reloads. Loads run one at a time: reaching the bottom during a
  * load asks for nothing, a reload asked for during a load runs after it (the latest one asked for).
- * A reply replaces or extends the rows only when it arrives; a refused one changes nothing.
+ * A reply replaces or extends the rows only when it arrives; a refused one changes nothing but `failed`, which
+ * a screen reads to ask again when the user comes back to the list (a tab tapped); reaching the bottom of a
+ * list whose first page failed asks for it again.
  */
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue';
 import { succeeded, type Reply } from '@quistrel/contract';
@@ -40,13 +42,15 @@ export interface PagedList<T> {
   footer: Readonly<Ref<Footer>>;
   /** The last page loaded. */
   page: Readonly<Ref<number>>;
+  /** The last load was refused or got no reply; the next one that is answered clears it. */
+  failed: Readonly<Ref<boolean>>;
   /** `emptyText` while the answered list has no rows, '' otherwise. */
   emptyText: ComputedRef<string>;
   /** The first page afresh; the page counter goes back to 1. */
   reload: () => Promise<void>;
   /** Every page loaded so far, fetched again, so that a row on any of them shows its new state. */
   refresh: () => Promise<void>;
-  /** The next page, unless a load is running, nothing is loaded yet or the last page is in. */
+  /** The next page, unless a load is running, nothing is loaded yet or the last page is in; the first page again when it failed. */
   loadNext: () => Promise<void>;
 }
 
@@ -55,6 +59,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const rows = shallowRef<T[]>([]);
   const footer = ref<Footer>('loadmore');
   const page = ref(1);
+  const failed = ref(false);
   /** The empty text of the rows shown, fixed when their first page was asked for; '' until one is answered. */
   const shownEmptyText = ref('');
   const emptyTextNow = (): string =>
@@ -96,6 +101,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   async function firstPage(): Promise<void> {
     const text = emptyTextNow();
     const res = await fetchPage(1);
+    failed.value = !res.ok;
     if (!res.ok) return;
     rows.value = res.rows;
     page.value = 1;
@@ -111,6 +117,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     while (pageNo < page.value && state !== 'nomore') {
       pageNo += 1;
       const res = await fetchPage(pageNo);
+      failed.value = !res.ok;
       if (!res.ok) return;
       collected.push(...res.rows);
       state = footerAfter(pageNo, res.rows.length);
@@ -125,6 +132,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     const pageNo = page.value + 1;
     footer.value = 'loading';
     const res = await fetchPage(pageNo);
+    failed.value = !res.ok;
     if (!res.ok) {
       footer.value = 'loadmore';
       return;
@@ -141,6 +149,11 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     emptyText: computed(() => (rows.value.length === 0 ? shownEmptyText.value : '')),
     reload: () => reloadWith(firstPage),
     refresh: () => reloadWith(loadedPages),
-    loadNext: () => (running || rows.value.length === 0 || footer.value !== 'loadmore' ? Promise.resolve() : start(nextPage)),
+    failed,
+    loadNext: () => {
+      if (running) return Promise.resolve();
+      if (rows.value.length === 0) return failed.value ? start(firstPage) : Promise.resolve();
+      return footer.value === 'loadmore' ? start(nextPage) : Promise.resolve();
+    },
   };
 }

@@ -39,7 +39,8 @@ export type Served<N extends JsonEndpointName> =
   | ((data: RequestOf<N> | undefined) => Answer<N> | Promise<Answer<N>>);
 export type ServedReplies = { [N in JsonEndpointName]?: Served<N> };
 
-const served = new Map<JsonEndpointName, Served<JsonEndpointName>>();
+/** Lists of replies are kept as `inOrder` functions. */
+const served = new Map<JsonEndpointName, Exclude<Served<JsonEndpointName>, unknown[]>>();
 /** Set by `serveOnly`: an endpoint never served is a fault of the screen, not an `ok(null)`. */
 let strict = false;
 
@@ -49,9 +50,13 @@ async function answer(name: JsonEndpointName, data: RequestOf<JsonEndpointName> 
     if (strict) throw new Error(`serveOnly: unexpected request ${name}`);
     return ok();
   }
-  if (typeof reply === 'function') return reply(data);
-  if (!Array.isArray(reply)) return reply;
-  return reply.length > 1 ? (reply.shift() as Answer<JsonEndpointName>) : reply[0];
+  return typeof reply === 'function' ? reply(data) : reply;
+}
+
+/** The replies one after another, the last one repeating; for an endpoint answered by a function of its data. */
+export function inOrder<T>(replies: readonly T[]): () => T {
+  const left = [...replies];
+  return () => (left.length > 1 ? (left.shift() as T) : left[0]);
 }
 
 /**
@@ -61,7 +66,7 @@ async function answer(name: JsonEndpointName, data: RequestOf<JsonEndpointName> 
 export function serve(replies: ServedReplies): void {
   for (const [name, reply] of Object.entries(replies) as [JsonEndpointName, Served<JsonEndpointName>][]) {
     if (Array.isArray(reply) && reply.length === 0) throw new Error(`serve: the reply list for ${name} is empty`);
-    served.set(name, Array.isArray(reply) ? [...reply] : reply);
+    served.set(name, Array.isArray(reply) ? inOrder(reply) : reply);
   }
   request.mockImplementation((name, data) => answer(name, data));
 }

@@ -95,7 +95,8 @@ describe('hidden-danger list', () => {
     expect(getRegistry('backprolist', SITE).map((e) => e.projectId)).toEqual([401, 403]);
     expect(getRegistry('inputshow', SITE)).toBe(true);
     expect(getRegistry('inputlist', SITE).map((e) => e.projectId)).toEqual([401, 403]);
-    expect(localStorage.length).toBe(0);
+    // A removal writes no draft: the list is kept as typed input only, until the section is saved.
+    expect(Object.keys(localStorage)).toEqual(['keptInput_12_inputlist']);
     await list.show();
     expect(names(list)).toEqual(['项1', '项3']);
   });

@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { NEVER_EXPIRES, type VoucherBatch, type VoucherHistoryEntry } from '@quistrel/contract';
-import { calls, ok, serve, type Served } from '@/testing/net';
+import { calls, noReply, ok, serve, type Served } from '@/testing/net';
 import { openScreen, press } from '@/testing/screen';
 import LogVoucherRecord from './LogVoucherRecord.vue';
 
@@ -42,6 +42,20 @@ describe('the voucher record', () => {
     await press(wrapper, '券记录');
     expect(calls('ticketList')).toHaveLength(1);
     expect(calls('ticketRecord')).toHaveLength(1);
+  });
+
+  it.each<[string, Served<'ticketRecord'>, Served<'ticketList'>, () => void]>([
+    ['the history', [noReply, ok(entries(1, 3))], ok(BATCHES), () => expect(table('history')).toHaveLength(3)],
+    ['the batches', ok(entries(1, 3)), [noReply, ok(BATCHES)], () => expect(wrapper.find('[data-field="total"]').text()).toBe('37张')],
+  ])('%s, failed for the network, is fetched again when a tab is tapped, and no more once answered', async (_case, ticketRecord, ticketList, shown) => {
+    await open(ticketRecord, ticketList);
+    await press(wrapper, '券记录');
+    shown();
+    const asked = [calls('ticketList').length, calls('ticketRecord').length];
+    expect(asked).not.toEqual([1, 1]);
+    await press(wrapper, '可用券');
+    await press(wrapper, '券记录');
+    expect([calls('ticketList').length, calls('ticketRecord').length]).toEqual(asked);
   });
 
   it('"可用券": the total counts every batch, one that never expires reads "永久有效"; odd rows shaded', async () => {

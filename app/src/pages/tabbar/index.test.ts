@@ -8,7 +8,7 @@ import { getStorage, setStorage } from '@/platform/storage';
 import { tabBarDots } from '@/platform/tabbar';
 import { useStatisticsStore } from '@/state/statistics';
 import SitesTab from './index.vue';
-import { calls, ok, serveOnly } from '@/testing/net';
+import { calls, inOrder, noReply, ok, serveOnly } from '@/testing/net';
 import * as nav from '@/testing/navigation';
 import { openScreen, press, type OpenedScreen } from '@/testing/screen';
 import { user } from '@/testing/user';
@@ -178,6 +178,45 @@ describe('sites tab', () => {
     vi.advanceTimersByTime(1500);
     await flushPromises();
     expect(wrapper.findComponent(ConductList).props('fullList')).toHaveLength(2);
+  });
+
+  describe('a tab tapped after a failed network', () => {
+    const shownIds = () => wrapper.findAllComponents(ConductList).map((l) => (l.props('fullList') as SiteRecord[]).map((s) => s.id));
+    const tap = async (label: string) => {
+      await wrapper.findAll('.q-tab').find((t) => t.text().startsWith(label))?.trigger('click');
+      await flushPromises();
+    };
+
+    it.each<[string, Partial<Record<'counts' | 'ing' | 'end', boolean>>, string]>([
+      ['the counts', { counts: true }, '已完成'],
+      ['the completed list', { end: true }, '已完成'],
+      ['the list in progress', { ing: true }, '进行中'],
+    ])('%s, failed, is asked for again, and nothing once all is answered', async (_case, failing, label) => {
+      setStorage('userInfo', { status: 1 });
+      user.userInfo = { status: 1 } as typeof user.userInfo;
+      const ing = inOrder([...(failing.ing ? [noReply] : []), ok(sites(2))]);
+      const end = inOrder([...(failing.end ? [noReply] : []), ok(sites(1, 10, 2))]);
+      serveOnly({
+        userFieldCount: [...(failing.counts ? [noReply] : []), counts(3, 2, 1)],
+        statistics: ok(stats(0)),
+        fieldPage: (data) => (data?.status === 2 ? end() : ing()),
+      });
+      screen = await openScreen(SitesTab);
+      wrapper = screen.wrapper;
+      gate.load?.();
+      await flushPromises();
+      const asked = () => [calls('userFieldCount').length, calls('fieldPage').length];
+      const before = asked();
+
+      await tap(label);
+      expect(shownIds()).toEqual([[1, 2], [10]]);
+      expect(wrapper.text()).toContain('进行中2');
+      const after = asked();
+      expect(after).not.toEqual(before);
+      await tap('进行中');
+      await tap('已完成');
+      expect(asked()).toEqual(after);
+    });
   });
 
   describe('user record refresh', () => {

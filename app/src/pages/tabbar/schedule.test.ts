@@ -6,7 +6,7 @@ import ConductList from '@/components/ConductList.vue';
 import Scheremind from '@/components/Scheremind.vue';
 import { emitAjaxType } from '@/state/events';
 import ScheduleTab from './schedule.vue';
-import { calls, ok, refused, serveOnly } from '@/testing/net';
+import { calls, inOrder, noReply, ok, refused, serveOnly } from '@/testing/net';
 import * as nav from '@/testing/navigation';
 import { openScreen, press, type OpenedScreen } from '@/testing/screen';
 import { siteRecord } from '@/testing/siteFixture';
@@ -192,6 +192,38 @@ describe('schedule tab', () => {
     await screen.show();
     expect(calls('userFieldArrangeCount')).toHaveLength(2);
     expect(calls('fieldMonthCount')).toHaveLength(4);
+  });
+});
+
+describe('schedule tab after a failed network', () => {
+  it.each<[string, Partial<Record<'counts' | 'unarranged' | 'strip', boolean>>, () => void]>([
+    ['the unarranged list', { unarranged: true }, () => expect(listOf('unarranged')).toEqual([1, 2])],
+    ['the counts', { counts: true }, () => expect(wrapper.text()).toContain('未安排5')],
+    ['the strip', { strip: true }, () => expect(cellTexts()[0]).toBe('今天1家')],
+  ])('%s, failed, is asked for again when a tab is tapped, and not again once answered', async (_case, failing, shown) => {
+    user.userInfo = null;
+    serveOnly({
+      userFieldArrangeCount: [...(failing.counts ? [noReply] : []), ok({ hasArrangeCount: 3, notArrangeCount: 5 })],
+      fieldMonthCount: [...(failing.strip ? [noReply, noReply] : []), ok([{ date: '2024-04-30', count: 1 }])],
+      fieldPage: (data) => (data?.hasArrange ? ok([]) : unarranged()),
+    });
+    const unarranged = inOrder([...(failing.unarranged ? [noReply] : []), ok(sites(2))]);
+    screen = await openScreen(ScheduleTab);
+    wrapper = screen.wrapper;
+    const asked = () => [calls('userFieldArrangeCount').length, unarrangedCalls().length, calls('fieldMonthCount').length];
+    expect(asked()).toEqual([1, 1, 2]);
+
+    await wrapper.findAll('.q-tab')[1].trigger('click');
+    await wrapper.findAll('.q-tab')[0].trigger('click');
+    await flushPromises();
+    expect(asked()).toEqual([failing.counts ? 2 : 1, failing.unarranged ? 2 : 1, failing.strip ? 4 : 2]);
+    await wrapper.findAll('.q-tab')[1].trigger('click');
+    shown();
+
+    await wrapper.findAll('.q-tab')[0].trigger('click');
+    await wrapper.findAll('.q-tab')[1].trigger('click');
+    await flushPromises();
+    expect(asked()).toEqual([failing.counts ? 2 : 1, failing.unarranged ? 2 : 1, failing.strip ? 4 : 2]);
   });
 });
 
