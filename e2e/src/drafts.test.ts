@@ -104,7 +104,8 @@ describe.skipIf(!chromiumPath)('drafts in a phone browser: kept while typed, nev
     await attachPhoto(page);
     await page.locator('.ProseMirror').filter({ visible: true }).click();
     await page.keyboard.type('线管未固定');
-    const kept = () => storedDrafts(page, `keptInput_${siteId}_`);
+    // The detail's own kept input (its list below keeps its entries under another key).
+    const kept = () => storedDrafts(page, `keptInput_${siteId}_pordetailobj_`);
     await expect.poll(kept).toHaveLength(1);
     expect(await localKeys(page, 'keptInput_')).toEqual([]);
 
@@ -127,7 +128,7 @@ describe.skipIf(!chromiumPath)('drafts in a phone browser: kept while typed, nev
     await page.locator('.ProseMirror').filter({ visible: true }).click();
     await page.keyboard.type('墙面开裂');
     // The whole text, not only the first keystrokes, has reached IndexedDB before the profile is copied.
-    const keptText = async () => (await storedDraftEntries(page, `keptInput_${siteId}_`)).map(([, text]) => text).join();
+    const keptText = async () => (await storedDraftEntries(page, `keptInput_${siteId}_pordetailobj_`)).map(([, text]) => text).join();
     await expect.poll(keptText, { timeout: 10_000 }).toContain('墙面开裂');
     const address = page.url();
     const state = await page.context().storageState({ indexedDB: true });
@@ -143,7 +144,7 @@ describe.skipIf(!chromiumPath)('drafts in a phone browser: kept while typed, nev
     const editor = restarted.locator('.ProseMirror').filter({ visible: true });
     await expect.poll(() => editor.innerText(), { timeout: 10_000 }).toBe('墙面开裂');
     expect(await localKeys(restarted, 'keptInput_')).toEqual([]);
-    expect(await storedDrafts(restarted, `keptInput_${siteId}_`)).toHaveLength(1);
+    expect(await storedDrafts(restarted, `keptInput_${siteId}_pordetailobj_`)).toHaveLength(1);
     await context.close();
   });
 
