@@ -73,10 +73,14 @@ export async function listSignProjects(ctx: AppContext): Promise<SignProjectReco
 /** The catalog's lists whose entries a log names: inspection items, materials and sign-off projects. */
 export type CatalogList = 'projects' | 'materials' | 'with_sign_projects';
 
+/** The entries (id and name) of the list among the ids, which must not be empty. */
+export function catalogEntries(db: Db, list: CatalogList, ids: number[]) {
+  const q = db.selectFrom(list).select(['id', 'name']).where('id', 'in', [...new Set(ids)]);
+  return list === 'projects' ? q.where('level', '=', ProjectLevel.item) : q;
+}
+
 /** The catalog's own name of each of the ids that the list holds. */
 export async function catalogNames(db: Db, list: CatalogList, ids: number[]): Promise<Map<number, string>> {
   if (ids.length === 0) return new Map();
-  let q = db.selectFrom(list).select(['id', 'name']).where('id', 'in', [...new Set(ids)]);
-  if (list === 'projects') q = q.where('level', '=', ProjectLevel.item);
-  return new Map((await q.execute()).map((row) => [row.id, row.name]));
+  return new Map((await catalogEntries(db, list, ids).execute()).map((row) => [row.id, row.name]));
 }

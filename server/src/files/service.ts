@@ -135,14 +135,17 @@ export const PUBLIC_KINDS: readonly FileKind[] = [FileKind.photo, FileKind.avata
 /** Which of the stored names are the user's own uploads of one of the kinds. */
 export async function ownUploads(db: Db, userId: number, names: readonly string[], kinds: readonly FileKind[]): Promise<Set<string>> {
   if (names.length === 0) return new Set();
-  const rows = await db
+  return new Set((await ownUploadRows(db, userId, names, kinds).execute()).map((r) => r.name));
+}
+
+/** The files (id and name) of `ownUploads`; the names must not be empty. */
+export function ownUploadRows(db: Db, userId: number, names: readonly string[], kinds: readonly FileKind[]) {
+  return db
     .selectFrom('files')
-    .select('name')
+    .select(['id', 'name'])
     .where('name', 'in', [...names])
     .where('user_id', '=', userId)
-    .where('kind', 'in', [...kinds])
-    .execute();
-  return new Set(rows.map((r) => r.name));
+    .where('kind', 'in', [...kinds]);
 }
 
 /**

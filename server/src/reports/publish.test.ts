@@ -15,11 +15,13 @@ import {
   type SignOffLogRecord,
   type SiteRecord,
 } from '@quistrel/contract';
+import type { KyselyPlugin, QueryId } from 'kysely';
 import { MATERIALS, SIGN_PROJECTS } from '../catalog/seed.ts';
 import { TROUBLE_SOLVED } from '../core/db.ts';
 import { DAY, HOUR, MINUTE } from '../core/time.ts';
 import { addSite, arrange, data, grant, logHead, publish, signInBody, site, uploadPicture } from '../test/fixtures.ts';
 import { createHarness, type Harness } from '../test/harness.ts';
+import { editReport } from './publish.ts';
 
 let h: Harness;
 let items: { id: number; name: string }[];
@@ -485,5 +487,159 @@ describe('reportPage', () => {
     expect((await page({ date: day })).map((l) => l.createDate.slice(0, 10))).toEqual([day]);
     expect((await page({ month: day.slice(0, 7), fieldId: String(a.id) })).map((l) => l.createDate.slice(0, 10))).toContain(day);
     expect(await page({ month: '2023-01' })).toEqual([]);
+  });
+});
+
+describe('publishing a full log', () => {
+  let many: { id: number; name: string }[];
+  beforeAll(async () => {
+    many = await h.ctx.db.selectFrom('projects').select(['id', 'name']).where('level', '=', 3).orderBy('id').limit(12).execute();
+  });
+
+  /** One reportEdit call made straight to the service, with the kinds of the statements it sent to the database. */
+  async function counted(user: User, record: unknown): Promise<{ reply: ReportEditReply; statements: string[] }> {
+    // Subqueries pass the plugin too; only what comes back with a result was sent.
+    const kinds = new Map<QueryId, string>();
+    const statements: string[] = [];
+    const counting: KyselyPlugin = {
+      transformQuery: (args) => {
+        kinds.set(args.queryId, args.node.kind);
+        return args.node;
+      },
+      transformResult: async (args) => {
+        statements.push(kinds.get(args.queryId) ?? 'unknown');
+        return args.result;
+      },
+    };
+    const reply = await editReport({ ...h.ctx, db: h.ctx.db.withPlugin(counting) }, user.userId, record);
+    return { reply, statements };
+  }
+
+  const dangers = (user: User, s: SiteRecord, scheduleId: number, picked: number[], text: (i: number) => string) =>
+    picked.map((i) => ({ ...inspection(user, s, scheduleId).checkTroubleList[0], projectId: many[i].id, projectName: many[i].name, description: text(i), createDate: `2024-03-05 10:0${i % 10}:00` }));
+  const passes = (user: User, s: SiteRecord, scheduleId: number, picked: number[]) =>
+    picked.map((i) => ({ ...inspection(user, s, scheduleId).passesList[0], projectId: many[i].id, projectName: many[i].name }));
+  const materials = (user: User, s: SiteRecord, scheduleId: number) =>
+    [1, 2, 3].map((materialId) => ({ ...inspection(user, s, scheduleId).materialList[0], materialId, materialName: MATERIALS[materialId - 1] }));
+  const followUp = (open: FieldTroubleListReply[number], type: number, user: User) => ({
+    ...open,
+    followList: [...open.followList, { checkReportTroubleId: open.id, type, description: `<p>复查${open.id}</p>`, imgs: photos(user), createDate: '2024-03-05 11:00:00' }],
+  });
+
+  /** Per hidden danger of the log: its trouble's texts, the project of the check item it points to, and its finding's text. */
+  async function foundBy(reportId: number) {
+    const db = h.ctx.db;
+    const found = await db.selectFrom('troubles').select(['id', 'project_id', 'project_description', 'check_item_id']).where('report_id', '=', reportId).execute();
+    const items = await db.selectFrom('report_check_items').select(['id', 'project_id']).where('report_id', '=', reportId).execute();
+    const findings = await db.selectFrom('trouble_follow_ups').select(['trouble_id', 'description']).where('report_id', '=', reportId).where('type', '=', 0).execute();
+    return Object.fromEntries(
+      found.map((t) => [
+        t.project_id,
+        {
+          id: t.id,
+          text: t.project_description,
+          item: items.find((i) => i.id === t.check_item_id)?.project_id,
+          finding: findings.find((f) => f.trouble_id === t.id)?.description,
+        },
+      ]),
+    );
+  }
+
+  it('publishes and rewrites a full log in at most 15 statements, each trouble keeping its own item, texts and finding', async () => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token, { totalServeTimes: '20' });
+    const over: Record<string, string[]> = {};
+    const within = async (step: string, record: unknown) => {
+      const { reply, statements } = await counted(user, record);
+      if (statements.length > 15) over[step] = statements;
+      return reply;
+    };
+
+    const first = await visit(user, s.id);
+    await within('first log', inspection(user, s, first, {
+      checkTroubleList: dangers(user, s, first, [0, 1, 2, 3, 4, 5], (i) => `<p>隐患${i}</p>`),
+      passesList: passes(user, s, first, [6, 7, 8, 9]),
+      materialList: materials(user, s, first),
+    }));
+    const open = await troubles(user, s.id);
+    const [followed, solvedA, solvedB] = open;
+
+    const next = await visit(user, s.id);
+    const record = inspection(user, s, next, {
+      checkTroubleList: dangers(user, s, next, [6, 7, 8], (i) => `<p>隐患${i}</p>`),
+      passesList: passes(user, s, next, [10, 11]),
+      materialList: materials(user, s, next),
+      troubleList: [followUp(followed, 1, user)],
+      solveTroubleList: [followUp(solvedA, 2, user), followUp(solvedB, 2, user)],
+    });
+    const { id: reportId } = await within('log with follow-ups', record);
+    const before = await foundBy(reportId);
+
+    h.clock.advance(HOUR);
+    const rewritten = {
+      ...record,
+      curServeTimes: undefined,
+      checkTroubleList: dangers(user, s, next, [7, 6, 9], (i) => `<p>改${i}</p>`),
+      troubleList: [],
+      solveTroubleList: [],
+      summary: { ...record.summary, id: reportId },
+    };
+    await within('rewritten log', rewritten);
+
+    expect(over).toEqual({});
+    const after = await foundBy(reportId);
+    expect(Object.keys(after).map(Number).sort()).toEqual([many[6].id, many[7].id, many[9].id].sort());
+    for (const i of [6, 7, 9]) expect(after[many[i].id]).toMatchObject({ text: `<p>改${i}</p>`, item: many[i].id, finding: `<p>改${i}</p>` });
+    expect([after[many[6].id].id, after[many[7].id].id]).toEqual([before[many[6].id].id, before[many[7].id].id]);
+
+    const states = new Map((await troubles(user, s.id)).map((t) => [t.id, t.status]));
+    expect([followed.id, solvedA.id, solvedB.id].map((id) => states.get(id))).toEqual([TROUBLE_OPEN, TROUBLE_SOLVED, TROUBLE_SOLVED]);
+    expect(open.slice(3).map((t) => states.get(t.id))).toEqual([TROUBLE_OPEN, TROUBLE_OPEN, TROUBLE_OPEN]);
+  });
+
+  it('publishes and rewrites a sign-off log in at most 15 statements', async () => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token);
+    const id = await visit(user, s.id, { momentId: 1 });
+    const first = await counted(user, signOff(user, s, id));
+    h.clock.advance(HOUR);
+    const again = await counted(user, { ...signOff(user, s, id), summary: { ...signOff(user, s, id).summary, id: first.reply.id } });
+    expect([first.statements.length, again.statements.length].filter((n) => n > 15)).toEqual([]);
+    expect(data<ReportDetail>(await detail(user, id))).toMatchObject({ withSignInfo: { company: '好家装饰' }, withSignRecordList: [{ withSignProjectId: 2 }] });
+  });
+
+  it('rewrites a sign-off log as an inspection log without keeping the sign-off sections', async () => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token);
+    const id = await visit(user, s.id, { momentId: 1 });
+    const { id: reportId } = data<ReportEditReply>(await edit(user, signOff(user, s, id)));
+    h.clock.advance(HOUR);
+    const record = inspection(user, s, id);
+    data(await edit(user, { ...record, summary: { ...record.summary, id: reportId } }));
+
+    const db = h.ctx.db;
+    expect(await db.selectFrom('report_sign_infos').select('report_id').where('report_id', '=', reportId).execute()).toEqual([]);
+    expect(await db.selectFrom('report_sign_records').select('id').where('report_id', '=', reportId).execute()).toEqual([]);
+    expect(data<ReportDetail>(await detail(user, id))).toMatchObject({ checkTroubleList: [{ projectId: items[0].id }], passesList: [{ projectId: items[1].id }] });
+  });
+
+  it.each([
+    ['a solved one', '隐患「%s」已解决，请返回刷新后再填写', false],
+    ['one of another site', '隐患不存在', true],
+  ])('refuses follow-ups of which one is on %s, naming it, and changes no trouble', async (_name, msg, elsewhere) => {
+    const user = await supervisor();
+    const s = await addSite(h, user.token, { totalServeTimes: '20' });
+    const other = await addSite(h, user.token);
+    await edit(user, inspection(user, s, await visit(user, s.id), { checkTroubleList: dangers(user, s, 0, [0, 1], (i) => `<p>隐患${i}</p>`) }));
+    if (elsewhere) await edit(user, inspection(user, other, await visit(user, other.id)));
+    const [a, b] = await troubles(user, s.id);
+    const target = elsewhere ? (await troubles(user, other.id))[0] : b;
+    if (!elsewhere) data(await edit(user, inspection(user, s, await visit(user, s.id), { checkTroubleList: [], solveTroubleList: [followUp(b, 2, user)] })));
+
+    const next = await visit(user, s.id);
+    const reply = await edit(user, inspection(user, s, next, { checkTroubleList: [], solveTroubleList: [followUp(a, 2, user), followUp(target, 2, user)] }));
+    expect(reply).toMatchObject({ code: 1, msg: msg.replace('%s', target.projectName) });
+    expect((await troubles(user, s.id)).find((t) => t.id === a.id)?.status).toBe(TROUBLE_OPEN);
+    expect(await stored(next)).toEqual({ reports: 0, visit: VisitState.signedOut });
   });
 });

@@ -1,22 +1,20 @@
 import { LogState, SiteStatus, TROUBLE_OPEN, VisitState, type ReportEditReply } from '@quistrel/contract';
+import { sql, type Insertable, type RawBuilder } from 'kysely';
 import type { AppContext } from '../core/context.ts';
-import { CheckItemKind, FollowUpType, TROUBLE_SOLVED, isUniqueViolation, type Db } from '../core/db.ts';
+import { CheckItemKind, FollowUpType, TROUBLE_SOLVED, isUniqueViolation, type Database, type Db } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
-import { storedPictureName } from '../core/files.ts';
-import { PUBLIC_KINDS, ownUploads } from '../files/service.ts';
 import { rewardFirstLog } from '../invitations/service.ts';
 import { iso } from '../core/time.ts';
 import { SIGN_IN_WINDOW } from '../schedules/rules.ts';
 import { scheduleMessages } from '../schedules/service.ts';
-import { currentVisits, madeVisits, notSignedInRefusal } from '../schedules/visits.ts';
-import { photosOf, recordMessages, readLogRecord, type CheckEntry, type LogContent } from './record.ts';
+import { currentVisits, madeVisits, notSignedInRefusal, type CurrentVisits } from '../schedules/visits.ts';
+import { SIGN_OFF_MOMENT, readLogRecord, type CheckEntry, type LogContent } from './record.ts';
 
 export const publishMessages = {
   notSignedIn: '请先签到',
   notSignedOut: '请先签退',
   logNotFound: '日志不存在',
   editExpired: '日志发布已超过24小时，不能再修改',
-  badMoment: '检查项目不正确',
   troubleNotFound: '隐患不存在',
   troubleSolved: (name: string) => `隐患「${name}」已解决，请返回刷新后再填写`,
 } as const;
@@ -24,38 +22,48 @@ export const publishMessages = {
 /** Thrown inside the publishing transaction when the visit's log exists already; answered outside it. */
 class AlreadyPublished extends Error {}
 
-/** What the record names besides the catalog entries must exist: the stage by id and name, the user's own photos. */
-async function checkReferences(db: Db, userId: number, content: LogContent): Promise<void> {
-  const moment = await db.selectFrom('moments').select('name').where('id', '=', content.momentId).executeTakeFirst();
-  if (moment?.name !== content.momentName) throw new Refusal(publishMessages.badMoment);
-
-  const names = [...new Set(photosOf(content).map((u) => storedPictureName(u) as string))];
-  if ((await ownUploads(db, userId, names, PUBLIC_KINDS)).size !== names.length) throw new Refusal(recordMessages.foreignPhoto);
-}
-
 const photoText = (imgs: string[]) => JSON.stringify(imgs);
 
-/** The log's own sections (items, materials, summary, workers, sign-off), written over an emptied log. */
-async function writeSections(trx: Db, reportId: number, content: LogContent, now: Date): Promise<Map<number, number>> {
-  const s = content.summary;
-  await trx
-    .updateTable('reports')
-    .set({
-      moment_id: content.momentId,
-      moment_name: content.momentName,
-      condition: s.condition,
-      trouble_explain: s.troubleExplain,
-      customer_todo: s.customerTodo,
-      summary: s.summary,
-      decorating_advice: s.decoratingAdvice,
-      orgianofwork: s.orgianofwork,
-      summary_imgs: photoText(s.imgs),
-      updated_at: iso(now),
-    })
-    .where('id', '=', reportId)
-    .execute();
+type FollowUpRow = Insertable<Database['trouble_follow_ups']>;
 
-  const itemIds = new Map<number, number>();
+/**
+ * A column's new value on each row of a batch, chosen by the row's key; a row outside the batch keeps its
+ * own (which also gives the parameters the column's type on PostgreSQL).
+ */
+function byKey(key: string, column: string, values: [number, string | number][]): RawBuilder<never> {
+  if (values.length === 0) return sql<never>`${sql.ref(column)}`;
+  return sql<never>`case ${sql.ref(key)} ${sql.join(
+    values.map(([k, v]) => sql`when ${k} then ${v}`),
+    sql` `,
+  )} else ${sql.ref(column)} end`;
+}
+
+/** The summary as the log's own columns. */
+function summaryColumns(content: LogContent) {
+  const s = content.summary;
+  return {
+    moment_id: content.momentId,
+    moment_name: content.momentName,
+    condition: s.condition,
+    trouble_explain: s.troubleExplain,
+    customer_todo: s.customerTodo,
+    summary: s.summary,
+    decorating_advice: s.decoratingAdvice,
+    orgianofwork: s.orgianofwork,
+    summary_imgs: photoText(s.imgs),
+  };
+}
+
+/** The tables of a log's sections besides the summary, by form. */
+const WORKERS = 'report_workers';
+const INSPECTION_SECTIONS = ['report_check_items', 'report_materials', WORKERS] as const;
+const SIGN_OFF_SECTIONS = [WORKERS, 'report_sign_infos', 'report_sign_records'] as const;
+
+/**
+ * The log's sections (items, materials, workers, sign-off), written over emptied ones, each table in one
+ * statement; answers the check item of each hidden danger by project.
+ */
+async function writeSections(trx: Db, reportId: number, content: LogContent): Promise<Map<number, number>> {
   const items = (entries: CheckEntry[], kind: number) =>
     entries.map((e, sort) => ({
       report_id: reportId,
@@ -68,12 +76,12 @@ async function writeSections(trx: Db, reportId: number, content: LogContent, now
       sort,
       created_at: iso(e.createdAt),
     }));
-  for (const row of items(content.checkTroubles, CheckItemKind.trouble)) {
-    const { id } = await trx.insertInto('report_check_items').values(row).returning('id').executeTakeFirstOrThrow();
-    itemIds.set(row.project_id, id);
+  const checked = [...items(content.checkTroubles, CheckItemKind.trouble), ...items(content.passes, CheckItemKind.pass)];
+  const itemIds = new Map<number, number>();
+  if (checked.length > 0) {
+    const rows = await trx.insertInto('report_check_items').values(checked).returning(['id', 'kind', 'project_id']).execute();
+    for (const row of rows) if (row.kind === CheckItemKind.trouble) itemIds.set(row.project_id, row.id);
   }
-  const passes = items(content.passes, CheckItemKind.pass);
-  if (passes.length > 0) await trx.insertInto('report_check_items').values(passes).execute();
   if (content.materials.length > 0) {
     await trx
       .insertInto('report_materials')
@@ -95,7 +103,7 @@ async function writeSections(trx: Db, reportId: number, content: LogContent, now
   }
   if (content.workers.length > 0) {
     await trx
-      .insertInto('report_workers')
+      .insertInto(WORKERS)
       .values(content.workers.map((w, sort) => ({ report_id: reportId, job_name: w.jobName, count: w.count, type: w.type, sort })))
       .execute();
   }
@@ -124,64 +132,90 @@ async function writeSections(trx: Db, reportId: number, content: LogContent, now
   return itemIds;
 }
 
-/** A new open trouble of the site for a hidden danger of the log, its finding as the first follow-up. */
-async function openTrouble(trx: Db, fieldId: number, reportId: number, entry: CheckEntry, itemId: number, now: Date): Promise<void> {
-  const trouble = await trx
+/** The finding of a hidden danger: the first follow-up of its trouble. */
+const finding = (troubleId: number, reportId: number, entry: CheckEntry): FollowUpRow => ({
+  trouble_id: troubleId,
+  report_id: reportId,
+  type: FollowUpType.finding,
+  description: entry.description,
+  imgs: photoText(entry.imgs),
+  created_at: iso(entry.createdAt),
+});
+
+/** New open troubles of the site for hidden dangers of the log, in one statement; answers their findings, still to be stored. */
+async function openTroubles(
+  trx: Db,
+  fieldId: number,
+  reportId: number,
+  entries: CheckEntry[],
+  itemIds: Map<number, number>,
+  now: Date,
+): Promise<FollowUpRow[]> {
+  if (entries.length === 0) return [];
+  const rows = await trx
     .insertInto('troubles')
-    .values({
-      field_id: fieldId,
-      report_id: reportId,
-      check_item_id: itemId,
-      project_id: entry.projectId,
-      project_name: entry.projectName,
-      project_description: entry.description,
-      imgs: photoText(entry.imgs),
-      status: TROUBLE_OPEN,
-      created_at: iso(now),
-      updated_at: iso(now),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('trouble_follow_ups')
-    .values({
-      trouble_id: trouble.id,
-      report_id: reportId,
-      type: FollowUpType.finding,
-      description: entry.description,
-      imgs: photoText(entry.imgs),
-      created_at: iso(entry.createdAt),
-    })
+    .values(
+      entries.map((entry) => ({
+        field_id: fieldId,
+        report_id: reportId,
+        check_item_id: itemIds.get(entry.projectId) as number,
+        project_id: entry.projectId,
+        project_name: entry.projectName,
+        project_description: entry.description,
+        imgs: photoText(entry.imgs),
+        status: TROUBLE_OPEN,
+        created_at: iso(now),
+        updated_at: iso(now),
+      })),
+    )
+    .returning(['id', 'project_id'])
     .execute();
+  const troubleOf = new Map(rows.map((r) => [r.project_id, r.id]));
+  return entries.map((entry) => finding(troubleOf.get(entry.projectId) as number, reportId, entry));
 }
 
-/** The follow-ups written in the log, each on an open trouble of the site; a solving one closes its trouble. */
-async function storeFollowUps(trx: Db, content: LogContent, reportId: number, now: Date): Promise<void> {
-  if (content.followUps.length === 0) return;
-  const troubles = await trx
-    .selectFrom('troubles')
-    .select(['id', 'status', 'project_name'])
-    .where('id', 'in', content.followUps.map((f) => f.troubleId))
-    .where('field_id', '=', content.fieldId)
-    .execute();
-  for (const f of content.followUps) {
-    const trouble = troubles.find((t) => t.id === f.troubleId);
-    if (!trouble) throw new Refusal(publishMessages.troubleNotFound);
-    if (trouble.status !== TROUBLE_OPEN) throw new Refusal(publishMessages.troubleSolved(trouble.project_name));
-    await trx
-      .insertInto('trouble_follow_ups')
-      .values({ trouble_id: trouble.id, report_id: reportId, type: f.type, description: f.description, imgs: photoText(f.imgs), created_at: iso(f.createdAt) })
+/**
+ * The follow-ups written in the log, each on an open trouble of the site (a solving one closes its trouble),
+ * stored after the findings given; the troubles are taken in one statement, which also holds them against a
+ * concurrent solving.
+ */
+async function storeFollowUps(trx: Db, content: LogContent, reportId: number, findings: FollowUpRow[], now: Date): Promise<void> {
+  const ids = content.followUps.map((f) => f.troubleId);
+  if (ids.length > 0) {
+    const solving = content.followUps.filter((f) => f.type === FollowUpType.solved).map((f) => f.troubleId);
+    const taken = await trx
+      .updateTable('troubles')
+      .set({
+        status: byKey('id', 'status', solving.map((id) => [id, TROUBLE_SOLVED])),
+        updated_at: byKey('id', 'updated_at', solving.map((id) => [id, iso(now)])),
+      })
+      .where('id', 'in', ids)
+      .where('field_id', '=', content.fieldId)
+      .where('status', '=', TROUBLE_OPEN)
+      .returning('id')
       .execute();
-    if (f.type === FollowUpType.solved) {
-      const solved = await trx
-        .updateTable('troubles')
-        .set({ status: TROUBLE_SOLVED, updated_at: iso(now) })
-        .where('id', '=', trouble.id)
-        .where('status', '=', TROUBLE_OPEN)
+    const takenIds = new Set(taken.map((t) => t.id));
+    const missed = content.followUps.find((f) => !takenIds.has(f.troubleId));
+    if (missed) {
+      const trouble = await trx
+        .selectFrom('troubles')
+        .select('project_name')
+        .where('id', '=', missed.troubleId)
+        .where('field_id', '=', content.fieldId)
         .executeTakeFirst();
-      if (Number(solved.numUpdatedRows) !== 1) throw new Refusal(publishMessages.troubleSolved(trouble.project_name));
+      throw new Refusal(trouble ? publishMessages.troubleSolved(trouble.project_name) : publishMessages.troubleNotFound);
     }
   }
+  const written = content.followUps.map((f) => ({
+    trouble_id: f.troubleId,
+    report_id: reportId,
+    type: f.type,
+    description: f.description,
+    imgs: photoText(f.imgs),
+    created_at: iso(f.createdAt),
+  }));
+  const rows = [...findings, ...written];
+  if (rows.length > 0) await trx.insertInto('trouble_follow_ups').values(rows).execute();
 }
 
 async function publishedReply(ctx: AppContext, userId: number, scheduleId: number): Promise<ReportEditReply> {
@@ -193,6 +227,15 @@ async function publishedReply(ctx: AppContext, userId: number, scheduleId: numbe
     .executeTakeFirst();
   if (!report) throw new Refusal(scheduleMessages.notFound);
   return { id: report.id, scheduleId: report.visit_id };
+}
+
+/** Why the visit could not be closed for its log: the refusal, or the log published already. */
+async function refuseClosing(visits: CurrentVisits, content: LogContent): Promise<never> {
+  const visit = await visits.own(content.scheduleId);
+  if (visit.field_id !== content.fieldId) throw new Refusal(scheduleMessages.notFound);
+  if (visit.status === VisitState.arranged) throw notSignedInRefusal(visit, publishMessages.notSignedIn);
+  if (visit.status === VisitState.signedIn) throw new Refusal(publishMessages.notSignedOut);
+  throw new AlreadyPublished();
 }
 
 /**
@@ -208,18 +251,18 @@ async function publishFirst(ctx: AppContext, userId: number, content: LogContent
   const visits = await currentVisits(ctx.db, userId, now);
   try {
     return await ctx.db.transaction().execute(async (trx) => {
-      const visit = await visits.within(trx).own(content.scheduleId);
-      if (visit.field_id !== content.fieldId) throw new Refusal(scheduleMessages.notFound);
-      if (visit.status === VisitState.closed) throw new AlreadyPublished();
-      if (visit.status === VisitState.arranged) throw notSignedInRefusal(visit, publishMessages.notSignedIn);
-      if (visit.status === VisitState.signedIn) throw new Refusal(publishMessages.notSignedOut);
-      const closed = await trx
+      // Closed first: only a signed-out visit of the user at the site is; why another is not, is read after.
+      const visit = await trx
         .updateTable('visits')
         .set({ status: VisitState.closed, updated_at: iso(now) })
-        .where('id', '=', visit.id)
+        .where('id', '=', content.scheduleId)
+        .where('user_id', '=', userId)
+        .where('field_id', '=', content.fieldId)
+        .where('cancelled_at', 'is', null)
         .where('status', '=', VisitState.signedOut)
+        .returning(['id', 'field_id'])
         .executeTakeFirst();
-      if (Number(closed.numUpdatedRows) !== 1) throw new AlreadyPublished();
+      if (!visit) return refuseClosing(visits.within(trx), content);
 
       const report = await trx
         .insertInto('reports')
@@ -228,18 +271,15 @@ async function publishFirst(ctx: AppContext, userId: number, content: LogContent
           visit_id: visit.id,
           user_id: userId,
           status: LogState.visible,
-          moment_id: content.momentId,
-          moment_name: content.momentName,
+          ...summaryColumns(content),
           created_at: iso(now),
           updated_at: iso(now),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const itemIds = await writeSections(trx, report.id, content, now);
-      for (const entry of content.checkTroubles) {
-        await openTrouble(trx, visit.field_id, report.id, entry, itemIds.get(entry.projectId) as number, now);
-      }
-      await storeFollowUps(trx, content, report.id, now);
+      const itemIds = await writeSections(trx, report.id, content);
+      const findings = await openTroubles(trx, visit.field_id, report.id, content.checkTroubles, itemIds, now);
+      await storeFollowUps(trx, content, report.id, findings, now);
       await completeWhenServed(trx, visit.field_id, now);
       await rewardFirstLog(trx, now, ctx.config.invitation, userId);
       return { id: report.id, scheduleId: visit.id };
@@ -252,14 +292,34 @@ async function publishFirst(ctx: AppContext, userId: number, content: LogContent
 
 /** A site whose published visits reach the number agreed is completed. */
 async function completeWhenServed(trx: Db, fieldId: number, now: Date): Promise<void> {
-  const site = await trx.selectFrom('fields').select('total_serve_times').where('id', '=', fieldId).executeTakeFirstOrThrow();
-  const served = await madeVisits(trx)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('v.field_id', '=', fieldId)
-    .executeTakeFirstOrThrow();
-  if (site.total_serve_times > 0 && Number(served.n) >= site.total_serve_times) {
-    await trx.updateTable('fields').set({ status: SiteStatus.completed, updated_at: iso(now) }).where('id', '=', fieldId).execute();
-  }
+  await trx
+    .updateTable('fields')
+    .set({ status: SiteStatus.completed, updated_at: iso(now) })
+    .where('id', '=', fieldId)
+    .where('total_serve_times', '>', 0)
+    .where('total_serve_times', '<=', madeVisits(trx).select((eb) => eb.fn.countAll<number>().as('n')).where('v.field_id', '=', fieldId))
+    .execute();
+}
+
+/**
+ * The log of the user written over with the record's summary, first in the transaction so that a second edit
+ * of the same log waits for this one instead of mixing with it. Answers the sections to empty: those of the
+ * record's form when the log has that form already, else all of them.
+ */
+async function overwriteReport(trx: Db, userId: number, reportId: number, content: LogContent, now: Date) {
+  const signOff = content.momentName === SIGN_OFF_MOMENT;
+  const write = (sameForm: boolean) => {
+    let q = trx
+      .updateTable('reports')
+      .set({ ...summaryColumns(content), updated_at: iso(now) })
+      .where('id', '=', reportId)
+      .where('user_id', '=', userId);
+    if (sameForm) q = q.where('moment_name', signOff ? '=' : '!=', SIGN_OFF_MOMENT);
+    return q.returningAll().executeTakeFirst();
+  };
+  const report = await write(true);
+  if (report) return { report, sections: signOff ? SIGN_OFF_SECTIONS : INSPECTION_SECTIONS };
+  return { report: await write(false), sections: [...new Set([...INSPECTION_SECTIONS, ...SIGN_OFF_SECTIONS])] };
 }
 
 /**
@@ -271,79 +331,73 @@ async function completeWhenServed(trx: Db, fieldId: number, now: Date): Promise<
 async function republish(ctx: AppContext, userId: number, reportId: number, content: LogContent): Promise<ReportEditReply> {
   const now = ctx.clock.now();
   return ctx.db.transaction().execute(async (trx) => {
-    // Written first, so that a second edit of the same log waits for this one instead of mixing with it.
-    const report = await trx
-      .updateTable('reports')
-      .set({ updated_at: iso(now) })
-      .where('id', '=', reportId)
-      .where('user_id', '=', userId)
-      .returningAll()
-      .executeTakeFirst();
+    const { report, sections } = await overwriteReport(trx, userId, reportId, content, now);
     if (!report || report.visit_id !== content.scheduleId || report.field_id !== content.fieldId) {
       throw new Refusal(publishMessages.logNotFound);
     }
     if (now.getTime() - new Date(report.created_at).getTime() >= SIGN_IN_WINDOW) throw new Refusal(publishMessages.editExpired);
 
-    for (const table of ['report_check_items', 'report_materials', 'report_workers', 'report_sign_infos', 'report_sign_records'] as const) {
-      await trx.deleteFrom(table).where('report_id', '=', report.id).execute();
-    }
-    const itemIds = await writeSections(trx, report.id, content, now);
+    for (const table of sections) await trx.deleteFrom(table).where('report_id', '=', report.id).execute();
+    const itemIds = await writeSections(trx, report.id, content);
 
-    const found = await trx.selectFrom('troubles').select(['id', 'project_id']).where('report_id', '=', report.id).execute();
-    const foundOf = new Map(found.map((t) => [t.project_id, t.id]));
-    for (const entry of content.checkTroubles) {
-      const itemId = itemIds.get(entry.projectId) as number;
-      const troubleId = foundOf.get(entry.projectId);
-      if (troubleId === undefined) {
-        await openTrouble(trx, report.field_id, report.id, entry, itemId, now);
-        continue;
-      }
-      foundOf.delete(entry.projectId);
-      await trx
-        .updateTable('troubles')
-        .set({
-          check_item_id: itemId,
-          project_name: entry.projectName,
-          project_description: entry.description,
-          imgs: photoText(entry.imgs),
-          updated_at: iso(now),
-        })
-        .where('id', '=', troubleId)
-        .execute();
+    const dangers = content.checkTroubles;
+    const projects = dangers.map((e) => e.projectId);
+    const kept =
+      dangers.length === 0
+        ? []
+        : await trx
+            .updateTable('troubles')
+            .set({
+              check_item_id: byKey('project_id', 'check_item_id', dangers.map((e) => [e.projectId, itemIds.get(e.projectId) as number])),
+              project_name: byKey('project_id', 'project_name', dangers.map((e) => [e.projectId, e.projectName])),
+              project_description: byKey('project_id', 'project_description', dangers.map((e) => [e.projectId, e.description])),
+              imgs: byKey('project_id', 'imgs', dangers.map((e) => [e.projectId, photoText(e.imgs)])),
+              updated_at: iso(now),
+            })
+            .where('report_id', '=', report.id)
+            .where('project_id', 'in', projects)
+            .returning(['id', 'project_id'])
+            .execute();
+    const keptOf = new Map(kept.map((t) => [t.project_id, t.id]));
+    const keptEntries = dangers.filter((e) => keptOf.has(e.projectId)).map((e): [number, CheckEntry] => [keptOf.get(e.projectId) as number, e]);
+    if (keptEntries.length > 0) {
       await trx
         .updateTable('trouble_follow_ups')
-        .set({ description: entry.description, imgs: photoText(entry.imgs), created_at: iso(entry.createdAt) })
-        .where('trouble_id', '=', troubleId)
+        .set({
+          description: byKey('trouble_id', 'description', keptEntries.map(([id, e]) => [id, e.description])),
+          imgs: byKey('trouble_id', 'imgs', keptEntries.map(([id, e]) => [id, photoText(e.imgs)])),
+          created_at: byKey('trouble_id', 'created_at', keptEntries.map(([id, e]) => [id, iso(e.createdAt)])),
+        })
+        .where('trouble_id', 'in', keptEntries.map(([id]) => id))
         .where('report_id', '=', report.id)
         .where('type', '=', FollowUpType.finding)
         .execute();
     }
-    const gone = [...foundOf.values()];
-    if (gone.length > 0) {
-      await trx
-        .deleteFrom('troubles')
-        .where('id', 'in', gone)
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('trouble_follow_ups as f')
-                .select('f.id')
-                .whereRef('f.trouble_id', '=', 'troubles.id')
-                .where('f.report_id', '!=', report.id),
-            ),
+    const findings = await openTroubles(trx, report.field_id, report.id, dangers.filter((e) => !keptOf.has(e.projectId)), itemIds, now);
+
+    let gone = trx
+      .deleteFrom('troubles')
+      .where('report_id', '=', report.id)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('trouble_follow_ups as f')
+              .select('f.id')
+              .whereRef('f.trouble_id', '=', 'troubles.id')
+              .where('f.report_id', '!=', report.id),
           ),
-        )
-        .execute();
-    }
-    await storeFollowUps(trx, content, report.id, now);
+        ),
+      );
+    if (projects.length > 0) gone = gone.where('project_id', 'not in', projects);
+    await gone.execute();
+    await storeFollowUps(trx, content, report.id, findings, now);
     return { id: report.id, scheduleId: report.visit_id };
   });
 }
 
 /** `reportEdit`: the first publication of a visit's log, or a published log written again. */
 export async function editReport(ctx: AppContext, userId: number, body: unknown): Promise<ReportEditReply> {
-  const content = await readLogRecord(ctx, body);
-  await checkReferences(ctx.db, userId, content);
+  const content = await readLogRecord(ctx, userId, body);
   return content.reportId === undefined ? publishFirst(ctx, userId, content) : republish(ctx, userId, content.reportId, content);
 }

@@ -8,18 +8,20 @@ import {
   type FollowUp,
   type SummaryRecord,
 } from '@quistrel/contract';
+import { sql } from 'kysely';
 import { Compile } from 'typebox/compile';
-import { catalogNames, type CatalogList } from '../catalog/service.ts';
+import { catalogEntries, type CatalogList } from '../catalog/service.ts';
 import type { AppContext } from '../core/context.ts';
 import { FollowUpType, type Db } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { storedPictureName } from '../core/files.ts';
+import { PUBLIC_KINDS, ownUploadRows } from '../files/service.ts';
 import { isBlank, sanitizeWithin } from '../core/html.ts';
 import { parseLocal } from '../core/time.ts';
 import { MALFORMED_REQUEST_MSG, describeFault } from '../core/validation.ts';
 
 /** The stage whose log is the sign-off form. */
-const SIGN_OFF_MOMENT = '陪签';
+export const SIGN_OFF_MOMENT = '陪签';
 /** Worker entry `type` of the other-personnel entry. */
 export const OTHER_PERSONNEL = 101;
 const NAME_MAX = 100;
@@ -40,6 +42,7 @@ export const recordMessages = {
   unknownProject: '检查项不存在',
   unknownMaterial: '材料不存在',
   unknownSignProject: '陪签项不存在',
+  badMoment: '检查项目不正确',
 } as const;
 
 export interface CheckEntry {
@@ -177,17 +180,72 @@ function localTime(value: string | undefined, tz: string, now: Date): Date {
   return at;
 }
 
+/** What a record names in the database: catalog entries by list, its stage, and photos by stored name. */
+interface Wanted {
+  lists: Partial<Record<CatalogList, number[]>>;
+  momentId: number;
+  photos: string[];
+}
+
+interface References {
+  names: Record<CatalogList, Map<number, string>>;
+  moment: string | undefined;
+  ownPhotos: Set<string>;
+}
+
+/** Everything the record names, in one statement: the catalog's entries, the stage, and the user's own photos among them. */
+async function readReferences(db: Db, userId: number, wanted: Wanted): Promise<References> {
+  const tag = (source: string) => sql.lit(source).as('source');
+  let query = db.selectFrom('moments').select(['id', 'name']).select(tag('moments')).where('id', '=', wanted.momentId);
+  for (const [list, ids] of Object.entries(wanted.lists) as [CatalogList, number[]][]) {
+    if (ids.length > 0) query = query.unionAll(catalogEntries(db, list, ids).select(tag(list)));
+  }
+  if (wanted.photos.length > 0) query = query.unionAll(ownUploadRows(db, userId, wanted.photos, PUBLIC_KINDS).select(tag('files')));
+  const rows = await query.execute();
+  const of = (source: string) => rows.filter((r) => r.source === source);
+  const names = (list: CatalogList) => new Map(of(list).map((r) => [r.id, r.name]));
+  return {
+    names: { projects: names('projects'), materials: names('materials'), with_sign_projects: names('with_sign_projects') },
+    moment: of('moments')[0]?.name,
+    ownPhotos: new Set(of('files').map((r) => r.name)),
+  };
+}
+
 /**
  * The catalog's name of each id of the list. Entries are stored under the catalog's name, never the one the
  * app sent along; an id the catalog does not hold is refused with `unknown`.
  */
-async function catalogName(db: Db, list: CatalogList, ids: number[], unknown: string): Promise<(id: number) => string> {
-  const names = await catalogNames(db, list, ids);
+function catalogName(names: Map<number, string>, unknown: string): (id: number) => string {
   return (id) => {
     const name = names.get(id);
     if (name === undefined) throw new Refusal(unknown);
     return name;
   };
+}
+
+/**
+ * The stored names of every photo list of the record that reads as one, so that the photos are looked up
+ * with the catalog; each list is checked where it is taken.
+ */
+function photoNamesAhead(record: Partial<InspectionLogRecord & SignOffLogRecord>): string[] {
+  const entries = [...(record.checkTroubleList ?? []), ...(record.passesList ?? []), ...(record.materialList ?? []), ...(record.withSignRecordList ?? [])];
+  const followUps = [...(record.troubleList ?? []), ...(record.solveTroubleList ?? [])].flatMap((t) => t.followList);
+  const lists = [record.summary?.imgs, ...entries.map((e) => e.imgs), ...followUps.map((f) => f.imgs)];
+  const names = lists.flatMap((value) => {
+    try {
+      return followUpPhotos(value, Infinity).map((u) => storedPictureName(u) as string);
+    } catch {
+      return [];
+    }
+  });
+  return [...new Set(names)];
+}
+
+/** The stage must be the catalog's by id and name, and every photo one of the user's own uploads. */
+function checkReferences(content: LogContent, refs: References): LogContent {
+  if (refs.moment !== content.momentName) throw new Refusal(recordMessages.badMoment);
+  if (!photosOf(content).every((u) => refs.ownPhotos.has(storedPictureName(u) as string))) throw new Refusal(recordMessages.foreignPhoto);
+  return content;
 }
 
 function unique(ids: number[]): void {
@@ -306,10 +364,10 @@ function workerRows(workers: InspectionLogRecord['workers']): WorkerRow[] {
 }
 
 /**
- * Checks the body of `reportEdit` against the form of its stage and the catalog, and brings it into the
- * stored form.
+ * Checks the body of `reportEdit` of the user against the form of its stage, the catalog and the user's
+ * uploads, and brings it into the stored form.
  */
-export async function readLogRecord(ctx: AppContext, body: unknown): Promise<LogContent> {
+export async function readLogRecord(ctx: AppContext, userId: number, body: unknown): Promise<LogContent> {
   const tz = ctx.config.tzName;
   const now = ctx.clock.now();
   const signOff = (body as { momentName?: unknown }).momentName === SIGN_OFF_MOMENT;
@@ -334,11 +392,16 @@ export async function readLogRecord(ctx: AppContext, body: unknown): Promise<Log
       if (projectId === undefined) throw new Refusal(MALFORMED_REQUEST_MSG);
       return { projectId, description: text(r.description), imgs: photos(r.imgs, ENTRY_PHOTO_MAX) };
     });
-    const projectName = await catalogName(ctx.db, 'with_sign_projects', written.map((r) => r.projectId), recordMessages.unknownSignProject);
+    const refs = await readReferences(ctx.db, userId, {
+      lists: { with_sign_projects: written.map((r) => r.projectId) },
+      momentId: head.momentId,
+      photos: photoNamesAhead(record),
+    });
+    const projectName = catalogName(refs.names.with_sign_projects, recordMessages.unknownSignProject);
     const signRecords = written.map((r) => ({ ...r, projectName: projectName(r.projectId) }));
     unique(signRecords.map((r) => r.projectId));
     const hasInfo = Object.keys(info).some((k) => k !== 'scheduleId');
-    return {
+    return checkReferences({
       ...base,
       checkTroubles: [],
       passes: [],
@@ -353,13 +416,18 @@ export async function readLogRecord(ctx: AppContext, body: unknown): Promise<Log
           }
         : null,
       signRecords,
-    };
+    }, refs);
   }
   const record = head as InspectionLogRecord;
   const [troubles, passes, materials] = [list(record.checkTroubleList), list(record.passesList), list(record.materialList)];
-  const itemName = await catalogName(ctx.db, 'projects', [...troubles, ...passes].map((i) => i.projectId), recordMessages.unknownProject);
-  const materialName = await catalogName(ctx.db, 'materials', materials.map((m) => m.materialId), recordMessages.unknownMaterial);
-  return {
+  const refs = await readReferences(ctx.db, userId, {
+    lists: { projects: [...troubles, ...passes].map((i) => i.projectId), materials: materials.map((m) => m.materialId) },
+    momentId: head.momentId,
+    photos: photoNamesAhead(record),
+  });
+  const itemName = catalogName(refs.names.projects, recordMessages.unknownProject);
+  const materialName = catalogName(refs.names.materials, recordMessages.unknownMaterial);
+  return checkReferences({
     ...base,
     checkTroubles: checkEntries('新增隐患', troubles, itemName, tz, now),
     passes: checkEntries('合格项', passes, itemName, tz, now),
@@ -367,5 +435,5 @@ export async function readLogRecord(ctx: AppContext, body: unknown): Promise<Log
     followUps: followUpEntries(record, tz, now),
     signInfo: null,
     signRecords: [],
-  };
+  }, refs);
 }
