@@ -1,12 +1,15 @@
-// `npm start`: build the app when its sources are newer than the last build, then serve app and API.
-import { spawnSync, spawn } from 'node:child_process';
+// `npm start` builds the app and the server when their sources are newer than the last build, then serves app
+// and API. With a command (`serve`, `admin …`, `migrate`) it runs that on the server, building only the server.
+// The server runs compiled, in this process: a start reads one file of plain JavaScript.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { SERVER_ENTRY, buildServer } from '../server/build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const built = join(root, 'app/dist/index.html');
-const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'packages/contract/src'];
+const app = { built: join(root, 'app/dist/index.html'), sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'packages/contract/src'] };
+const server = { built: SERVER_ENTRY, sources: ['server/src', 'server/build.mjs', 'server/package.json', 'packages/contract/src'] };
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -17,13 +20,18 @@ function newest(path) {
   return t;
 }
 
-const stale = !existsSync(built) || sources.some((s) => newest(join(root, s)) > statSync(built).mtimeMs);
-if (stale) {
+const stale = ({ built, sources }) => !existsSync(built) || sources.some((s) => newest(join(root, s)) > statSync(built).mtimeMs);
+
+const args = process.argv.slice(2);
+if (args.length === 0 && stale(app)) {
   console.log('Building the app…');
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+if (stale(server)) {
+  console.error('Building the server…');
+  await buildServer();
+}
 
-const server = spawn('npm', ['run', '--silent', 'serve', '-w', 'server'], { cwd: root, stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
-server.on('exit', (code) => process.exit(code ?? 0));
+process.argv = [process.argv[0], SERVER_ENTRY, ...(args.length === 0 ? ['serve'] : args)];
+await import(pathToFileURL(SERVER_ENTRY).href);

@@ -8,7 +8,7 @@ import { dialectOf, openDatabase, type Db } from './core/db.ts';
 import { Refusal } from './core/errors.ts';
 import { migrateToLatest } from './core/migrations.ts';
 
-const USAGE = `usage: tsx src/main.ts <serve | migrate | admin <command> | help>
+const USAGE = `usage: node scripts/start.mjs <serve | migrate | admin <command> | help>
   serve     run the migrations, then serve the API, the uploaded files and the built app
   migrate   bring the database to the latest schema
   admin     operator commands; "admin help" lists them`;

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
-import pg from 'pg';
+import type { CustomTypesConfig } from 'pg';
 import { UploadKind } from '@quistrel/contract';
 import type { Config } from '../config.ts';
 
@@ -418,16 +418,18 @@ const PG_NUMERIC = 1700;
 const PG_TIMESTAMPTZ = 1184;
 
 /** Counts and sums come back as numbers and instants as ISO texts, as they do from SQLite. */
-const pgTypes: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
-    if (oid === PG_INT8 || oid === PG_NUMERIC) return (v: string) => Number(v);
-    if (oid === PG_TIMESTAMPTZ) {
-      const parse = pg.types.getTypeParser(PG_TIMESTAMPTZ, 'text');
-      return (v: string) => (parse(v) as Date).toISOString();
-    }
-    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
-  }) as pg.CustomTypesConfig['getTypeParser'],
-};
+function pgTypes(types: typeof import('pg').types): CustomTypesConfig {
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+      if (oid === PG_INT8 || oid === PG_NUMERIC) return (v: string) => Number(v);
+      if (oid === PG_TIMESTAMPTZ) {
+        const parse = types.getTypeParser(PG_TIMESTAMPTZ, 'text');
+        return (v: string) => (parse(v) as Date).toISOString();
+      }
+      return format === 'binary' ? types.getTypeParser(oid, 'binary') : types.getTypeParser(oid, 'text');
+    }) as CustomTypesConfig['getTypeParser'],
+  };
+}
 
 /** True when the error is a unique-index violation, on either database. */
 export function isUniqueViolation(err: unknown): boolean {
@@ -452,9 +454,15 @@ export function openDatabase(
   config: Pick<Config, 'databaseUrl' | 'sqlitePath'>,
   onLostConnection: (err: Error) => void = reportLostConnection,
 ): Db {
-  if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 });
-    pool.on('error', onLostConnection);
+  const url = config.databaseUrl;
+  if (url) {
+    // The driver loads with the first connection, so that a start on SQLite never reads it.
+    const pool = async () => {
+      const { default: pg } = await import('pg');
+      const made = new pg.Pool({ connectionString: url, types: pgTypes(pg.types), max: 10 });
+      made.on('error', onLostConnection);
+      return made;
+    };
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(dirname(config.sqlitePath), { recursive: true });

@@ -2,12 +2,11 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
-import sharp from 'sharp';
 import type { Config } from '../config.ts';
 import type { AppContext } from '../core/context.ts';
 import { Refusal } from '../core/errors.ts';
 import { localFileStore, type FileStore, type StoredFile } from '../core/files.ts';
-import { encoderOf, type PictureKind } from './service.ts';
+import { encoderOf, loadSharp, type PictureKind } from './service.ts';
 
 /** The largest side, in pixels, a resized copy may have. */
 export const RESIZE_MAX_SIDE = 2000;
@@ -74,6 +73,7 @@ export function resizedCopies(ctx: AppContext, store: FileStore = localFileStore
       original.stream.destroy();
       throw new Refusal(resizeMessages.notResizable);
     }
+    const sharp = await loadSharp();
     const image = sharp(await buffer(original.stream), { failOn: 'error', limitInputPixels: ctx.config.uploadMaxPixels });
     const data = await encode(image.resize(size.width, size.height, { fit: 'fill' })).toBuffer();
     try {

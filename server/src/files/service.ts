@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import { serverPaths } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
 import { FileKind, type Db } from '../core/db.ts';
@@ -56,6 +56,10 @@ const WEBP_QUALITY = 85;
 
 type Encode = (image: Sharp) => Sharp;
 
+let sharpModule: Promise<typeof import('sharp')['default']> | undefined;
+/** The image library, loaded with the first picture rather than at every start. */
+export const loadSharp = () => (sharpModule ??= import('sharp').then((m) => m.default));
+
 /** The formats written as themselves: the decoder's name of each and how it is encoded. HEIC is never written. */
 const FORMATS: Partial<Record<PictureKind['ext'], { decoder: string; encode: Encode }>> = {
   jpg: { decoder: 'jpeg', encode: (image) => image.jpeg({ quality: JPEG_QUALITY }) },
@@ -88,6 +92,7 @@ export async function reencodePicture(data: Buffer, maxPixels: number): Promise<
     throw new Refusal(uploadMessages.notPicture, undefined, { cause: err });
   };
   // The header alone, read without the pixel limit so that an oversized picture gets its own message.
+  const sharp = await loadSharp();
   const header = await sharp(data, { limitInputPixels: false }).metadata().catch(notPicture);
   if (header.format !== format.decoder) throw new Refusal(uploadMessages.notPicture);
   if (header.width * header.height > maxPixels) throw new Refusal(uploadMessages.tooManyPixels);
