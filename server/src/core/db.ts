@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Generated, type SqliteDatabase, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import { UploadKind } from '@quistrel/contract';
 import type { Config } from '../config.ts';
@@ -462,5 +462,81 @@ export function openDatabase(
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: reusingStatements(sqlite) }) });
+}
+
+/** How many prepared statements a SQLite database keeps: more than the queries the server has, so that each is prepared once. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database with its statements prepared once per SQL text and kept, the least recently used going
+ * first beyond `capacity`. A statement in use blocks the whole connection in better-sqlite3, so no two uses of one overlap.
+ */
+export function reusingStatements(sqlite: SQLite.Database, capacity = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text) {
+      const reused = kept.get(text) ?? sqlite.prepare(text);
+      kept.delete(text);
+      kept.set(text, reused);
+      if (kept.size > capacity) kept.delete(kept.keys().next().value as string);
+      return reused;
+    },
+  };
+}
+
+/**
+ * Waiters for the one SQLite connection, served in arrival order. Kysely's own lock wakes every waiter at
+ * each release, which under many concurrent requests costs time in proportion to the queue at every
+ * statement and lets the last ones wait for seconds.
+ */
+class ConnectionQueue {
+  #held = false;
+  readonly #waiting: (() => void)[] = [];
+
+  async acquire(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.#waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+}
+
+/** Kysely's SQLite driver with the connection handed on through `ConnectionQueue`; its own lock is then never contended. */
+class QueuedSqliteDriver extends SqliteDriver {
+  readonly #queue = new ConnectionQueue();
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#queue.acquire();
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    this.#queue.release();
+  }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): SqliteDriver {
+    return new QueuedSqliteDriver(this.#config);
+  }
 }
