@@ -44,19 +44,8 @@ describe('local time texts', () => {
 });
 
 describe('local time texts across offset changes', () => {
-  const intlText = (date: Date, tz: string) => {
-    const parts = new Intl.DateTimeFormat('sv-SE', {
-      timeZone: tz,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    }).format(date);
-    return parts.replace('T', ' ');
-  };
+  // Swedish writes local times as "YYYY-MM-DD HH:mm:ss".
+  const intlText = (date: Date, tz: string) => date.toLocaleString('sv-SE', { timeZone: tz });
   /** Instants every 7 minutes and 13 seconds through the 36 hours from `from`, so that they fall on all sorts of minutes and seconds. */
   const around = (from: string) => Array.from({ length: 300 }, (_, i) => new Date(Date.parse(from) + i * (7 * MINUTE + 13 * SECOND) + 999));
 
