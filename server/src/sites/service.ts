@@ -127,18 +127,24 @@ async function siteRecords(ctx: AppContext, visits: CurrentVisits, sites: SiteRo
       .where('v.field_id', 'in', ids)
       .groupBy('v.field_id')
       .execute(),
+    // The latest log of each site, found from the sites: one index probe each, whatever the number of logs.
     ctx.db
       .selectFrom('reports as r')
       .select(['r.field_id', 'r.created_at', 'r.moment_name'])
-      .where('r.field_id', 'in', ids)
-      .where('r.id', '=', (eb) =>
+      .where('r.id', 'in', (eb) =>
         eb
-          .selectFrom('reports as r2')
-          .select('r2.id')
-          .whereRef('r2.field_id', '=', 'r.field_id')
-          .orderBy('r2.created_at', 'desc')
-          .orderBy('r2.id', 'desc')
-          .limit(1),
+          .selectFrom('fields as f')
+          .select((sub) =>
+            sub
+              .selectFrom('reports as r2')
+              .select('r2.id')
+              .whereRef('r2.field_id', '=', 'f.id')
+              .orderBy('r2.created_at', 'desc')
+              .orderBy('r2.id', 'desc')
+              .limit(1)
+              .as('id'),
+          )
+          .where('f.id', 'in', ids),
       )
       .execute(),
     ctx.db

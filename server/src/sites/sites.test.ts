@@ -272,3 +272,28 @@ describe('the site record', () => {
     });
   });
 });
+
+describe('the last log of each site on a page', () => {
+  it('is the latest of each site, the higher id among logs of the same instant, and none for a site without logs', async () => {
+    h.clock.set(START);
+    const { token } = await approved();
+    const [tied, later, none] = [await addSite(h, token), await addSite(h, token), await addSite(h, token)];
+    // Published through the fixture, logs of one instant differ only by their id.
+    for (const [siteId, moments] of [
+      [tied.id, ['开工交底', '水电隐蔽', '防水闭水']],
+      [later.id, ['泥瓦施工', '木作吊顶']],
+    ] as const) {
+      for (const [i, moment] of moments.entries()) {
+        await publish(h, await arrange(h, token, siteId, `2024-03-0${6 + i} 10:00:00`), moment);
+        if (siteId === later.id) h.clock.advance(MINUTE);
+      }
+    }
+    const listed = data<SiteRecord[]>(await h.get(apiUrl.fieldPage.path, { token }));
+    const lastOf = new Map(listed.map((s) => [s.id, [s.lastMomentName, s.lastReportDate]]));
+    expect([tied.id, later.id, none.id].map((id) => lastOf.get(id))).toEqual([
+      ['防水闭水', '2024-03-05 10:00:00'],
+      ['木作吊顶', '2024-03-05 10:01:00'],
+      ['', ''],
+    ]);
+  });
+});
