@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHarness, type Harness } from '../test/harness.ts';
-import { openDatabase, reusingStatements, type Db } from './db.ts';
+import { namingStatements, openDatabase, reusingStatements, type Db } from './db.ts';
 
 describe.runIf(process.env.TEST_DB === 'postgres')('PostgreSQL connections', () => {
   let h: Harness;
@@ -26,6 +27,23 @@ describe.runIf(process.env.TEST_DB === 'postgres')('PostgreSQL connections', () 
     expect(h.lostConnections[0].message).toMatch(/terminat/);
     const health = await h.get('/healthz');
     expect(health.code).toBe(0);
+  });
+
+  it('runs parameterised texts as named statements, prepared once per connection up to its bound', async () => {
+    const pool = new pg.Pool({ connectionString: h.config.databaseUrl ?? undefined, max: 1 });
+    const db = new Kysely<Record<string, never>>({ dialect: new PostgresDialect({ pool: namingStatements(pool, 2) }) });
+    try {
+      const texts = ['select $1::int + 1 as n', 'select $1::int + 2 as n', 'select $1::int + 3 as n'];
+      const answers = [];
+      for (const value of [10, 20]) {
+        for (const text of texts) answers.push((await db.executeQuery<{ n: number }>(CompiledQuery.raw(text, [value]))).rows[0].n);
+      }
+      expect(answers).toEqual([11, 12, 13, 21, 22, 23]);
+      const prepared = await sql<{ statement: string }>`select statement from pg_prepared_statements order by prepare_time`.execute(db);
+      expect(prepared.rows.map((r) => r.statement)).toEqual(texts.slice(0, 2));
+    } finally {
+      await db.destroy();
+    }
   });
 });
 

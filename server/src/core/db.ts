@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Generated, type SqliteDatabase, type SqliteDialectConfig } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Generated, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import { UploadKind } from '@quistrel/contract';
 import type { Config } from '../config.ts';
@@ -455,7 +456,7 @@ export function openDatabase(
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 });
     pool.on('error', onLostConnection);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
   }
   mkdirSync(dirname(config.sqlitePath), { recursive: true });
   const sqlite = new SQLite(config.sqlitePath, { timeout: 5000 });
@@ -463,6 +464,43 @@ export function openDatabase(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   return new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: reusingStatements(sqlite) }) });
+}
+
+/** Statements named per connection at most; beyond it a connection runs new texts unnamed (parsed each time). */
+export const NAMED_STATEMENTS_PER_CONNECTION = 500;
+
+/**
+ * The pool with each parameterised SQL text run as a named statement, so that PostgreSQL parses and plans it
+ * once per connection. The names come from the text; a connection names at most `capacity` texts, as it keeps
+ * each one until it closes.
+ */
+export function namingStatements(pool: pg.Pool, capacity = NAMED_STATEMENTS_PER_CONNECTION): PostgresPool {
+  const namedBy = new WeakMap<pg.PoolClient, Set<string>>();
+  const nameOf = (client: pg.PoolClient, text: string): string | undefined => {
+    let names = namedBy.get(client);
+    if (!names) {
+      names = new Set();
+      namedBy.set(client, names);
+    }
+    const name = `q${createHash('sha1').update(text).digest('base64url')}`;
+    if (names.has(name)) return name;
+    if (names.size >= capacity) return undefined;
+    names.add(name);
+    return name;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      const query = (text: string, values: readonly unknown[]) =>
+        client.query({ text, values: [...values], name: values.length > 0 ? nameOf(client, text) : undefined });
+      return {
+        // Kysely asks for the cursor form only with the dialect's `cursor` option, which is not set here.
+        query: query as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
+  };
 }
 
 /** How many prepared statements a SQLite database keeps: more than the queries the server has, so that each is prepared once. */

@@ -297,3 +297,28 @@ describe('the last log of each site on a page', () => {
     ]);
   });
 });
+
+describe('fieldPage through ties', () => {
+  it('walks every site once, in the one order, across pages whose boundaries fall within ties', async () => {
+    h.clock.set(START);
+    const { token } = await approved();
+    // All created at one instant; visits at four times, three sites each.
+    const sites = [];
+    for (let i = 0; i < 25; i++) sites.push(await addSite(h, token));
+    const serveAt = new Map<number, string>();
+    for (const [i, s] of sites.slice(3, 15).entries()) {
+      const at = `2024-03-0${6 + (i % 4)} 10:00:00`;
+      await arrange(h, token, s.id, at);
+      serveAt.set(s.id, at);
+    }
+    const byIdDesc = (a: number, b: number) => b - a;
+    const arranged = [...serveAt.keys()].sort((a, b) => (serveAt.get(a) as string).localeCompare(serveAt.get(b) as string) || byIdDesc(a, b));
+    const others = sites.map((s) => s.id).filter((id) => !serveAt.has(id)).sort(byIdDesc);
+
+    const walked: number[] = [];
+    for (let pageNum = 1; pageNum <= 4; pageNum++) {
+      walked.push(...data<SiteRecord[]>(await h.get(apiUrl.fieldPage.path, { token, query: { pageNum: String(pageNum) } })).map((s) => s.id));
+    }
+    expect(walked).toEqual([...arranged, ...others]);
+  });
+});
