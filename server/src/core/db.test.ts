@@ -1,6 +1,12 @@
-import { sql } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHarness, type Harness } from '../test/harness.ts';
+import { namingStatements, openDatabase, reusingStatements, type Db } from './db.ts';
 
 describe.runIf(process.env.TEST_DB === 'postgres')('PostgreSQL connections', () => {
   let h: Harness;
@@ -21,5 +27,72 @@ describe.runIf(process.env.TEST_DB === 'postgres')('PostgreSQL connections', () 
     expect(h.lostConnections[0].message).toMatch(/terminat/);
     const health = await h.get('/healthz');
     expect(health.code).toBe(0);
+  });
+
+  it('runs parameterised texts as named statements, prepared once per connection up to its bound', async () => {
+    const pool = new pg.Pool({ connectionString: h.config.databaseUrl ?? undefined, max: 1 });
+    const db = new Kysely<Record<string, never>>({ dialect: new PostgresDialect({ pool: namingStatements(pool, 2) }) });
+    try {
+      const texts = ['select $1::int + 1 as n', 'select $1::int + 2 as n', 'select $1::int + 3 as n'];
+      const answers = [];
+      for (const value of [10, 20]) {
+        for (const text of texts) answers.push((await db.executeQuery<{ n: number }>(CompiledQuery.raw(text, [value]))).rows[0].n);
+      }
+      expect(answers).toEqual([11, 12, 13, 21, 22, 23]);
+      const prepared = await sql<{ statement: string }>`select statement from pg_prepared_statements order by prepare_time`.execute(db);
+      expect(prepared.rows.map((r) => r.statement)).toEqual(texts.slice(0, 2));
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe('SQLite statements and the one connection', () => {
+  let dir: string;
+  let db: Db;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quistrel-db-'));
+    db = openDatabase({ databaseUrl: null, sqlitePath: join(dir, 'q.db') });
+  });
+  afterAll(async () => {
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('prepares a text once, and keeps the most recently used within the capacity', () => {
+    const sqlite = new SQLite(':memory:');
+    const statements = reusingStatements(sqlite, 2);
+    const [a, b] = ['select 1', 'select 2'].map((text) => statements.prepare(text));
+    expect(statements.prepare('select 1')).toBe(a);
+    statements.prepare('select 3');
+    expect(statements.prepare('select 1')).toBe(a);
+    expect(statements.prepare('select 2')).not.toBe(b);
+    sqlite.close();
+  });
+
+  it('lets statements from elsewhere wait while a transaction holds the connection, then run in arrival order', async () => {
+    await sql`create table queued (n integer)`.execute(db);
+    const queued = db as unknown as Kysely<{ queued: { n: number } }>;
+    const order: string[] = [];
+    let inside!: () => void;
+    const entered = new Promise<void>((resolve) => (inside = resolve));
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const trx = queued.transaction().execute(async (t) => {
+      await t.insertInto('queued').values({ n: 1 }).execute();
+      inside();
+      await held;
+      order.push('transaction');
+      throw new Error('rolled back');
+    });
+    await entered;
+    const reads = [0, 1, 2, 3].map(async (i) => {
+      const rows = await queued.selectFrom('queued').select('n').execute();
+      order.push(`read ${i}: ${rows.length}`);
+    });
+    finish();
+    await expect(trx).rejects.toThrow('rolled back');
+    await Promise.all(reads);
+    expect(order).toEqual(['transaction', 'read 0: 0', 'read 1: 0', 'read 2: 0', 'read 3: 0']);
   });
 });

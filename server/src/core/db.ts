@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
-import type { CustomTypesConfig } from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Generated, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteDialectConfig } from 'kysely';
+import type { CustomTypesConfig, Pool, PoolClient } from 'pg';
 import { UploadKind } from '@quistrel/contract';
 import type { Config } from '../config.ts';
 
@@ -461,7 +462,7 @@ export function openDatabase(
       const { default: pg } = await import('pg');
       const made = new pg.Pool({ connectionString: url, types: pgTypes(pg.types), max: 10 });
       made.on('error', onLostConnection);
-      return made;
+      return namingStatements(made);
     };
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
@@ -470,5 +471,118 @@ export function openDatabase(
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: reusingStatements(sqlite) }) });
+}
+
+/** Statements named per connection at most; beyond it a connection runs new texts unnamed (parsed each time). */
+export const NAMED_STATEMENTS_PER_CONNECTION = 500;
+
+/**
+ * The pool with each parameterised SQL text run as a named statement, so that PostgreSQL parses and plans it
+ * once per connection. The names come from the text; a connection names at most `capacity` texts, as it keeps
+ * each one until it closes.
+ */
+export function namingStatements(pool: Pool, capacity = NAMED_STATEMENTS_PER_CONNECTION): PostgresPool {
+  const namedBy = new WeakMap<PoolClient, Set<string>>();
+  const nameOf = (client: PoolClient, text: string): string | undefined => {
+    let names = namedBy.get(client);
+    if (!names) {
+      names = new Set();
+      namedBy.set(client, names);
+    }
+    const name = `q${createHash('sha1').update(text).digest('base64url')}`;
+    if (names.has(name)) return name;
+    if (names.size >= capacity) return undefined;
+    names.add(name);
+    return name;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      const query = (text: string, values: readonly unknown[]) =>
+        client.query({ text, values: [...values], name: values.length > 0 ? nameOf(client, text) : undefined });
+      return {
+        // Kysely asks for the cursor form only with the dialect's `cursor` option, which is not set here.
+        query: query as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
+/** How many prepared statements a SQLite database keeps: more than the queries the server has, so that each is prepared once. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database with its statements prepared once per SQL text and kept, the least recently used going
+ * first beyond `capacity`. A statement in use blocks the whole connection in better-sqlite3, so no two uses of one overlap.
+ */
+export function reusingStatements(sqlite: SQLite.Database, capacity = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text) {
+      const reused = kept.get(text) ?? sqlite.prepare(text);
+      kept.delete(text);
+      kept.set(text, reused);
+      if (kept.size > capacity) kept.delete(kept.keys().next().value as string);
+      return reused;
+    },
+  };
+}
+
+/**
+ * Waiters for the one SQLite connection, served in arrival order. Kysely's own lock wakes every waiter at
+ * each release, which under many concurrent requests costs time in proportion to the queue at every
+ * statement and lets the last ones wait for seconds.
+ */
+class ConnectionQueue {
+  #held = false;
+  readonly #waiting: (() => void)[] = [];
+
+  async acquire(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.#waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+}
+
+/** Kysely's SQLite driver with the connection handed on through `ConnectionQueue`; its own lock is then never contended. */
+class QueuedSqliteDriver extends SqliteDriver {
+  readonly #queue = new ConnectionQueue();
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#queue.acquire();
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    this.#queue.release();
+  }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): SqliteDriver {
+    return new QueuedSqliteDriver(this.#config);
+  }
 }

@@ -609,6 +609,31 @@ function expiredSignIns(dialect: DbDialect): Migration {
   };
 }
 
+/**
+ * Indexes of the list reads, so that they read only what they show: the user's open visits by site, the
+ * visits made at a site, the logs waiting on their state. PostgreSQL gets the logs' orders with the id as
+ * their tie-break; SQLite's indexes end with the row id already.
+ */
+function readPaths(dialect: DbDialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('visits_user_open')
+        .on('visits')
+        .columns(['user_id', 'field_id', 'serve_at'])
+        .where(sql.ref('status'), 'in', [0, 1, 2])
+        .where(sql.ref('cancelled_at'), 'is', null)
+        .execute();
+      await db.schema.createIndex('visits_made').on('visits').columns(['field_id', 'sign_in_at']).where(sql.ref('status'), '=', 3).execute();
+      await db.schema.createIndex('reports_user_flagged').on('reports').columns(['user_id', 'status']).where(sql.ref('status'), 'in', [2, 3, 4]).execute();
+      if (dialect === 'postgres') {
+        await db.schema.createIndex('reports_user_created_id').on('reports').columns(['user_id', 'created_at', 'id']).execute();
+        await db.schema.createIndex('reports_field_created_id').on('reports').columns(['field_id', 'created_at', 'id']).execute();
+      }
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -624,6 +649,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0010_orders': orders(dialect),
     '0011_invitation_rewards': invitationRewards(),
     '0012_expired_sign_ins': expiredSignIns(dialect),
+    '0013_read_paths': readPaths(dialect),
   };
 }
 

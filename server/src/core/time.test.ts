@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatLocal, localDaysBetween, parseLocal, startOfLocalDay } from './time.ts';
+import { MINUTE, SECOND, formatLocal, localDaysBetween, parseLocal, startOfLocalDay } from './time.ts';
 
 describe('local time texts', () => {
   it.each([
@@ -40,5 +40,35 @@ describe('local time texts', () => {
     ['2024-03-10T02:00:00.000Z', '2024-03-05T02:00:00.000Z', -5],
   ])('from %s to %s is %i local days in Shanghai', (from, to, days) => {
     expect(localDaysBetween(new Date(from), new Date(to), 'Asia/Shanghai')).toBe(days);
+  });
+});
+
+describe('local time texts across offset changes', () => {
+  // Swedish writes local times as "YYYY-MM-DD HH:mm:ss".
+  const intlText = (date: Date, tz: string) => date.toLocaleString('sv-SE', { timeZone: tz });
+  /** Instants every 7 minutes and 13 seconds through the 36 hours from `from`, so that they fall on all sorts of minutes and seconds. */
+  const around = (from: string) => Array.from({ length: 300 }, (_, i) => new Date(Date.parse(from) + i * (7 * MINUTE + 13 * SECOND) + 999));
+
+  it.each([
+    ['America/New_York', '2024-03-10T00:00:00Z'],
+    ['America/New_York', '2024-11-03T00:00:00Z'],
+    ['Europe/Berlin', '2024-10-26T12:00:00Z'],
+    ['Australia/Lord_Howe', '2024-04-06T06:00:00Z'],
+    ['Australia/Lord_Howe', '2024-10-05T06:00:00Z'],
+    ['Asia/Shanghai', '1988-04-16T06:00:00Z'],
+    ['Asia/Shanghai', '1988-09-10T06:00:00Z'],
+    ['Asia/Kathmandu', '1985-12-31T12:00:00Z'],
+    ['America/St_Johns', '2024-11-03T00:00:00Z'],
+    ['Asia/Shanghai', '1900-12-31T00:00:00Z'],
+  ])('in %s from %s every instant reads as the zone has it', (tz, from) => {
+    const instants = around(from);
+    expect(instants.map((d) => formatLocal(d, tz))).toEqual(instants.map((d) => intlText(d, tz)));
+  });
+
+  it('finds the start of a local day and a local text again on the day an offset changes', () => {
+    expect(startOfLocalDay(new Date('2024-11-03T12:00:00Z'), 'America/New_York').toISOString()).toBe('2024-11-03T04:00:00.000Z');
+    expect(parseLocal('2024-11-03 23:30:00', 'America/New_York')?.toISOString()).toBe('2024-11-04T04:30:00.000Z');
+    expect(parseLocal('1988-04-17 01:59:59', 'Asia/Shanghai')?.toISOString()).toBe('1988-04-16T17:59:59.000Z');
+    expect(parseLocal('1988-04-17 02:30:00', 'Asia/Shanghai')).toBeNull();
   });
 });

@@ -30,43 +30,55 @@ function format(tz: string): Intl.DateTimeFormat {
   return f;
 }
 
-interface LocalParts {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
+/** Offset of the zone from UTC at `date` as Intl gives it, in milliseconds (east positive), to the second. */
+function intlOffset(date: Date, tz: string): number {
+  const p: Record<string, number> = {};
+  for (const part of format(tz).formatToParts(date)) {
+    if (part.type !== 'literal') p[part.type] = Number(part.value);
+  }
+  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  return asUtc - Math.floor(date.getTime() / SECOND) * SECOND;
 }
 
-function localParts(date: Date, tz: string): LocalParts {
-  const parts: Record<string, number> = {};
-  for (const p of format(tz).formatToParts(date)) {
-    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+/** Hours whose offset is cached per zone before the zone's cache starts again. */
+const CACHED_HOURS = 100_000;
+const hourOffsets = new Map<string, Map<number, number | null>>();
+
+/**
+ * The zone's offset through the UTC hour `hour`, when it holds one throughout (null when the offset changes
+ * within it). Zones change their offset at most once an hour, so equal offsets at both ends settle the hour.
+ */
+function offsetOfHour(hour: number, tz: string): number | null {
+  let hours = hourOffsets.get(tz);
+  if (!hours || hours.size >= CACHED_HOURS) {
+    hours = new Map();
+    hourOffsets.set(tz, hours);
   }
-  return {
-    year: parts.year,
-    month: parts.month,
-    day: parts.day,
-    hour: parts.hour,
-    minute: parts.minute,
-    second: parts.second,
-  };
+  let offset = hours.get(hour);
+  if (offset === undefined) {
+    const first = intlOffset(new Date(hour * HOUR), tz);
+    offset = first === intlOffset(new Date((hour + 1) * HOUR - SECOND), tz) ? first : null;
+    hours.set(hour, offset);
+  }
+  return offset;
+}
+
+/** Offset of the zone from UTC at `date`, in milliseconds (east positive): computed once per hour and zone. */
+function offsetAt(date: Date, tz: string): number {
+  return offsetOfHour(Math.floor(date.getTime() / HOUR), tz) ?? intlOffset(date, tz);
+}
+
+/** The local wall time of `date` in `tz`, as a date whose UTC fields are those of the wall time (to the second). */
+function wallTime(date: Date, tz: string): Date {
+  return new Date(Math.floor(date.getTime() / SECOND) * SECOND + offsetAt(date, tz));
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** "YYYY-MM-DD HH:mm:ss" in the zone `tz`. */
 export function formatLocal(date: Date, tz: string): string {
-  const p = localParts(date, tz);
-  return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
-}
-
-/** Offset of the zone from UTC at `date`, in milliseconds (east positive). */
-function offsetAt(date: Date, tz: string): number {
-  const p = localParts(date, tz);
-  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  return asUtc - Math.floor(date.getTime() / SECOND) * SECOND;
+  const w = wallTime(date, tz);
+  return `${pad(w.getUTCFullYear(), 4)}-${pad(w.getUTCMonth() + 1)}-${pad(w.getUTCDate())} ${pad(w.getUTCHours())}:${pad(w.getUTCMinutes())}:${pad(w.getUTCSeconds())}`;
 }
 
 /** The instant whose local wall time in `tz` is the given one (read as if it were UTC). */
@@ -79,8 +91,8 @@ function fromWallTime(wallAsUtc: number, near: Date, tz: string): Date {
 
 /** The instant at which the local calendar day holding `date` began in the zone `tz`. */
 export function startOfLocalDay(date: Date, tz: string): Date {
-  const p = localParts(date, tz);
-  return fromWallTime(Date.UTC(p.year, p.month - 1, p.day), date, tz);
+  const w = wallTime(date, tz);
+  return fromWallTime(Date.UTC(w.getUTCFullYear(), w.getUTCMonth(), w.getUTCDate()), date, tz);
 }
 
 const LOCAL_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/;

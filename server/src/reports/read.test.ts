@@ -162,3 +162,33 @@ describe('risky logs by state', () => {
     expect(await get<LogSummary[]>(user.token, 'reportPage', { month: '2024-06', checkReportStatus: String(LogState.underAudit) })).toEqual([]);
   });
 });
+
+describe('reportPage through ties', () => {
+  it('walks every log once, newest first and the higher id first within an instant, with and without a site', async () => {
+    h.clock.set(new Date('2024-04-30T00:00:00Z'));
+    const { token } = await h.signIn({ status: ReviewStatus.approved });
+    const [a, b] = [await addSite(h, token), await addSite(h, token)];
+    const logs: { id: number; fieldId: number; at: string }[] = [];
+    for (let i = 0; i < 23; i++) {
+      const at = `2024-05-0${1 + (i % 3)} 09:00:00`;
+      const site = i % 2 === 0 ? a : b;
+      await logAt(token, site, at);
+      const [latest] = await h.ctx.db.selectFrom('reports').select('id').where('field_id', '=', site.id).orderBy('id', 'desc').limit(1).execute();
+      logs.push({ id: latest.id, fieldId: site.id, at });
+    }
+    const expected = (fieldId?: number) =>
+      logs
+        .filter((l) => fieldId === undefined || l.fieldId === fieldId)
+        .sort((x, y) => y.at.localeCompare(x.at) || y.id - x.id)
+        .map((l) => l.id);
+    const walk = async (query: Record<string, string>) => {
+      const ids: number[] = [];
+      for (let pageNum = 1; pageNum <= Math.ceil(logs.length / REPORT_PAGE_SIZE) + 1; pageNum++) {
+        ids.push(...(await get<LogSummary[]>(token, 'reportPage', { ...query, pageNum: String(pageNum) })).map((l) => l.id));
+      }
+      return ids;
+    };
+    expect(await walk({})).toEqual(expected());
+    expect(await walk({ fieldId: String(a.id) })).toEqual(expected(a.id));
+  });
+});

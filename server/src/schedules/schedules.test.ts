@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResultCode, ReviewStatus, SiteStatus, VisitState, apiUrl, type ScheduleRecord, type UserRecord } from '@quistrel/contract';
 import { MOMENTS } from '../core/migrations.ts';
 import { DAY, HOUR, MINUTE, SECOND } from '../core/time.ts';
-import { SIGN_IN_EXPIRED_MSG } from './visits.ts';
+import { SIGN_IN_EXPIRED_MSG, asOf } from './visits.ts';
 import { addSite, arrange, data, grant, publish, signInBody, site, siteForm, uploadPicture } from '../test/fixtures.ts';
 import { START, createHarness, type Harness } from '../test/harness.ts';
 
@@ -20,8 +20,14 @@ async function supervisor(vouchers = 0) {
   return { ...user, siteId, pic: await uploadPicture(h, user.token) };
 }
 
-async function visit(id: number) {
+/** The visit as stored. */
+async function storedVisit(id: number) {
   return h.ctx.db.selectFrom('visits').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** The visit as it stands now: what every read and write sees. */
+async function visit(id: number) {
+  return asOf(await storedVisit(id), h.clock.now());
 }
 
 async function tickets(token: string): Promise<number> {
@@ -329,6 +335,27 @@ describe('scheduleSignOut and the 24-hour rule', () => {
     expect(await h.post(signOutPath, { scheduleId: id, lat: 0, lon: 0 }, { token })).toEqual({ code: 1, msg: '签到已超过24小时，本次签到已失效，请重新签到', data: null });
     expect((await h.post(signInPath, signInBody(id, pic), { token })).code).toBe(0);
     expect((await visit(id)).sign_in_expired_at).toBeNull();
+  });
+
+  it('reads apply the rule without writing it; the next write on the visits stores it', async () => {
+    h.clock.set(START);
+    const { token, siteId, pic } = await supervisor(2);
+    const id = await arrange(h, token, siteId, '2024-03-05 10:00:00');
+    expect((await h.post(signInPath, signInBody(id, pic), { token })).code).toBe(0);
+    const signedIn = await storedVisit(id);
+    h.clock.advance(DAY);
+    const reads = [
+      () => site(h, token, siteId),
+      () => h.get(apiUrl.fieldPage.path, { token }),
+      () => h.get(apiUrl.userFieldArrangeCount.path, { token }),
+      () => h.get(apiUrl.fieldMonthCount.path, { token, query: { month: '2024-03' } }),
+    ];
+    for (const read of reads) await read();
+    expect((await site(h, token, siteId)).schedule).toMatchObject({ status: VisitState.arranged, signInDate: null });
+    expect(await storedVisit(id)).toEqual(signedIn);
+
+    expect(await h.post(signOutPath, { scheduleId: id, lat: 0, lon: 0 }, { token })).toMatchObject({ msg: SIGN_IN_EXPIRED_MSG });
+    expect(await storedVisit(id)).toMatchObject({ status: VisitState.arranged, sign_in_at: null, sign_in_pic: null, sign_in_expired_at: expect.any(String) });
   });
 
   it('applies the rule on writes too, and leaves visits with a published log alone', async () => {

@@ -20,25 +20,41 @@ export function notSignedInRefusal(visit: VisitRow, notSignedIn: string): Refusa
 /** Visit states in which a visit is still open: at most one such visit per site. */
 const OPEN_STATES = [VisitState.arranged, VisitState.signedIn, VisitState.signedOut];
 
+/** What the 24-hour rule takes away from a visit: its sign-in and sign-out. */
+const SIGN_IN_CLEARED = {
+  sign_in_at: null,
+  sign_in_lat: null,
+  sign_in_lon: null,
+  sign_in_pic: null,
+  sign_out_at: null,
+  sign_out_lat: null,
+  sign_out_lon: null,
+} as const;
+
+/** When the 24-hour rule takes the visit's sign-in away; null for a visit it does not apply to. */
+function signInExpiry(visit: Pick<VisitRow, 'status' | 'sign_in_at' | 'cancelled_at'>): number | null {
+  const signedIn = visit.status === VisitState.signedIn || visit.status === VisitState.signedOut;
+  if (!signedIn || visit.cancelled_at !== null || visit.sign_in_at === null) return null;
+  return new Date(visit.sign_in_at).getTime() + SIGN_IN_WINDOW;
+}
+
 /**
- * The 24-hour rule: a visit signed in 24 hours ago or more whose log is not published goes back to
- * awaiting sign-in. The sign-in and sign-out go; the voucher spent on the sign-in stays spent.
+ * The visit as the 24-hour rule has it at `now`: a visit signed in 24 hours ago or more whose log is not
+ * published is awaiting sign-in again, without its sign-in and sign-out. Reads apply it to the rows they
+ * read; writes store it first (`currentVisits`), so that a read never writes.
  */
+export function asOf<T extends VisitRow>(visit: T, now: Date): T {
+  const expiry = signInExpiry(visit);
+  if (expiry === null || expiry > now.getTime()) return visit;
+  const at = iso(new Date(expiry));
+  return { ...visit, ...SIGN_IN_CLEARED, status: VisitState.arranged, sign_in_expired_at: at, updated_at: at };
+}
+
+/** Stores the 24-hour rule's outcome for the user's visits; the voucher spent on the sign-in stays spent. */
 async function expireSignIns(db: Db, userId: number, now: Date): Promise<void> {
   await db
     .updateTable('visits')
-    .set({
-      status: VisitState.arranged,
-      sign_in_at: null,
-      sign_in_lat: null,
-      sign_in_lon: null,
-      sign_in_pic: null,
-      sign_out_at: null,
-      sign_out_lat: null,
-      sign_out_lon: null,
-      sign_in_expired_at: iso(now),
-      updated_at: iso(now),
-    })
+    .set({ ...SIGN_IN_CLEARED, status: VisitState.arranged, sign_in_expired_at: iso(now), updated_at: iso(now) })
     .where('user_id', '=', userId)
     .where('status', 'in', [VisitState.signedIn, VisitState.signedOut])
     .where('cancelled_at', 'is', null)
@@ -46,36 +62,54 @@ async function expireSignIns(db: Db, userId: number, now: Date): Promise<void> {
     .execute();
 }
 
-function reader(db: Db, userId: number) {
+function reader(db: Db, userId: number, now: Date) {
   const live = () => db.selectFrom('visits as v').where('v.user_id', '=', userId).where('v.cancelled_at', 'is', null);
+  // The rule keeps an open visit open (it goes back to awaiting sign-in): the stored state tells which visits are open.
+  const open = () => live().where('v.status', 'in', OPEN_STATES);
   return {
     /** The user's visit that was not cancelled; missing and another user's read the same. */
     async own(visitId: number): Promise<VisitRow> {
       const visit = await live().selectAll('v').where('v.id', '=', visitId).executeTakeFirst();
       if (!visit) throw new Refusal(VISIT_NOT_FOUND_MSG);
-      return visit;
+      return asOf(visit, now);
     },
     /** How many visits of the user's site were not cancelled, and whether one of them is open. */
     async atSite(fieldId: number): Promise<{ count: number; open: boolean }> {
       const states = await live().select('v.status').where('v.field_id', '=', fieldId).execute();
       return { count: states.length, open: states.some((v) => (OPEN_STATES as number[]).includes(v.status)) };
     },
-    /** Query base of the user's open visits (at most one per site), as `v`. */
-    open: () => live().where('v.status', 'in', OPEN_STATES),
+    /** The open visits of the given sites, with their stage's name. */
+    async openAt(fieldIds: number[]): Promise<(VisitRow & { moment_name: string })[]> {
+      const rows = await open()
+        .innerJoin('moments as m', 'm.id', 'v.moment_id')
+        .selectAll('v')
+        .select('m.name as moment_name')
+        .where('v.field_id', 'in', fieldIds)
+        .execute();
+      return rows.map((v) => asOf(v, now));
+    },
+    /** Query base of the user's open visits (at most one per site), as `v`: for which sites and when, not their state (see `openAt`). */
+    open,
     /** The same reads inside a transaction begun after the rule was applied. */
-    within: (trx: Db) => reader(trx, userId),
+    within: (trx: Db) => reader(trx, userId, now),
   };
 }
 
 export type CurrentVisits = ReturnType<typeof reader>;
 
+/** The user's visits as they stand at `now`, for a read: the 24-hour rule applied to what it reads, nothing written. */
+export function visitsAsOf(db: Db, userId: number, now: Date): CurrentVisits {
+  return reader(db, userId, now);
+}
+
 /**
- * The user's visits as they stand at `now`: the 24-hour rule is applied first (one statement), and the
- * reads answer through `db`. The only way to read a user's open or own visits.
+ * The user's visits as they stand at `now`, for a write: the 24-hour rule is stored first (one statement),
+ * so that the write's own conditions on the stored state hold. The only way to read a user's open or own visits
+ * besides `visitsAsOf`.
  */
 export async function currentVisits(db: Db, userId: number, now: Date): Promise<CurrentVisits> {
   await expireSignIns(db, userId, now);
-  return reader(db, userId);
+  return reader(db, userId, now);
 }
 
 /**

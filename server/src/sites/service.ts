@@ -21,7 +21,7 @@ import type { Db, FieldsTable } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { formatLocal, iso, localDaysBetween, parseLocal } from '../core/time.ts';
 import { signOutWaitSeconds } from '../schedules/rules.ts';
-import { currentVisits, madeVisits, type CurrentVisits, type VisitRow } from '../schedules/visits.ts';
+import { madeVisits, visitsAsOf, type CurrentVisits, type VisitRow } from '../schedules/visits.ts';
 
 const siteMessages = {
   notFound: '工地不存在',
@@ -47,9 +47,9 @@ export async function countUserFields(db: Db, userId: number): Promise<UserField
   };
 }
 
-/** The user's sites in progress with and without an open visit, as of `now` (the 24-hour rule applied first). */
+/** The user's sites in progress with and without an open visit, as of `now` (the 24-hour rule applied). */
 export async function countArrangedSites(ctx: AppContext, userId: number): Promise<UserFieldArrangeCountReply> {
-  const visits = await currentVisits(ctx.db, userId, ctx.clock.now());
+  const visits = visitsAsOf(ctx.db, userId, ctx.clock.now());
   const row = await ctx.db
     .selectFrom('fields as f')
     .leftJoin(visits.open().select(['v.id', 'v.field_id']).as('v'), 'v.field_id', 'f.id')
@@ -72,7 +72,7 @@ export async function countMonthArranged(ctx: AppContext, userId: number, month:
   const days = Array.from({ length: new Date(Date.UTC(year, monthNo, 0)).getUTCDate() }, (_, i) => `${month}-${String(i + 1).padStart(2, '0')}`);
   const [, monthEnd] = localRange(month, 'month', tz);
   const starts = [...days.map((day) => localRange(day, 'day', tz)[0]), monthEnd];
-  const visits = await currentVisits(ctx.db, userId, ctx.clock.now());
+  const visits = visitsAsOf(ctx.db, userId, ctx.clock.now());
   const dayOf = sql<number>`case ${sql.join(
     starts.slice(1).map((end, i) => sql`when v.serve_at < ${end} then ${sql.lit(i)}`),
     sql` `,
@@ -121,30 +121,30 @@ async function siteRecords(ctx: AppContext, visits: CurrentVisits, sites: SiteRo
   const now = ctx.clock.now();
 
   const [openVisits, served, lastReports, openTroubles] = await Promise.all([
-    visits
-      .open()
-      .innerJoin('moments as m', 'm.id', 'v.moment_id')
-      .selectAll('v')
-      .select('m.name as moment_name')
-      .where('v.field_id', 'in', ids)
-      .execute(),
+    visits.openAt(ids),
     madeVisits(ctx.db)
       .select(['v.field_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.min('v.sign_in_at').as('first')])
       .where('v.field_id', 'in', ids)
       .groupBy('v.field_id')
       .execute(),
+    // The latest log of each site, found from the sites: one index probe each, whatever the number of logs.
     ctx.db
       .selectFrom('reports as r')
       .select(['r.field_id', 'r.created_at', 'r.moment_name'])
-      .where('r.field_id', 'in', ids)
-      .where('r.id', '=', (eb) =>
+      .where('r.id', 'in', (eb) =>
         eb
-          .selectFrom('reports as r2')
-          .select('r2.id')
-          .whereRef('r2.field_id', '=', 'r.field_id')
-          .orderBy('r2.created_at', 'desc')
-          .orderBy('r2.id', 'desc')
-          .limit(1),
+          .selectFrom('fields as f')
+          .select((sub) =>
+            sub
+              .selectFrom('reports as r2')
+              .select('r2.id')
+              .whereRef('r2.field_id', '=', 'f.id')
+              .orderBy('r2.created_at', 'desc')
+              .orderBy('r2.id', 'desc')
+              .limit(1)
+              .as('id'),
+          )
+          .where('f.id', 'in', ids),
       )
       .execute(),
     ctx.db
@@ -198,14 +198,14 @@ async function siteRecords(ctx: AppContext, visits: CurrentVisits, sites: SiteRo
 }
 
 export async function getSite(ctx: AppContext, userId: number, siteId: number): Promise<SiteRecord> {
-  const visits = await currentVisits(ctx.db, userId, ctx.clock.now());
+  const visits = visitsAsOf(ctx.db, userId, ctx.clock.now());
   const [record] = await siteRecords(ctx, visits, [await findOwnSite(ctx.db, userId, siteId)]);
   return record;
 }
 
 /** The record of a site row just written, as `getSite` would read it. */
 async function writtenSite(ctx: AppContext, userId: number, site: SiteRow): Promise<SiteRecord> {
-  const [record] = await siteRecords(ctx, await currentVisits(ctx.db, userId, ctx.clock.now()), [site]);
+  const [record] = await siteRecords(ctx, visitsAsOf(ctx.db, userId, ctx.clock.now()), [site]);
   return record;
 }
 
@@ -240,7 +240,7 @@ export function queryRanges(query: { date?: string; month?: string }, tz: string
  * others, newest first. `date` and `month` keep the sites whose open visit falls in that day or month.
  */
 export async function listSites(ctx: AppContext, userId: number, query: FieldPageQuery): Promise<SiteRecord[]> {
-  const visits = await currentVisits(ctx.db, userId, ctx.clock.now());
+  const visits = visitsAsOf(ctx.db, userId, ctx.clock.now());
   const tz = ctx.config.tzName;
   let q = ctx.db
     .selectFrom('fields as f')

@@ -272,3 +272,53 @@ describe('the site record', () => {
     });
   });
 });
+
+describe('the last log of each site on a page', () => {
+  it('is the latest of each site, the higher id among logs of the same instant, and none for a site without logs', async () => {
+    h.clock.set(START);
+    const { token } = await approved();
+    const [tied, later, none] = [await addSite(h, token), await addSite(h, token), await addSite(h, token)];
+    // Published through the fixture, logs of one instant differ only by their id.
+    for (const [siteId, moments] of [
+      [tied.id, ['开工交底', '水电隐蔽', '防水闭水']],
+      [later.id, ['泥瓦施工', '木作吊顶']],
+    ] as const) {
+      for (const [i, moment] of moments.entries()) {
+        await publish(h, await arrange(h, token, siteId, `2024-03-0${6 + i} 10:00:00`), moment);
+        if (siteId === later.id) h.clock.advance(MINUTE);
+      }
+    }
+    const listed = data<SiteRecord[]>(await h.get(apiUrl.fieldPage.path, { token }));
+    const lastOf = new Map(listed.map((s) => [s.id, [s.lastMomentName, s.lastReportDate]]));
+    expect([tied.id, later.id, none.id].map((id) => lastOf.get(id))).toEqual([
+      ['防水闭水', '2024-03-05 10:00:00'],
+      ['木作吊顶', '2024-03-05 10:01:00'],
+      ['', ''],
+    ]);
+  });
+});
+
+describe('fieldPage through ties', () => {
+  it('walks every site once, in the one order, across pages whose boundaries fall within ties', async () => {
+    h.clock.set(START);
+    const { token } = await approved();
+    // All created at one instant; visits at four times, three sites each.
+    const sites = [];
+    for (let i = 0; i < 25; i++) sites.push(await addSite(h, token));
+    const serveAt = new Map<number, string>();
+    for (const [i, s] of sites.slice(3, 15).entries()) {
+      const at = `2024-03-0${6 + (i % 4)} 10:00:00`;
+      await arrange(h, token, s.id, at);
+      serveAt.set(s.id, at);
+    }
+    const byIdDesc = (a: number, b: number) => b - a;
+    const arranged = [...serveAt.keys()].sort((a, b) => (serveAt.get(a) as string).localeCompare(serveAt.get(b) as string) || byIdDesc(a, b));
+    const others = sites.map((s) => s.id).filter((id) => !serveAt.has(id)).sort(byIdDesc);
+
+    const walked: number[] = [];
+    for (let pageNum = 1; pageNum <= 4; pageNum++) {
+      walked.push(...data<SiteRecord[]>(await h.get(apiUrl.fieldPage.path, { token, query: { pageNum: String(pageNum) } })).map((s) => s.id));
+    }
+    expect(walked).toEqual([...arranged, ...others]);
+  });
+});
