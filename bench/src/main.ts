@@ -2,6 +2,8 @@ import { parseArgs } from 'node:util';
 import { printTable, passes, type Row } from './table.ts';
 import { throughput } from './throughput.ts';
 import { scaling } from './scaling.ts';
+import { publishing } from './publish.ts';
+import { startup } from './startup.ts';
 
 const log = (line: string) => console.log(`· ${line}`);
 
@@ -9,6 +11,8 @@ const log = (line: string) => console.log(`· ${line}`);
 const FIGURES: Record<string, { about: string; run: (quick: boolean) => Promise<Row[]> }> = {
   throughput: { about: 'req/s at 64 connections against a bare Fastify', run: (quick) => throughput({ seconds: quick ? 3 : 10, log }) },
   scaling: { about: 'list reads with 1M logs against 1k', run: (quick) => scaling({ repeats: quick ? 10 : 30, log }) },
+  publish: { about: 'reportEdit of a full log on PostgreSQL', run: (quick) => publishing({ calls: quick ? 30 : 200, log }) },
+  startup: { about: 'server start to its first /healthz', run: (quick) => startup({ runs: quick ? 2 : 5, log }) },
 };
 
 const USAGE = `usage: npm run bench -- [--only <figure>[,<figure>…]] [--quick]
@@ -46,8 +50,9 @@ async function main(): Promise<void> {
     }
   }
   console.log(`\n${printTable(rows)}`);
-  const missed = rows.filter((r) => !passes(r)).length;
-  console.log(`\n${rows.length - missed} at goal, ${missed} not${failed.length ? `; not measured: ${failed.join(', ')}` : ''}`);
+  const met = rows.filter((r) => passes(r) === true).length;
+  const missed = rows.filter((r) => passes(r) === false).length;
+  console.log(`\n${met} at goal, ${missed} not${failed.length ? `; not measured: ${failed.join(', ')}` : ''}`);
   process.exitCode = failed.length ? 1 : 0;
 }
 

@@ -14,7 +14,10 @@ export interface Options {
 
 /** Median time of `repeats` sequential calls, after a few untimed ones that warm caches and prepared statements. */
 async function timed(base: string, path: string, token: string, repeats: number): Promise<number> {
-  for (let i = 0; i < 3; i++) await getData(base, path, token);
+  const first = await getData(base, path, token);
+  // An empty list would time a read that found nothing: the seed would not be what it claims.
+  if (Array.isArray(first) && first.length === 0) throw new Error(`GET ${path} answered an empty list on the seeded database`);
+  for (let i = 0; i < 2; i++) await getData(base, path, token);
   const times: number[] = [];
   for (let i = 0; i < repeats; i++) {
     const t = performance.now();
