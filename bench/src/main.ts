@@ -4,6 +4,8 @@ import { throughput } from './throughput.ts';
 import { scaling } from './scaling.ts';
 import { publishing } from './publish.ts';
 import { startup } from './startup.ts';
+import { coldStart, photoSize } from './browser.ts';
+import { lighthouseScores } from './lighthouse.ts';
 
 const log = (line: string) => console.log(`· ${line}`);
 
@@ -12,7 +14,10 @@ const FIGURES: Record<string, { about: string; run: (quick: boolean) => Promise<
   throughput: { about: 'req/s at 64 connections against a bare Fastify', run: (quick) => throughput({ seconds: quick ? 3 : 10, log }) },
   scaling: { about: 'list reads with 1M logs against 1k', run: (quick) => scaling({ repeats: quick ? 10 : 30, log }) },
   publish: { about: 'reportEdit of a full log on PostgreSQL', run: (quick) => publishing({ calls: quick ? 30 : 200, log }) },
+  coldstart: { about: 'phone cold start to the first site card and to the sign-in screen', run: (quick) => coldStart({ runs: quick ? 1 : 5, log }) },
+  photo: { about: 'a 12-megapixel photo as the app uploads it', run: () => photoSize({ log }) },
   startup: { about: 'server start to its first /healthz', run: (quick) => startup({ runs: quick ? 2 : 5, log }) },
+  lighthouse: { about: 'Lighthouse mobile on the sign-in screen and the sites tab', run: () => lighthouseScores({ log }) },
 };
 
 const USAGE = `usage: npm run bench -- [--only <figure>[,<figure>…]] [--quick]

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { CACHE, ROOT, serverEntry } from './proc.ts';
+import { random } from './random.ts';
 
 const run = promisify(execFile);
 
@@ -50,15 +51,6 @@ const MOMENTS = ['陪签', '开工交底', '水电隐蔽', '防水闭水', '泥�
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
 const STREETS = ['世纪大道', '南京西路', '漕溪北路', '长寿路', '虹桥路', '淮海中路', '四川北路', '江宁路'];
 const DAY = 86_400_000;
-
-/** A small linear congruential generator: the same seed gives the same database. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 /** A log's state as they occur: mostly visible, a few over their view limit, under audit or blocked. */
 function logState(r: number): number {
