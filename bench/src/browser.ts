@@ -43,18 +43,21 @@ export async function seededServer(log: Log): Promise<{ server: Running; user: S
 }
 
 /**
- * Milliseconds from the navigation's start until an element matching `selector` is in the page, in a fresh
+ * Milliseconds from the navigation's start until an element matching `selector` is visible, in a fresh
  * phone profile (cold cache, no service worker) with the CPU slowed 4× and the phone's link.
  */
 async function coldLoad(browser: Browser, base: string, path: string, selector: string, token?: string): Promise<number> {
   const context = await phoneContext(browser, base, { serviceWorkers: 'block' });
   try {
     if (token) await context.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token);
+    // Looked for at every frame until it is visible (laid out, not hidden): when the user could see it.
     // A string, not a function: tsx would wrap a function's inner functions in a helper the page lacks.
     await context.addInitScript({
-      content: `new MutationObserver(() => {
-        if (window.__shownAt === undefined && document.querySelector(${JSON.stringify(selector)})) window.__shownAt = performance.now();
-      }).observe(document, { childList: true, subtree: true });`,
+      content: `(function look() {
+        const el = document.querySelector(${JSON.stringify(selector)});
+        if (el && el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) window.__shownAt = performance.now();
+        else requestAnimationFrame(look);
+      })();`,
     });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -62,8 +65,8 @@ async function coldLoad(browser: Browser, base: string, path: string, selector: 
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORK });
     await page.goto(path, { waitUntil: 'commit' });
-    await page.waitForSelector(selector, { state: 'attached', timeout: 60_000 });
-    return await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+    const shown = await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt, undefined, { timeout: 60_000 });
+    return (await shown.jsonValue()) as number;
   } finally {
     await context.close();
   }
