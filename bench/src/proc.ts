@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,9 +28,6 @@ export function serverEntry(): { command: string; args: string[] } {
 
 export interface Running {
   url: string;
-  proc: ChildProcess;
-  /** The last of what the process printed, for error messages. */
-  output(): string;
   stop(): Promise<void>;
 }
 
@@ -47,17 +45,17 @@ export async function startAndWait(
   pollMs = 10,
   timeoutMs = 120_000,
 ): Promise<{ running: Running; ms: number }> {
+  // Its output goes to a file, not through this process, which also drives the load.
+  const logDir = mkdtempSync(join(tmpdir(), 'quistrel-bench-log-'));
+  const logFile = join(logDir, 'out.log');
+  const fd = openSync(logFile, 'w');
   const started = performance.now();
-  const proc = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  let out = '';
-  const keep = (b: Buffer) => (out = (out + b.toString()).slice(-4000));
-  proc.stdout?.on('data', keep);
-  proc.stderr?.on('data', keep);
+  const proc = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', fd, fd], detached: true });
+  closeSync(fd);
+  const tail = () => readFileSync(logFile, 'utf8').slice(-4000);
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
   const running: Running = {
     url,
-    proc,
-    output: () => out,
     async stop() {
       if (proc.exitCode === null && proc.signalCode === null && proc.pid !== undefined) {
         process.kill(-proc.pid, 'SIGTERM');
@@ -65,11 +63,16 @@ export async function startAndWait(
         if (!killed) process.kill(-proc.pid, 'SIGKILL');
       }
       await exited;
+      rmSync(logDir, { recursive: true, force: true });
     },
   };
   const deadline = started + timeoutMs;
   while (performance.now() < deadline) {
-    if (proc.exitCode !== null) throw new Error(`${command} ${args.join(' ')} exited early:\n${out}`);
+    if (proc.exitCode !== null) {
+      const out = tail();
+      rmSync(logDir, { recursive: true, force: true });
+      throw new Error(`${command} ${args.join(' ')} exited early:\n${out}`);
+    }
     try {
       const res = await fetch(`${url}/healthz`);
       if (res.ok) return { running, ms: performance.now() - started };
@@ -78,6 +81,7 @@ export async function startAndWait(
     }
     await sleep(pollMs);
   }
+  const out = tail();
   await running.stop();
   throw new Error(`${url} did not answer /healthz in ${timeoutMs} ms:\n${out}`);
 }
