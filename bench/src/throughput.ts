@@ -24,16 +24,9 @@ export async function throughput({ seconds, log }: Options): Promise<Row[]> {
   const rows: Row[] = [];
   try {
     const bare = await startBare(join(dataDir, 'quistrel.db'));
-    let baseline: number;
-    try {
-      await getData(bare.running.url, BARE_PATH, user.token);
-      baseline = (await load(`${bare.running.url}${BARE_PATH}`, user.token, seconds)).requests.average;
-      log(`bare Fastify: ${baseline.toFixed(0)} req/s`);
-    } finally {
-      await bare.running.stop();
-    }
     const server = await startServer({ DATA_DIR: dataDir, LOG_LEVEL: 'info' });
     try {
+      await getData(bare.running.url, BARE_PATH, user.token);
       const calls = [
         { name: 'fieldPage', path: callPath('fieldPage', { pageNum: 1 }) },
         { name: 'fieldDetail', path: callPath('fieldDetail', { id: user.siteId }) },
@@ -42,9 +35,11 @@ export async function throughput({ seconds, log }: Options): Promise<Row[]> {
       ];
       for (const call of calls) {
         await getData(server.url, call.path, user.token);
+        // The baseline right before each endpoint: a shared machine's load changes within a run.
+        const baseline = (await load(`${bare.running.url}${BARE_PATH}`, user.token, seconds)).requests.average;
         const result = await load(`${server.url}${call.path}`, user.token, seconds);
         const rps = result.requests.average;
-        log(`${call.name}: ${rps.toFixed(0)} req/s, p99 ${result.latency.p99} ms, p99.9 ${result.latency.p99_9} ms`);
+        log(`${call.name}: ${rps.toFixed(0)} req/s (bare Fastify ${baseline.toFixed(0)}), p99 ${result.latency.p99} ms, p99.9 ${result.latency.p99_9} ms`);
         rows.push({ figure: '1', name: `${call.name} req/s (64 conn.)`, value: rps, unit: 'req/s', baseline, ratio: rps / baseline, goal: { on: 'ratio', atLeast: 0.5 } });
         if (call.name === 'fieldPage') {
           rows.push({ figure: '1', name: 'fieldPage p99', value: result.latency.p99, unit: 'ms', goal: { on: 'value', atMost: 20 } });
@@ -54,6 +49,7 @@ export async function throughput({ seconds, log }: Options): Promise<Row[]> {
       }
     } finally {
       await server.stop();
+      await bare.running.stop();
     }
   } finally {
     cleanup();
