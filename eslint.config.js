@@ -18,7 +18,7 @@ export default tseslint.config(
   },
   {
     // A promise left unheard on the server or in the browser tests ends the process or the run.
-    files: ['server/src/**/*.ts', 'e2e/src/**/*.ts'],
+    files: ['server/src/**/*.ts', 'e2e/src/**/*.ts', 'bench/src/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
