@@ -1,5 +1,9 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -8,6 +12,49 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { apiPrefixes } from '../packages/contract/src/endpoints.ts';
 
 const apiTarget = 'http://localhost:8080';
+const outDir = 'dist';
+
+/** The screens a launch opens first: the sites tab with a token, the sign-in screen without one. */
+const FIRST_SCREENS = ['/src/pages/tabbar/index.vue', '/src/pages/login/registerback.vue'];
+
+/** Files worth compressing; pictures already are. */
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/;
+/** Below this a compressed copy saves less than its headers cost. */
+const COMPRESS_MIN_BYTES = 1024;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+/**
+ * Writes a `.br` and a `.gz` copy beside every compressible file of the build, the service worker included,
+ * for the server to send to browsers that accept them. Runs last, once every file is written.
+ */
+function precompress(): Plugin {
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  return {
+    name: 'quistrel:precompress',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await filesUnder(outDir)).filter((f) => COMPRESSIBLE.test(f));
+        await Promise.all(
+          files.map(async (file) => {
+            const raw = await readFile(file);
+            if (raw.length < COMPRESS_MIN_BYTES) return;
+            const brotli = await br(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+            const gzipped = await gz(raw, { level: zlib.Z_BEST_COMPRESSION });
+            await Promise.all([writeFile(`${file}.br`, brotli), writeFile(`${file}.gz`, gzipped)]);
+          }),
+        );
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -30,13 +77,21 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   build: {
-    outDir: 'dist',
+    outDir,
     emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        // The first screens and all they import, in one file that index.html loads beside the entry: a launch
+        // on a slow link makes a few requests at once instead of discovering dozens of small chunks one after another.
+        codeSplitting: { groups: [{ name: 'first', test: (id) => FIRST_SCREENS.some((s) => id.includes(s)) }] },
+      },
+    },
   },
   server: {
     proxy: Object.fromEntries(apiPrefixes.map((p) => [p, apiTarget])),
