@@ -17,6 +17,29 @@ const outDir = 'dist';
 /** The screens a launch opens first: the sites tab with a token, the sign-in screen without one. */
 const FIRST_SCREENS = ['/src/pages/tabbar/index.vue', '/src/pages/login/registerback.vue'];
 
+/** Vant's icon font, inlined in its stylesheet as base64. */
+const INLINE_ICON_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/;
+
+/**
+ * Vant's icon font as a file of its own instead of 34 KB of base64 inside the stylesheet that the first paint
+ * waits for: the browser fetches it only once an icon is drawn, and text paints without it.
+ */
+function iconFontFile(): Plugin {
+  return {
+    name: 'quistrel:icon-font-file',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue;
+        const found = INLINE_ICON_FONT.exec(asset.source);
+        if (!found) continue;
+        const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(found[1], 'base64') });
+        asset.source = asset.source.replace(found[0], `url(/${this.getFileName(ref)})`);
+      }
+    },
+  };
+}
+
 /** Files worth compressing; pictures already are. */
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/;
 /** Below this a compressed copy saves less than its headers cost. */
@@ -70,13 +93,14 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: apiPrefixes.map((p) => new RegExp(`^${p}(/|$)`)),
         clientsClaim: true,
         cleanupOutdatedCaches: true,
       },
     }),
+    iconFontFile(),
     precompress(),
   ],
   resolve: {
