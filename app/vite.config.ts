@@ -1,5 +1,5 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -12,7 +12,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { apiPrefixes } from '../packages/contract/src/endpoints.ts';
 
 const apiTarget = 'http://localhost:8080';
-const outDir = 'dist';
 
 /** The screens a launch opens first: the sites tab with a token, the sign-in screen without one. */
 const FIRST_SCREENS = ['/src/pages/tabbar/index.vue', '/src/pages/login/registerback.vue'];
@@ -57,9 +56,13 @@ async function filesUnder(dir: string): Promise<string[]> {
 function precompress(): Plugin {
   const br = promisify(brotliCompress);
   const gz = promisify(gzip);
+  let outDir = '';
   return {
     name: 'quistrel:precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
@@ -107,7 +110,7 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   build: {
-    outDir,
+    outDir: 'dist',
     emptyOutDir: true,
     rolldownOptions: {
       output: {
