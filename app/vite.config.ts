@@ -1,5 +1,9 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -8,6 +12,75 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { apiPrefixes } from '../packages/contract/src/endpoints.ts';
 
 const apiTarget = 'http://localhost:8080';
+
+/** The screens a launch opens first: the sites tab with a token, the sign-in screen without one. */
+const FIRST_SCREENS = ['/src/pages/tabbar/index.vue', '/src/pages/login/registerback.vue'];
+
+/** Vant's icon font, inlined in its stylesheet as base64. */
+const INLINE_ICON_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/;
+
+/**
+ * Vant's icon font as a file of its own instead of 34 KB of base64 inside the stylesheet that the first paint
+ * waits for: the browser fetches it only once an icon is drawn, and text paints without it.
+ */
+function iconFontFile(): Plugin {
+  return {
+    name: 'quistrel:icon-font-file',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue;
+        const found = INLINE_ICON_FONT.exec(asset.source);
+        if (!found) continue;
+        const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(found[1], 'base64') });
+        asset.source = asset.source.replace(found[0], `url(/${this.getFileName(ref)})`);
+      }
+    },
+  };
+}
+
+/** Files worth compressing; pictures already are. */
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/;
+/** Below this a compressed copy saves less than its headers cost. */
+const COMPRESS_MIN_BYTES = 1024;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+/**
+ * Writes a `.br` and a `.gz` copy beside every compressible file of the build, the service worker included,
+ * for the server to send to browsers that accept them. Runs last, once every file is written.
+ */
+function precompress(): Plugin {
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  let outDir = '';
+  return {
+    name: 'quistrel:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await filesUnder(outDir)).filter((f) => COMPRESSIBLE.test(f));
+        await Promise.all(
+          files.map(async (file) => {
+            const raw = await readFile(file);
+            if (raw.length < COMPRESS_MIN_BYTES) return;
+            const brotli = await br(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+            const gzipped = await gz(raw, { level: zlib.Z_BEST_COMPRESSION });
+            await Promise.all([writeFile(`${file}.br`, brotli), writeFile(`${file}.gz`, gzipped)]);
+          }),
+        );
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -23,13 +96,15 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: apiPrefixes.map((p) => new RegExp(`^${p}(/|$)`)),
         clientsClaim: true,
         cleanupOutdatedCaches: true,
       },
     }),
+    iconFontFile(),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -37,6 +112,13 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        // The first screens and all they import, in one file that index.html loads beside the entry: a launch
+        // on a slow link makes a few requests at once instead of discovering dozens of small chunks one after another.
+        codeSplitting: { groups: [{ name: 'first', test: (id) => FIRST_SCREENS.some((s) => id.includes(s)) }] },
+      },
+    },
   },
   server: {
     proxy: Object.fromEntries(apiPrefixes.map((p) => [p, apiTarget])),

@@ -49,7 +49,8 @@ export function startApp(table: readonly ScreenDef[], container: string | Elemen
   // Queued photos and drafts must outlive the browser's storage pressure.
   void requestPersistence();
   app.onUnmount(startPhotoQueue());
-  app.mount(container);
+  // Asked before the first screen mounts: its reply travels while the screen is built.
   void runVersionCheck();
+  app.mount(container);
   return app;
 }

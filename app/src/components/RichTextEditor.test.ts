@@ -5,7 +5,7 @@ import RichTextEditor from './RichTextEditor.vue';
 
 // DOMPurify does not run under happy-dom (it hands scripts back), so a stand-in shows that HTML goes through it.
 const ui = vi.hoisted(() => ({ sanitizeHtml: vi.fn((html: string) => html.replace(/<script>.*?<\/script>/g, '')) }));
-vi.mock('@/platform/ui', () => ui);
+vi.mock('@/platform/sanitize', () => ui);
 
 interface EditorDom {
   editor: { commands: { insertContent: (html: string) => boolean; clearContent: (emitUpdate: boolean) => boolean } };

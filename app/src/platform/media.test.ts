@@ -52,13 +52,13 @@ describe('image picker', () => {
     await expect(result).rejects.toEqual({ errMsg: 'chooseImage:fail cancel' });
   });
 
-  it('a large picture is scaled to 1600 px on its longest side, as JPEG at 0.8, orientation from the file', async () => {
+  it('a large picture is scaled to 1440 px on its longest side, as JPEG at 0.72, orientation from the file', async () => {
     const { decode, drawn, toBlob, bitmap } = canvasStubs(4000, 3000);
     const { result } = await pick({ count: 1, sources: ['album'] }, [photo('IMG_1.HEIC', 5_000_000)]);
     const [picked] = await result;
     expect(decode).toHaveBeenCalledWith(expect.any(File), { imageOrientation: 'from-image' });
-    expect(drawn).toEqual([[0, 0, 1600, 1200]]);
-    expect(toBlob).toHaveBeenCalledWith(expect.any(Function), 'image/jpeg', 0.8);
+    expect(drawn).toEqual([[0, 0, 1440, 1080]]);
+    expect(toBlob).toHaveBeenCalledWith(expect.any(Function), 'image/jpeg', 0.72);
     const out = fileFromPath(picked.path);
     expect(out).toBeInstanceOf(File);
     expect((out as File).name).toBe('IMG_1.jpg');

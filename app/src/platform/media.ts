@@ -1,6 +1,6 @@
 /**
  * The image picker and the one compression routine. The picker is a hidden file input; its pictures come
- * back through `compress` with orientation fixed, the longest side at most 1600 px and JPEG at 0.8, as
+ * back through `compress` with orientation fixed, the longest side at most 1440 px and JPEG at 0.72, as
  * object-URL paths with their measured sizes; the path -> file map lets the upload find the bytes again.
  */
 
@@ -64,8 +64,12 @@ export const IMAGE_INFO_ERR_MSG = '获取图片信息异常';
 
 const mimeTypes: Record<CompressFileType, string> = { jpg: 'image/jpeg', png: 'image/png' };
 
-/** The picker's settings: every picture is encoded again, however small, so its orientation is fixed. */
-const PICKER_COMPRESS = { maxSize: 1600, minSize: 0, fileType: 'jpg', quality: 0.8 } as const;
+/**
+ * The picker's settings: every picture is encoded again, however small, so its orientation is fixed. 1440 px
+ * puts 1080 px across the short side, a full phone screen's width without enlarging; at 0.72 a detailed
+ * 12-megapixel site photo stays under 400 KB (about 4 s at 750 kbps) with fine print and cracks legible.
+ */
+const PICKER_COMPRESS = { maxSize: 1440, minSize: 0, fileType: 'jpg', quality: 0.72 } as const;
 
 /** The size of the result: the picture's own, or scaled so its longer side is `maxSize` (the other cut to whole pixels, at least one). */
 export function compressedSize(width: number, height: number, maxSize: number): { width: number; height: number } {

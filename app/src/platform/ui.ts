@@ -1,5 +1,4 @@
 /** Toast, the app-wide loading overlay (also the waiting indicator), the modal dialog, and the system back over Vant's layers. */
-import DOMPurify from 'dompurify';
 import {
   allowMultipleToast,
   showConfirmDialog,
@@ -88,15 +87,11 @@ export function hideLoading(): void {
   loading = null;
 }
 
-export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html);
-}
-
 export async function showModal(opts: ModalOptions): Promise<ModalResult> {
   const showCancel = opts.showCancel ?? true;
   const options = {
     title: opts.title,
-    message: opts.html ? sanitizeHtml(opts.content ?? '') : (opts.content ?? ''),
+    message: opts.html ? (await import('@/platform/sanitize')).sanitizeHtml(opts.content ?? '') : (opts.content ?? ''),
     allowHtml: opts.html ?? false,
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',

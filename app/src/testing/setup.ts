@@ -1,8 +1,12 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeEach, vi } from 'vitest';
 import { resetEnvironment } from '@/testing/reset';
 import { closeScreens } from '@/testing/screen';
+
+// DOMPurify does not run under happy-dom (it drops paragraphs and hands scripts back), so screens see the HTML
+// they were given; a test of the sanitising itself mocks the module with a stand-in of its own.
+vi.mock('@/platform/sanitize', () => ({ sanitizeHtml: (html: string) => html }));
 
 // Every test starts with the mocked request layer, page stack, toasts and user store cleared.
 beforeEach(resetEnvironment);

@@ -11,10 +11,8 @@ export const { OWN_BACK_CLASS } = await vi.importActual<typeof Ui>('@/platform/u
 export const showToast = vi.fn<typeof Ui.showToast>();
 export const showLoading = vi.fn<typeof Ui.showLoading>();
 export const hideLoading = vi.fn<typeof Ui.hideLoading>();
-/** Passes the HTML through unchanged, so a screen test sees the markup the screen was given. */
-export const sanitizeHtml = vi.fn<typeof Ui.sanitizeHtml>((html) => html);
 export const showModal = vi.fn<typeof Ui.showModal>(async () => ({ confirm: true, cancel: false }));
 
 onReset(() => {
-  [showToast, showLoading, hideLoading, sanitizeHtml, showModal].forEach((spy) => spy.mockReset());
+  [showToast, showLoading, hideLoading, showModal].forEach((spy) => spy.mockReset());
 });

@@ -1,8 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReviewStatus, apiUrl, serverPaths } from '@quistrel/contract';
+import { addSite } from '../test/fixtures.ts';
 import { PNG, createHarness, multipart, type Harness } from '../test/harness.ts';
 import { APP_NOT_BUILT_MSG } from './app.ts';
 import { DAY } from './time.ts';
@@ -238,6 +240,78 @@ describe('the built app', () => {
       'referrer-policy': 'same-origin',
       'permissions-policy': 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()',
     });
+  });
+});
+
+describe('compressed replies', () => {
+  let app: Harness;
+  beforeAll(async () => {
+    const dist = join(h.dataDir, 'dist-compressed');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    // Each copy says which it is, so the test sees which file went out.
+    for (const [file, text] of [
+      ['index.html', '<!doctype html><title>Quistrel</title>'],
+      ['assets/index-3f9a1c.js', 'console.log("plain")'],
+    ]) {
+      writeFileSync(join(dist, file), text);
+      writeFileSync(join(dist, `${file}.br`), brotliCompressSync(text.replace(/plain|Quistrel/, 'br')));
+      writeFileSync(join(dist, `${file}.gz`), gzipSync(text.replace(/plain|Quistrel/, 'gz')));
+    }
+    // A copy left over from a replaced build, its file gone.
+    writeFileSync(join(dist, 'assets', 'index-0ld0ld.js.br'), brotliCompressSync('stale'));
+    app = await createHarness({ env: { APP_DIST: dist } });
+  });
+  afterAll(() => app.close());
+
+  const unpack: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+
+  it.each([
+    ['/', 'br, gzip', 'br', '<title>br</title>'],
+    ['/', 'gzip', 'gzip', '<title>gz</title>'],
+    ['/assets/index-3f9a1c.js', 'gzip, deflate, br', 'br', '"br"'],
+    ['/assets/index-3f9a1c.js', 'gzip', 'gzip', '"gz"'],
+  ])('serves %s to a client accepting %s as its %s copy', async (url, accepted, encoding, text) => {
+    const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accepted } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(unpack[encoding](res.rawPayload).toString()).toContain(text);
+  });
+
+  it('serves the file itself to a client accepting no compression', async () => {
+    const res = await app.inject({ method: 'GET', url: '/assets/index-3f9a1c.js' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('console.log("plain")');
+  });
+
+  it('answers a plain 404 for a file gone from the build, though its compressed copy is left', async () => {
+    const res = await app.inject({ method: 'GET', url: '/assets/index-0ld0ld.js', headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('Not Found');
+  });
+
+  it('compresses a large JSON reply for a client that accepts it, and keeps it whole', async () => {
+    const { token } = await app.signIn({ status: ReviewStatus.approved });
+    const site = await addSite(app, token);
+    const url = `${apiUrl.projectList.path}?fieldId=${site.id}`;
+    const plain = await app.inject({ method: 'GET', url, headers: { authorization: token } });
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const packed = await app.inject({ method: 'GET', url, headers: { authorization: token, 'accept-encoding': 'gzip' } });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(packed.rawPayload).toString())).toEqual(plain.json());
+  });
+
+  it('answers the payment provider uncompressed, in its own form, whatever it accepts', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `${serverPaths.payNotify}/sandbox`,
+      headers: { 'accept-encoding': 'gzip, br', 'content-type': 'application/json' },
+      payload: '{}',
+    });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json()).toMatchObject({ code: 'FAIL' });
   });
 });
 

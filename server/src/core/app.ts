@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { basename, join, sep } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -198,6 +199,8 @@ function appCacheHeaders(appDist: string) {
   return (res: { setHeader(name: string, value: string): unknown }, path: string) => {
     const hashed = path.startsWith(assets) && basename(path) !== 'index.html';
     res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    // The same address answers with a compressed copy or the file itself, by what the client accepts.
+    res.setHeader('vary', 'accept-encoding');
   };
 }
 
@@ -223,6 +226,9 @@ function serveApp(app: App, config: Config): void {
     cacheControl: false,
     dotfiles: 'ignore',
     setHeaders: appCacheHeaders(config.appDist),
+    // The build writes .br and .gz copies beside its files; a copy whose file is gone (a replaced build) is not served.
+    preCompressed: true,
+    allowedPath: (path, root) => existsSync(join(root, path)),
   });
 }
 
@@ -293,6 +299,9 @@ export async function buildApp(
   });
 
   await app.register(fastifyMultipart);
+  // Replies above 1 KB go out compressed to clients that accept it; the small ones (the payment provider's
+  // acknowledgements among them) are sent as they are.
+  await app.register(fastifyCompress, { threshold: 1024 });
 
   app.get(serverPaths.health, async () => {
     await sql`select 1`.execute(ctx.db);
