@@ -7,7 +7,7 @@ import { rewardFirstLog } from '../invitations/service.ts';
 import { iso } from '../core/time.ts';
 import { SIGN_IN_WINDOW } from '../schedules/rules.ts';
 import { scheduleMessages } from '../schedules/service.ts';
-import { currentVisits, madeVisits, notSignedInRefusal, type CurrentVisits } from '../schedules/visits.ts';
+import { currentVisits, notSignedInRefusal, type CurrentVisits } from '../schedules/visits.ts';
 import { SIGN_OFF_MOMENT, readLogRecord, type CheckEntry, type LogContent } from './record.ts';
 
 export const publishMessages = {
@@ -280,7 +280,7 @@ async function publishFirst(ctx: AppContext, userId: number, content: LogContent
       const itemIds = await writeSections(trx, report.id, content);
       const findings = await openTroubles(trx, visit.field_id, report.id, content.checkTroubles, itemIds, now);
       await storeFollowUps(trx, content, report.id, findings, now);
-      await completeWhenServed(trx, visit.field_id, now);
+      await countMadeVisit(trx, visit.field_id, now);
       await rewardFirstLog(trx, now, ctx.config.invitation, userId);
       return { id: report.id, scheduleId: visit.id };
     });
@@ -290,14 +290,20 @@ async function publishFirst(ctx: AppContext, userId: number, content: LogContent
   }
 }
 
-/** A site whose published visits reach the number agreed is completed. */
-async function completeWhenServed(trx: Db, fieldId: number, now: Date): Promise<void> {
+/**
+ * One more visit made at the site, in the publication's transaction; a site whose visits made reach the number
+ * agreed is completed by the same statement (its other columns read as they were before it).
+ */
+async function countMadeVisit(trx: Db, fieldId: number, now: Date): Promise<void> {
+  const served = sql<boolean>`total_serve_times > 0 and total_serve_times <= made_visits + 1`;
   await trx
     .updateTable('fields')
-    .set({ status: SiteStatus.completed, updated_at: iso(now) })
+    .set({
+      made_visits: sql`made_visits + 1`,
+      status: sql`case when ${served} then ${sql.lit(SiteStatus.completed)} else status end`,
+      updated_at: sql`case when ${served} then ${iso(now)} else updated_at end`,
+    })
     .where('id', '=', fieldId)
-    .where('total_serve_times', '>', 0)
-    .where('total_serve_times', '<=', madeVisits(trx).select((eb) => eb.fn.countAll<number>().as('n')).where('v.field_id', '=', fieldId))
     .execute();
 }
 
