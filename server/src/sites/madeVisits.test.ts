@@ -1,16 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Migrator, sql } from 'kysely';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReviewStatus, SiteStatus, apiUrl, type SiteRecord } from '@quistrel/contract';
-import { loadConfig } from '../config.ts';
-import { dialectOf, openDatabase, type Db } from '../core/db.ts';
-import { migrateToLatest, migrations } from '../core/migrations.ts';
+import type { Db } from '../core/db.ts';
+import { migrateToLatest } from '../core/migrations.ts';
 import { HOUR, formatLocal } from '../core/time.ts';
 import { madeVisits } from '../schedules/visits.ts';
 import { addSite, arrange, data, firstLogBody, grant, signInBody, signedOutVisit, site, uploadPicture } from '../test/fixtures.ts';
-import { createHarness, freshPostgres, type Harness } from '../test/harness.ts';
+import { createHarness, databaseAt, type Harness } from '../test/harness.ts';
 
 /** Each site's kept count of visits made, and the count of its visits made, by site id. */
 async function keptAndCounted(db: Db) {
@@ -82,13 +78,8 @@ describe('the count of visits made on sites from before it was kept', () => {
   let db: Db;
   let done: () => Promise<void>;
   beforeAll(async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'quistrel-made-'));
-    const postgres = process.env.TEST_DB === 'postgres' ? await freshPostgres(process.env.TEST_DATABASE_URL ?? '') : undefined;
-    const config = loadConfig({ DATA_DIR: dataDir, ...(postgres ? { DATABASE_URL: postgres.url } : {}) });
-    db = openDatabase(config);
-    const dialect = dialectOf(config);
-    const { error } = await new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } }).migrateTo('0013_read_paths');
-    if (error) throw error;
+    const older = await databaseAt('0013_read_paths');
+    db = older.db;
     await sql`insert into users (id, mobile, status, code, created_at) values (1, '13800000001', 1, 'A1', ${T})`.execute(db);
     await sql`insert into fields (id, user_id, status, order_no, created_at, updated_at)
       values (1, 1, 1, 'n1', ${T}, ${T}), (2, 1, 1, 'n2', ${T}, ${T}), (3, 1, 2, 'n3', ${T}, ${T})`.execute(db);
@@ -109,12 +100,8 @@ describe('the count of visits made on sites from before it was kept', () => {
           values (${field}, ${id}, 1, ${id % 3}, '水电', ${T}, ${T})`.execute(db);
       }
     }
-    await migrateToLatest(db, dialect);
-    done = async () => {
-      await db.destroy();
-      await postgres?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    };
+    await migrateToLatest(db, older.dialect);
+    done = older.close;
   });
   afterAll(() => done());
 
