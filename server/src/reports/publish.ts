@@ -19,8 +19,9 @@ export const publishMessages = {
   troubleSolved: (name: string) => `隐患「${name}」已解决，请返回刷新后再填写`,
 } as const;
 
-/** Thrown inside the publishing transaction when the visit's log exists already; answered outside it. */
-class AlreadyPublished extends Error {}
+/** Thrown inside the publishing transaction when the visit was not closed; why is read outside it. */
+class NotClosed extends Error {}
+
 
 const photoText = (imgs: string[]) => JSON.stringify(imgs);
 
@@ -229,13 +230,12 @@ async function publishedReply(ctx: AppContext, userId: number, scheduleId: numbe
   return { id: report.id, scheduleId: report.visit_id };
 }
 
-/** Why the visit could not be closed for its log: the refusal, or the log published already. */
-async function refuseClosing(visits: CurrentVisits, content: LogContent): Promise<never> {
+/** Why the visit could not be closed for its log: the refusal; none when its log is published already. */
+async function refuseClosing(visits: CurrentVisits, content: LogContent): Promise<void> {
   const visit = await visits.own(content.scheduleId);
   if (visit.field_id !== content.fieldId) throw new Refusal(scheduleMessages.notFound);
   if (visit.status === VisitState.arranged) throw notSignedInRefusal(visit, publishMessages.notSignedIn);
   if (visit.status === VisitState.signedIn) throw new Refusal(publishMessages.notSignedOut);
-  throw new AlreadyPublished();
 }
 
 /**
@@ -247,11 +247,10 @@ async function refuseClosing(visits: CurrentVisits, content: LogContent): Promis
  */
 async function publishFirst(ctx: AppContext, userId: number, content: LogContent): Promise<ReportEditReply> {
   const now = ctx.clock.now();
-  // Outside the transaction, so that a refusal leaves an expired visit expired.
-  const visits = await currentVisits(ctx.db, userId, now);
   try {
     return await ctx.db.transaction().execute(async (trx) => {
-      // Closed first: only a signed-out visit of the user at the site is; why another is not, is read after.
+      // Closed first: only a signed-out visit of the user at the site, signed in within the 24-hour rule, is. The
+      // rule needs no write before: a visit it has taken the sign-in from is not closed, and why is read after.
       const visit = await trx
         .updateTable('visits')
         .set({ status: VisitState.closed, updated_at: iso(now) })
@@ -260,9 +259,10 @@ async function publishFirst(ctx: AppContext, userId: number, content: LogContent
         .where('field_id', '=', content.fieldId)
         .where('cancelled_at', 'is', null)
         .where('status', '=', VisitState.signedOut)
+        .where('sign_in_at', '>', iso(new Date(now.getTime() - SIGN_IN_WINDOW)))
         .returning(['id', 'field_id'])
         .executeTakeFirst();
-      if (!visit) return refuseClosing(visits.within(trx), content);
+      if (!visit) throw new NotClosed();
 
       const report = await trx
         .insertInto('reports')
@@ -285,9 +285,12 @@ async function publishFirst(ctx: AppContext, userId: number, content: LogContent
       return { id: report.id, scheduleId: visit.id };
     });
   } catch (err) {
-    if (err instanceof AlreadyPublished || isUniqueViolation(err)) return publishedReply(ctx, userId, content.scheduleId);
-    throw err;
+    if (isUniqueViolation(err)) return publishedReply(ctx, userId, content.scheduleId);
+    if (!(err instanceof NotClosed)) throw err;
   }
+  // Outside the transaction, so that a refusal leaves an expired visit expired.
+  await refuseClosing(await currentVisits(ctx.db, userId, now), content);
+  return publishedReply(ctx, userId, content.scheduleId);
 }
 
 /**

@@ -98,8 +98,6 @@ function reader(db: Db, userId: number, now: Date) {
     },
     /** Query base of the user's open visits (at most one per site), as `v`: for which sites and when, not their state (see `openAt`). */
     open,
-    /** The same reads inside a transaction begun after the rule was applied. */
-    within: (trx: Db) => reader(trx, userId, now),
   };
 }
 
