@@ -109,6 +109,8 @@ export interface FieldsTable {
   house_type: Generated<number>;
   contract_type: Generated<number>;
   total_serve_times: Generated<number>;
+  /** Its visits made (closed with their log), added to by the publication that closes one. */
+  made_visits: Generated<number>;
   /** The phone's position when the form was last saved (GCJ-02); 0/0 when it had none. */
   lat: Generated<number>;
   lon: Generated<number>;

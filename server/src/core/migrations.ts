@@ -634,6 +634,21 @@ function readPaths(dialect: DbDialect): Migration {
   };
 }
 
+/**
+ * The count of each site's visits made (closed with their log) kept on the site, so that a site's record reads
+ * one column instead of counting its visits; publishing a visit's log adds one in its transaction.
+ */
+function madeVisitCounts(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('fields').addColumn('made_visits', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await sql`update fields set made_visits = (
+        select count(*) from visits v join reports r on r.visit_id = v.id where v.field_id = fields.id and v.status = 3
+      )`.execute(db);
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -650,6 +665,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0011_invitation_rewards': invitationRewards(),
     '0012_expired_sign_ins': expiredSignIns(dialect),
     '0013_read_paths': readPaths(dialect),
+    '0014_made_visit_counts': madeVisitCounts(),
   };
 }
 

@@ -7,7 +7,7 @@ import { rewardFirstLog } from '../invitations/service.ts';
 import { iso } from '../core/time.ts';
 import { SIGN_IN_WINDOW } from '../schedules/rules.ts';
 import { scheduleMessages } from '../schedules/service.ts';
-import { currentVisits, madeVisits, notSignedInRefusal, type CurrentVisits } from '../schedules/visits.ts';
+import { currentVisits, notSignedInRefusal, type CurrentVisits } from '../schedules/visits.ts';
 import { SIGN_OFF_MOMENT, readLogRecord, type CheckEntry, type LogContent } from './record.ts';
 
 export const publishMessages = {
@@ -19,8 +19,9 @@ export const publishMessages = {
   troubleSolved: (name: string) => `隐患「${name}」已解决，请返回刷新后再填写`,
 } as const;
 
-/** Thrown inside the publishing transaction when the visit's log exists already; answered outside it. */
-class AlreadyPublished extends Error {}
+/** Thrown inside the publishing transaction when the visit was not closed; why is read outside it. */
+class NotClosed extends Error {}
+
 
 const photoText = (imgs: string[]) => JSON.stringify(imgs);
 
@@ -229,13 +230,12 @@ async function publishedReply(ctx: AppContext, userId: number, scheduleId: numbe
   return { id: report.id, scheduleId: report.visit_id };
 }
 
-/** Why the visit could not be closed for its log: the refusal, or the log published already. */
-async function refuseClosing(visits: CurrentVisits, content: LogContent): Promise<never> {
+/** Why the visit could not be closed for its log: the refusal; none when its log is published already. */
+async function refuseClosing(visits: CurrentVisits, content: LogContent): Promise<void> {
   const visit = await visits.own(content.scheduleId);
   if (visit.field_id !== content.fieldId) throw new Refusal(scheduleMessages.notFound);
   if (visit.status === VisitState.arranged) throw notSignedInRefusal(visit, publishMessages.notSignedIn);
   if (visit.status === VisitState.signedIn) throw new Refusal(publishMessages.notSignedOut);
-  throw new AlreadyPublished();
 }
 
 /**
@@ -247,11 +247,10 @@ async function refuseClosing(visits: CurrentVisits, content: LogContent): Promis
  */
 async function publishFirst(ctx: AppContext, userId: number, content: LogContent): Promise<ReportEditReply> {
   const now = ctx.clock.now();
-  // Outside the transaction, so that a refusal leaves an expired visit expired.
-  const visits = await currentVisits(ctx.db, userId, now);
   try {
     return await ctx.db.transaction().execute(async (trx) => {
-      // Closed first: only a signed-out visit of the user at the site is; why another is not, is read after.
+      // Closed first: only a signed-out visit of the user at the site, signed in within the 24-hour rule, is. The
+      // rule needs no write before: a visit it has taken the sign-in from is not closed, and why is read after.
       const visit = await trx
         .updateTable('visits')
         .set({ status: VisitState.closed, updated_at: iso(now) })
@@ -260,9 +259,10 @@ async function publishFirst(ctx: AppContext, userId: number, content: LogContent
         .where('field_id', '=', content.fieldId)
         .where('cancelled_at', 'is', null)
         .where('status', '=', VisitState.signedOut)
+        .where('sign_in_at', '>', iso(new Date(now.getTime() - SIGN_IN_WINDOW)))
         .returning(['id', 'field_id'])
         .executeTakeFirst();
-      if (!visit) return refuseClosing(visits.within(trx), content);
+      if (!visit) throw new NotClosed();
 
       const report = await trx
         .insertInto('reports')
@@ -280,24 +280,33 @@ async function publishFirst(ctx: AppContext, userId: number, content: LogContent
       const itemIds = await writeSections(trx, report.id, content);
       const findings = await openTroubles(trx, visit.field_id, report.id, content.checkTroubles, itemIds, now);
       await storeFollowUps(trx, content, report.id, findings, now);
-      await completeWhenServed(trx, visit.field_id, now);
+      await countMadeVisit(trx, visit.field_id, now);
       await rewardFirstLog(trx, now, ctx.config.invitation, userId);
       return { id: report.id, scheduleId: visit.id };
     });
   } catch (err) {
-    if (err instanceof AlreadyPublished || isUniqueViolation(err)) return publishedReply(ctx, userId, content.scheduleId);
-    throw err;
+    if (isUniqueViolation(err)) return publishedReply(ctx, userId, content.scheduleId);
+    if (!(err instanceof NotClosed)) throw err;
   }
+  // Outside the transaction, so that a refusal leaves an expired visit expired.
+  await refuseClosing(await currentVisits(ctx.db, userId, now), content);
+  return publishedReply(ctx, userId, content.scheduleId);
 }
 
-/** A site whose published visits reach the number agreed is completed. */
-async function completeWhenServed(trx: Db, fieldId: number, now: Date): Promise<void> {
+/**
+ * One more visit made at the site, in the publication's transaction; a site whose visits made reach the number
+ * agreed is completed by the same statement (its other columns read as they were before it).
+ */
+async function countMadeVisit(trx: Db, fieldId: number, now: Date): Promise<void> {
+  const served = sql<boolean>`total_serve_times > 0 and total_serve_times <= made_visits + 1`;
   await trx
     .updateTable('fields')
-    .set({ status: SiteStatus.completed, updated_at: iso(now) })
+    .set({
+      made_visits: sql`made_visits + 1`,
+      status: sql`case when ${served} then ${sql.lit(SiteStatus.completed)} else status end`,
+      updated_at: sql`case when ${served} then ${iso(now)} else updated_at end`,
+    })
     .where('id', '=', fieldId)
-    .where('total_serve_times', '>', 0)
-    .where('total_serve_times', '<=', madeVisits(trx).select((eb) => eb.fn.countAll<number>().as('n')).where('v.field_id', '=', fieldId))
     .execute();
 }
 

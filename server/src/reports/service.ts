@@ -1,5 +1,6 @@
 import { LogState, type StatisticsRecord } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
+import { literalStates } from '../schedules/visits.ts';
 
 /** The user's published logs by state: risky ones wait for their audit submission (state 2). Visible logs are not counted: only states 2 to 4 are read. */
 export async function getStatistics(ctx: AppContext, userId: number): Promise<StatisticsRecord> {
@@ -7,7 +8,7 @@ export async function getStatistics(ctx: AppContext, userId: number): Promise<St
     .selectFrom('reports')
     .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
     .where('user_id', '=', userId)
-    .where('status', 'in', [LogState.viewLimit, LogState.underAudit, LogState.blocked])
+    .where('status', 'in', literalStates([LogState.viewLimit, LogState.underAudit, LogState.blocked]))
     .groupBy('status')
     .execute();
   const count = (status: number) => Number(rows.find((r) => r.status === status)?.n ?? 0);

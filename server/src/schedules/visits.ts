@@ -1,6 +1,6 @@
 /** Every read of visits is made here, so that none can skip the 24-hour rule. */
 import { VisitState } from '@quistrel/contract';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db, VisitsTable } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { iso } from '../core/time.ts';
@@ -19,6 +19,14 @@ export function notSignedInRefusal(visit: VisitRow, notSignedIn: string): Refusa
 
 /** Visit states in which a visit is still open: at most one such visit per site. */
 const OPEN_STATES = [VisitState.arranged, VisitState.signedIn, VisitState.signedOut];
+
+/**
+ * States written into the statement's text rather than bound: a partial index on them is chosen only when the
+ * planner sees the values (SQLite, and PostgreSQL once it plans a named statement generically).
+ */
+export function literalStates(states: readonly number[]) {
+  return states.map((state) => sql.lit(state));
+}
 
 /** What the 24-hour rule takes away from a visit: its sign-in and sign-out. */
 const SIGN_IN_CLEARED = {
@@ -65,7 +73,7 @@ async function expireSignIns(db: Db, userId: number, now: Date): Promise<void> {
 function reader(db: Db, userId: number, now: Date) {
   const live = () => db.selectFrom('visits as v').where('v.user_id', '=', userId).where('v.cancelled_at', 'is', null);
   // The rule keeps an open visit open (it goes back to awaiting sign-in): the stored state tells which visits are open.
-  const open = () => live().where('v.status', 'in', OPEN_STATES);
+  const open = () => live().where('v.status', 'in', literalStates(OPEN_STATES));
   return {
     /** The user's visit that was not cancelled; missing and another user's read the same. */
     async own(visitId: number): Promise<VisitRow> {
@@ -90,8 +98,6 @@ function reader(db: Db, userId: number, now: Date) {
     },
     /** Query base of the user's open visits (at most one per site), as `v`: for which sites and when, not their state (see `openAt`). */
     open,
-    /** The same reads inside a transaction begun after the rule was applied. */
-    within: (trx: Db) => reader(trx, userId, now),
   };
 }
 
@@ -117,5 +123,5 @@ export async function currentVisits(db: Db, userId: number, now: Date): Promise<
  * past the 24-hour rule, so these reads need no user.
  */
 export function madeVisits(db: Db) {
-  return db.selectFrom('visits as v').innerJoin('reports as r', 'r.visit_id', 'v.id').where('v.status', '=', VisitState.closed);
+  return db.selectFrom('visits as v').innerJoin('reports as r', 'r.visit_id', 'v.id').where('v.status', '=', sql.lit(VisitState.closed));
 }

@@ -122,10 +122,20 @@ async function siteRecords(ctx: AppContext, visits: CurrentVisits, sites: SiteRo
 
   const [openVisits, served, lastReports, openTroubles] = await Promise.all([
     visits.openAt(ids),
-    madeVisits(ctx.db)
-      .select(['v.field_id', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.min('v.sign_in_at').as('first')])
-      .where('v.field_id', 'in', ids)
-      .groupBy('v.field_id')
+    // The first visit made at each site, from the sites: one probe each on the visits made in sign-in order.
+    ctx.db
+      .selectFrom('fields as f')
+      .select((eb) => [
+        'f.id as field_id',
+        madeVisits(ctx.db)
+          .select('v.sign_in_at')
+          .where('v.field_id', '=', eb.ref('f.id'))
+          .where('v.sign_in_at', 'is not', null)
+          .orderBy('v.sign_in_at')
+          .limit(1)
+          .as('first'),
+      ])
+      .where('f.id', 'in', ids)
       .execute(),
     // The latest log of each site, found from the sites: one index probe each, whatever the number of logs.
     ctx.db
@@ -179,7 +189,7 @@ async function siteRecords(ctx: AppContext, visits: CurrentVisits, sites: SiteRo
       contractType: site.contract_type,
       contractTypeName: CONTRACT_TYPE_NAMES[site.contract_type] ?? '',
       totalServeTimes: site.total_serve_times,
-      hasServeTimes: Number(made?.n ?? 0),
+      hasServeTimes: site.made_visits,
       firstServeDate: made?.first ? formatLocal(new Date(made.first), tz) : '',
       lastReportDate: last ? formatLocal(new Date(last.created_at), tz) : '',
       lastMomentName: last?.moment_name ?? '',

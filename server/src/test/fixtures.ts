@@ -104,6 +104,11 @@ export async function publish(h: Harness, visitId: number, momentName: string, s
     .values({ field_id: visit.field_id, visit_id: visitId, user_id: visit.user_id, status, moment_name: momentName, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await h.ctx.db
+    .updateTable('fields')
+    .set((eb) => ({ made_visits: eb('made_visits', '+', 1) }))
+    .where('id', '=', visit.field_id)
+    .execute();
   return report.id;
 }
 

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { Migrator } from 'kysely';
 import pg from 'pg';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
@@ -11,8 +12,8 @@ import { loadConfig, type Config } from '../config.ts';
 import { buildApp, type App } from '../core/app.ts';
 import { MovableClock } from '../core/clock.ts';
 import type { AppContext, Deps } from '../core/context.ts';
-import { dialectOf, openDatabase, type DbDialect } from '../core/db.ts';
-import { migrateToLatest } from '../core/migrations.ts';
+import { dialectOf, openDatabase, type Db, type DbDialect } from '../core/db.ts';
+import { migrateToLatest, migrations } from '../core/migrations.ts';
 import { consoleSms } from '../providers/sms/console.ts';
 import { createUser } from '../users/service.ts';
 
@@ -73,6 +74,26 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
   const url = new URL(baseUrl);
   url.pathname = `/${name}`;
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+}
+
+/**
+ * A fresh database of the test project's kind, as `createHarness` picks it, migrated up to `migration` only:
+ * rows of an older schema go in before the test runs `migrateToLatest`.
+ */
+export async function databaseAt(migration: string): Promise<{ db: Db; config: Config; dialect: DbDialect; close: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quistrel-schema-'));
+  const postgres = process.env.TEST_DB === 'postgres' ? await freshPostgres(process.env.TEST_DATABASE_URL ?? '') : undefined;
+  const config = loadConfig({ DATA_DIR: dataDir, ...(postgres ? { DATABASE_URL: postgres.url } : {}) });
+  const db = openDatabase(config);
+  const dialect = dialectOf(config);
+  const { error } = await new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } }).migrateTo(migration);
+  if (error) throw error;
+  const close = async () => {
+    await db.destroy();
+    await postgres?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { db, config, dialect, close };
 }
 
 /**

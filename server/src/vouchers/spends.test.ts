@@ -1,15 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Migrator, sql } from 'kysely';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NEVER_EXPIRES } from '@quistrel/contract';
-import { loadConfig, type Config } from '../config.ts';
+import type { Config } from '../config.ts';
 import { MovableClock } from '../core/clock.ts';
 import { createContext } from '../core/context.ts';
-import { dialectOf, openDatabase, type Db } from '../core/db.ts';
-import { migrateToLatest, migrations } from '../core/migrations.ts';
-import { freshPostgres } from '../test/harness.ts';
+import type { Db } from '../core/db.ts';
+import { migrateToLatest } from '../core/migrations.ts';
+import { databaseAt } from '../test/harness.ts';
 import { NEVER_EXPIRES_AT, listHeldBatches, spendVoucher, usableVoucherCount, voucherHistory } from './service.ts';
 
 const T = '2024-03-05T02:00:00.000Z';
@@ -18,14 +15,8 @@ let db: Db;
 let config: Config;
 let done: () => Promise<void>;
 beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quistrel-spends-'));
-  const postgres = process.env.TEST_DB === 'postgres' ? await freshPostgres(process.env.TEST_DATABASE_URL ?? '') : undefined;
-  config = loadConfig({ DATA_DIR: dataDir, ...(postgres ? { DATABASE_URL: postgres.url } : {}) });
-  db = openDatabase(config);
-  const dialect = dialectOf(config);
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
-  const { error } = await migrator.migrateTo('0006_file_sweep');
-  if (error) throw error;
+  const older = await databaseAt('0006_file_sweep');
+  ({ db, config } = older);
   // A sign-in's spend as the schema before audits held it.
   await sql`insert into users (id, mobile, status, code, created_at) values (1, '13800000001', 1, 'A1', ${T})`.execute(db);
   await sql`insert into fields (id, user_id, status, created_at, updated_at) values (1, 1, 1, ${T}, ${T})`.execute(db);
@@ -36,12 +27,8 @@ beforeAll(async () => {
   // Batches from before the invitation rewards: bought ones that never expire, and newcomer ones for 30 days.
   await sql`insert into voucher_batches (id, user_id, count, remaining, source, created_at, expires_at)
     values (2, 1, 3, 3, 'purchase', ${T}, ${NEVER_EXPIRES_AT.toISOString()}), (3, 1, 2, 2, 'newcomer', ${T}, '2024-04-04T02:00:00.000Z')`.execute(db);
-  await migrateToLatest(db, dialect);
-  done = async () => {
-    await db.destroy();
-    await postgres?.drop();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  await migrateToLatest(db, older.dialect);
+  done = older.close;
 });
 afterAll(() => done());
 
