@@ -133,8 +133,7 @@ async function send<T>(options: AjaxOptions<T>): Promise<void> {
 
   if (isLoading && !silent) showLoading({ title: '正在加载中...', mask: true });
 
-  const transfer = takePrefetched(method, url, headers) ?? fetchBody(url, { method, headers, body });
-  const reply = await transfer;
+  const reply = await (takePrefetched(method, url, headers) ?? fetchBody(url, { method, headers, body }));
   if (reply === NO_SIGNAL) {
     hideOverlay();
     toast({ title: '当前网络异常' });
