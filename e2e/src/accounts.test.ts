@@ -88,9 +88,12 @@ describe.skipIf(!chromiumPath)('a newcomer joins with an invitation code and is 
     // The operator reviews from the command line; the sites tab no longer asks for the review.
     expect(await server.admin('user', 'pending')).toContain(NEWCOMER);
     await server.admin('user', 'review', '--mobile', NEWCOMER, '--status', '1');
+    // The stored record still says pending until the fresh one arrives, which may be after the list.
+    const fresh = page.waitForResponse((r) => r.url().includes('/sv/m/user/get'));
     await page.reload();
+    expect(((await (await fresh).json()) as { data: { status: number } }).data.status).toBe(1);
     await expect.poll(() => shown(page, '您还没有创建工地哦').count(), { timeout: 15_000 }).toBe(1);
-    expect(await shown(page, /账号还未通过审核/).count()).toBe(0);
+    await expect.poll(() => shown(page, /账号还未通过审核/).count(), { timeout: 5_000 }).toBe(0);
 
     // Signing out ends the session on the server as well.
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);

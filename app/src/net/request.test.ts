@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'v
 import { flushPromises } from '@vue/test-utils';
 import { ResultCode, succeeded, type UserFieldCountReply } from '@quistrel/contract';
 import { config } from '@/config';
-import { request } from '@/net/request';
+import { PREFETCH_WINDOW_MS, prefetch, request } from '@/net/request';
 import { reLaunch } from '@/platform/navigation';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
+import { StorageKey, writeKey } from '@/state/storageKeys';
 
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/platform/navigation', () => ({ reLaunch: vi.fn(), keepReturnAddress: vi.fn(), topPage: { value: undefined } }));
@@ -189,5 +190,67 @@ describe('request: what is sent', () => {
     await flush();
     expect(foreground.settled).toBe(true);
     expect(hideLoading).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('prefetch: the first identical call takes the reply over', () => {
+  /** Each round trip answers with its own number, so a reply tells which trip it came from. */
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let trips = 0;
+    fetchMock.mockImplementation(() => replyText(JSON.stringify({ code: 0, msg: '', data: ++trips })));
+    writeKey(StorageKey.token, 'token-a');
+  });
+  // A prefetch no case took over must not reach the next case.
+  afterEach(() => vi.advanceTimersByTime(PREFETCH_WINDOW_MS + 1));
+
+  const inProgress = { status: 1 } as const;
+  it.each<{ row: string; between: () => void; asked: { status: 1 | 2 }; trips: number; gets: number }>([
+    { row: 'the same call within the window', between: () => vi.advanceTimersByTime(PREFETCH_WINDOW_MS), asked: inProgress, trips: 1, gets: 1 },
+    { row: 'the same call after the window', between: () => vi.advanceTimersByTime(PREFETCH_WINDOW_MS + 1), asked: inProgress, trips: 2, gets: 2 },
+    { row: 'another token', between: () => writeKey(StorageKey.token, 'token-b'), asked: inProgress, trips: 2, gets: 2 },
+    { row: 'other fields', between: () => undefined, asked: { status: 2 }, trips: 2, gets: 2 },
+  ])('$row', async ({ between, asked, trips, gets }) => {
+    prefetch('fieldPage', inProgress);
+    await flush();
+    between();
+    const res = await request('fieldPage', asked, { loading: false });
+    expect(fetchMock).toHaveBeenCalledTimes(trips);
+    expect(res.data).toBe(gets);
+  });
+
+  it('is taken over once: a second identical call asks the server again', async () => {
+    prefetch('userFieldCount');
+    expect((await request('userFieldCount')).data).toBe(1);
+    expect((await request('userFieldCount')).data).toBe(2);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('tells nobody anything until taken over; then a refused token restarts at the sign-in screen as its own reply would', async () => {
+    fetchMock.mockReset();
+    fetchMock.mockReturnValue(replyText(JSON.stringify({ code: 401, msg: '登录已过期', data: null })));
+    prefetch('userFieldCount');
+    await flush();
+    vi.advanceTimersByTime(2000);
+    expect(showToast).not.toHaveBeenCalled();
+    expect(showLoading).not.toHaveBeenCalled();
+
+    const call = track(request('userFieldCount', undefined, { loading: false, reLaunchOn401: true }));
+    await flush();
+    expect(call.value).toEqual({ code: ResultCode.noReply, msg: '', data: null });
+    expect(showToast).toHaveBeenCalledExactlyOnceWith({ title: '登录已过期', duration: 1500, icon: 'none', mask: true });
+    vi.advanceTimersByTime(1500);
+    expect(reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/login/registerback');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('a prefetch without signal reaches its caller as no network', async () => {
+    fetchMock.mockReset();
+    fetchMock.mockReturnValueOnce(Promise.reject(new TypeError('Failed to fetch')));
+    prefetch('userFieldCount');
+    const res = await request('userFieldCount');
+    expect(res.code).toBe(ResultCode.noReply);
+    expect(showToast).toHaveBeenCalledExactlyOnceWith({ title: '当前网络异常' });
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 });

@@ -64,6 +64,11 @@ function queryString(data: RequestData): string {
     .join('&');
 }
 
+function withQuery(url: string, data: RequestData | undefined): string {
+  const qs = data ? queryString(data) : '';
+  return qs === '' ? url : url + (url.includes('?') ? '&' : '?') + qs;
+}
+
 function parseBody(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -77,6 +82,43 @@ export function ajax<T = unknown>(options: AjaxOptions<T>): void {
   void send(options);
 }
 
+/** A call that got no reply at all: no signal, a refused connection or the request timeout. */
+const NO_SIGNAL = Symbol('no signal');
+type Transfer = Promise<unknown>;
+
+/** The parsed body of one round trip (undefined for one that is no JSON), or `NO_SIGNAL`. */
+async function fetchBody(url: string, init: RequestInit): Transfer {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), config.requestTimeout);
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal });
+    return parseBody(await res.text());
+  } catch {
+    return NO_SIGNAL;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** How long a prefetched reply waits for the call that takes it over; a later call asks the server again. */
+export const PREFETCH_WINDOW_MS = 5000;
+
+/** Reads sent ahead of their caller, by method, address and headers (the token among them). */
+const prefetched = new Map<string, { sentAt: number; transfer: Transfer }>();
+
+function transferKey(method: Method, url: string, headers: Record<string, string>): string {
+  return JSON.stringify([method, url, headers]);
+}
+
+/** The prefetched round trip of this very call, handed over once; the caller reads it as if it had sent it. */
+function takePrefetched(method: Method, url: string, headers: Record<string, string>): Transfer | undefined {
+  const key = transferKey(method, url, headers);
+  const found = prefetched.get(key);
+  prefetched.delete(key);
+  if (!found || Date.now() - found.sentAt > PREFETCH_WINDOW_MS) return undefined;
+  return found.transfer;
+}
+
 async function send<T>(options: AjaxOptions<T>): Promise<void> {
   const { data, method = 'POST', isLoading = true, reLaunch = false, silent = false, success, fail } = options;
   const toast = (opts: ToastOptions) => {
@@ -86,30 +128,17 @@ async function send<T>(options: AjaxOptions<T>): Promise<void> {
     if (!silent) hideLoading();
   };
   const headers = options.header ?? standardHeaders();
-  let url = options.url ?? '';
-  let body: string | undefined;
-  if (method === 'GET') {
-    const qs = data ? queryString(data) : '';
-    if (qs !== '') url += (url.includes('?') ? '&' : '?') + qs;
-  } else {
-    body = JSON.stringify(data ?? {});
-  }
+  const url = method === 'GET' ? withQuery(options.url ?? '', data) : (options.url ?? '');
+  const body = method === 'GET' ? undefined : JSON.stringify(data ?? {});
 
   if (isLoading && !silent) showLoading({ title: '正在加载中...', mask: true });
 
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), config.requestTimeout);
-  let reply: unknown;
-  try {
-    const res = await fetch(url, { method, headers, body, signal: controller.signal });
-    reply = parseBody(await res.text());
-  } catch {
+  const reply = await (takePrefetched(method, url, headers) ?? fetchBody(url, { method, headers, body }));
+  if (reply === NO_SIGNAL) {
     hideOverlay();
     toast({ title: '当前网络异常' });
     fail?.();
     return;
-  } finally {
-    clearTimeout(timer);
   }
 
   // Any reply hides the one overlay, also when this call did not show it; a silent one leaves it alone.
@@ -177,4 +206,19 @@ export function request(name: JsonEndpointName, data?: RequestData, options: Req
       fail: () => resolve(noReply()),
     });
   });
+}
+
+/** The endpoints read with GET: the only ones a prefetch may send. */
+type ReadEndpointName = { [N in JsonEndpointName]: (typeof apiUrl)[N]['method'] extends 'GET' ? N : never }[JsonEndpointName];
+
+/**
+ * Sends a read now, before its caller exists: the first `request` of the same endpoint, fields and token
+ * within `PREFETCH_WINDOW_MS` takes the reply over instead of asking again, and handles it (toasts, the
+ * sign-in restart) as its own. Nobody is told anything until then.
+ */
+export function prefetch<N extends ReadEndpointName>(name: N, data?: RequestOf<N>): void;
+export function prefetch(name: ReadEndpointName, data?: RequestData): void {
+  const headers = standardHeaders();
+  const url = withQuery(config.host + apiUrl[name].path, data);
+  prefetched.set(transferKey('GET', url, headers), { sentAt: Date.now(), transfer: fetchBody(url, { method: 'GET', headers }) });
 }
