@@ -544,8 +544,8 @@ const STATEMENT_SLICE_MS = 1;
  * statement and lets the last ones wait for seconds.
  *
  * better-sqlite3 runs each statement synchronously, so a busy server would otherwise answer request after
- * request inside one turn of the event loop. Node accepts only about one new connection per turn: under load a
- * client that connects late waited in the kernel's accept queue for seconds. After STATEMENT_SLICE_MS of statements
+ * request inside one turn of the event loop, and Node took about one new connection from the accept queue per
+ * turn: under load, connections opened late waited there for seconds. After STATEMENT_SLICE_MS of statements
  * without a pause, the next one waits for a turn of the loop (setImmediate runs after the poll for I/O).
  */
 class ConnectionQueue {
