@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { CompiledQuery } from 'kysely';
 import { ResultCode, ReviewStatus } from '@quistrel/contract';
 import type { AppContext } from './context.ts';
 import type { Db } from './db.ts';
@@ -52,17 +53,31 @@ interface TokenUser {
   disabled_at: string | null;
 }
 
+/** The token lookup of every signed-in request, built and compiled once per database; its parameters are the hash and the instant. */
+const tokenLookups = new WeakMap<Db, CompiledQuery<TokenUser>>();
+
+function tokenLookup(db: Db): CompiledQuery<TokenUser> {
+  let compiled = tokenLookups.get(db);
+  if (!compiled) {
+    compiled = db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(['users.id', 'users.status', 'users.disabled_at'])
+      .where('tokens.token_hash', '=', '')
+      .where('tokens.expires_at', '>', '')
+      .compile();
+    tokenLookups.set(db, compiled);
+  }
+  return compiled;
+}
+
 /** The user of the request's token while it is valid; undefined when missing, unknown or expired. */
 async function tokenUser(ctx: AppContext, request: FastifyRequest): Promise<TokenUser | undefined> {
   const token = presentedToken(request);
   if (token === null) return undefined;
-  return ctx.db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.status', 'users.disabled_at'])
-    .where('tokens.token_hash', '=', sha256(token))
-    .where('tokens.expires_at', '>', iso(ctx.clock.now()))
-    .executeTakeFirst();
+  const { sql } = tokenLookup(ctx.db);
+  const { rows } = await ctx.db.executeQuery(CompiledQuery.raw(sql, [sha256(token), iso(ctx.clock.now())]) as CompiledQuery<TokenUser>);
+  return rows[0];
 }
 
 /**

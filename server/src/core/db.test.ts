@@ -95,4 +95,21 @@ describe('SQLite statements and the one connection', () => {
     await Promise.all(reads);
     expect(order).toEqual(['transaction', 'read 0: 0', 'read 1: 0', 'read 2: 0', 'read 3: 0']);
   });
+
+  it('lets the event loop turn (new connections, incoming requests) while statements keep the connection busy', async () => {
+    // Each statement takes a few milliseconds of the one connection; better-sqlite3 runs it synchronously.
+    const busy = sql<{ n: number }>`with recursive c(x) as (select 1 union all select x + 1 from c where x < 20000) select count(*) as n from c`;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    let turned = false;
+    setImmediate(() => (turned = true));
+    const seen = await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        await busy.execute(db);
+        return turned;
+      }),
+    );
+    // After a pause the first statement runs at once; later ones let the loop turn first.
+    expect(seen[0]).toBe(false);
+    expect(seen.at(-1)).toBe(true);
+  });
 });

@@ -537,27 +537,48 @@ export function reusingStatements(sqlite: SQLite.Database, capacity = STATEMENT_
   };
 }
 
+/** Longest stretch of statements run without letting the event loop turn. */
+const STATEMENT_SLICE_MS = 1;
+
 /**
  * Waiters for the one SQLite connection, served in arrival order. Kysely's own lock wakes every waiter at
  * each release, which under many concurrent requests costs time in proportion to the queue at every
  * statement and lets the last ones wait for seconds.
+ *
+ * better-sqlite3 runs each statement synchronously, so a busy server would otherwise answer request after
+ * request inside one turn of the event loop, and Node took about one new connection from the accept queue per
+ * turn: under load, connections opened late waited there for seconds. After STATEMENT_SLICE_MS of statements
+ * without a pause, the next one waits for a turn of the loop (setImmediate runs after the poll for I/O).
  */
 class ConnectionQueue {
   #held = false;
+  #sliceStart = -Infinity;
+  #lastRelease = -Infinity;
   readonly #waiting: (() => void)[] = [];
 
   async acquire(): Promise<void> {
-    if (!this.#held) {
-      this.#held = true;
+    if (this.#held) {
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
       return;
     }
-    await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    this.#held = true;
+    const now = performance.now();
+    // After a pause, a fresh slice; in a busy stretch the slice goes on from request to request.
+    if (now - this.#lastRelease > STATEMENT_SLICE_MS) this.#sliceStart = now;
+    if (now - this.#sliceStart >= STATEMENT_SLICE_MS) await this.#nextTurn();
   }
 
   release(): void {
+    this.#lastRelease = performance.now();
     const next = this.#waiting.shift();
-    if (next) next();
-    else this.#held = false;
+    if (!next) this.#held = false;
+    else if (this.#lastRelease - this.#sliceStart < STATEMENT_SLICE_MS) next();
+    else void this.#nextTurn().then(next);
+  }
+
+  async #nextTurn(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.#sliceStart = performance.now();
   }
 }
 
