@@ -103,8 +103,8 @@ export async function siteLogs(page: Page, siteId: number): Promise<unknown[]> {
   return Array.isArray(logs.data) ? logs.data : (logs.data.list ?? []);
 }
 
-/** A site of the signed-in user with a visit at the given stage, signed in through the API with an uploaded photo. */
-export async function signedInVisit(page: Page, clientName: string, momentId: number): Promise<number> {
+/** A new site of the signed-in user, added through the API; resolves with its id. */
+export async function addSite(page: Page, clientName: string): Promise<number> {
   const site = await api<{ id: number }>(page, '/sv/m/field/add', {
     clientName,
     clientMobile: '13900002222',
@@ -123,9 +123,15 @@ export async function signedInVisit(page: Page, clientName: string, momentId: nu
     lon: 0,
   });
   expect(site.code).toBe(0);
-  await arrangeVisit(page, site.data.id, momentId);
-  await signInAtSite(page, site.data.id);
   return site.data.id;
+}
+
+/** A site of the signed-in user with a visit at the given stage, signed in through the API with an uploaded photo. */
+export async function signedInVisit(page: Page, clientName: string, momentId: number): Promise<number> {
+  const siteId = await addSite(page, clientName);
+  await arrangeVisit(page, siteId, momentId);
+  await signInAtSite(page, siteId);
+  return siteId;
 }
 
 /** Arranges a visit of the site at the given stage through the API. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumPath, phoneContext } from './browser.ts';
-import { browserSuite, signIn } from './flows.ts';
+import { addSite, browserSuite, signIn } from './flows.ts';
 
 const MOBILE = '13812345678';
 // A second supervisor, so that no test waits out the SMS resend interval of the first.
@@ -55,19 +55,17 @@ describe.skipIf(!chromiumPath)('launch, sign-in and the update prompt in a phone
     await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/pages/tabbar/index');
 
     await server.admin('version', 'publish', '--version', '1.0.8', '--url', `${server.url}/files/none.apk`, '--notes', '<p>修复了<b>签到照片</b>上传</p>');
-    const counts: string[] = [];
-    page.on('request', (req) => {
-      if (req.url().includes('/sv/m/field/userFieldCount')) counts.push(req.url());
-    });
+    await addSite(page, '孙先生');
     await page.reload();
     const dialog = page.locator('.van-dialog');
+    const card = page.getByText('孙先生');
     await expect.poll(() => dialog.getByText('发现新版本').isVisible(), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => dialog.locator('b').innerText()).toBe('签到照片');
-    expect(counts).toHaveLength(0);
+    // The lists may already be on their way (they leave with the check), but the tab shows them only after it.
+    expect(await card.count()).toBe(0);
 
     await dialog.getByRole('button', { name: '取消' }).click();
-    await expect.poll(() => counts.length, { timeout: 10_000 }).toBeGreaterThan(0);
-    await expect.poll(() => page.getByText('您还没有创建工地哦').isVisible()).toBe(true);
+    await expect.poll(() => card.isVisible(), { timeout: 10_000 }).toBe(true);
     expect(page.url()).toContain('#/pages/tabbar/index');
     await page.context().close();
   });
