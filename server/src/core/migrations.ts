@@ -609,6 +609,17 @@ function expiredSignIns(dialect: DbDialect): Migration {
   };
 }
 
+/** An index of the open visits only (awaiting sign-in, signed in, signed out; not cancelled). */
+async function openVisitsIndex(db: Kysely<unknown>, name: string, columns: string[]): Promise<void> {
+  await db.schema
+    .createIndex(name)
+    .on('visits')
+    .columns(columns)
+    .where(sql.ref('status'), 'in', [0, 1, 2])
+    .where(sql.ref('cancelled_at'), 'is', null)
+    .execute();
+}
+
 /**
  * Indexes of the list reads, so that they read only what they show: the user's open visits by site, the
  * visits made at a site, the logs waiting on their state. PostgreSQL gets the logs' orders with the id as
@@ -617,13 +628,7 @@ function expiredSignIns(dialect: DbDialect): Migration {
 function readPaths(dialect: DbDialect): Migration {
   return {
     async up(db: Kysely<unknown>) {
-      await db.schema
-        .createIndex('visits_user_open')
-        .on('visits')
-        .columns(['user_id', 'field_id', 'serve_at'])
-        .where(sql.ref('status'), 'in', [0, 1, 2])
-        .where(sql.ref('cancelled_at'), 'is', null)
-        .execute();
+      await openVisitsIndex(db, 'visits_user_open', ['user_id', 'field_id', 'serve_at']);
       await db.schema.createIndex('visits_made').on('visits').columns(['field_id', 'sign_in_at']).where(sql.ref('status'), '=', 3).execute();
       await db.schema.createIndex('reports_user_flagged').on('reports').columns(['user_id', 'status']).where(sql.ref('status'), 'in', [2, 3, 4]).execute();
       if (dialect === 'postgres') {
@@ -649,6 +654,21 @@ function madeVisitCounts(): Migration {
   };
 }
 
+/**
+ * Indexes of the sites page in its order, so that a page reads only its rows: the user's open visits by time
+ * with the newest site first among ties, and the user's sites newest first, also within a state. SQLite's
+ * index on the site's user and state ends with the row id already.
+ */
+function sitePage(dialect: DbDialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await openVisitsIndex(db, 'visits_user_open_serve', ['user_id', 'serve_at', 'field_id desc']);
+      await db.schema.createIndex('fields_user_id').on('fields').columns(['user_id', 'id']).execute();
+      if (dialect === 'postgres') await db.schema.createIndex('fields_user_status_id').on('fields').columns(['user_id', 'status', 'id']).execute();
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -666,6 +686,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0012_expired_sign_ins': expiredSignIns(dialect),
     '0013_read_paths': readPaths(dialect),
     '0014_made_visit_counts': madeVisitCounts(),
+    '0015_site_page': sitePage(dialect),
   };
 }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type Selectable } from 'kysely';
+import { expressionBuilder, sql, type Selectable, type SqlBool } from 'kysely';
 import {
   CONTRACT_TYPE_NAMES,
   FIELD_PAGE_SIZE,
@@ -247,38 +247,63 @@ export function queryRanges(query: { date?: string; month?: string }, tz: string
 
 /**
  * A page of the user's sites. Sites with an open visit come first, soonest visit first; then the
- * others, newest first. `date` and `month` keep the sites whose open visit falls in that day or month.
+ * others, newest first; ties newest first. `date` and `month` keep the sites whose open visit falls in
+ * that day or month. The two parts are read apart, each in an index's order, and joined by page arithmetic,
+ * so that a page reads its own rows and not every site of the user sorted.
  */
 export async function listSites(ctx: AppContext, userId: number, query: FieldPageQuery): Promise<SiteRecord[]> {
   const visits = visitsAsOf(ctx.db, userId, ctx.clock.now());
-  const tz = ctx.config.tzName;
-  let q = ctx.db
-    .selectFrom('fields as f')
-    .leftJoin(visits.open().select(['v.id', 'v.field_id', 'v.serve_at']).as('v'), 'v.field_id', 'f.id')
-    .selectAll('f')
-    .where('f.user_id', '=', userId);
-  if (query.status !== undefined) q = q.where('f.status', '=', query.status);
-  if (query.hasArrange === true) q = q.where('v.id', 'is not', null);
-  // Sites still to arrange are those in progress, as `countArrangedSites` counts them.
-  if (query.hasArrange === false) q = q.where('v.id', 'is', null).where('f.status', '=', SiteStatus.inProgress);
-  for (const [start, end] of queryRanges(query, tz)) q = q.where('v.serve_at', '>=', start).where('v.serve_at', '<', end);
-  for (const [text, column] of [
+  const ranges = queryRanges(query, ctx.config.tzName);
+  const searches = [
     [query.clientName, 'f.client_name'],
     [query.address, 'f.address'],
     [query.orderNo, 'f.order_no'],
-  ] as const) {
-    const trimmed = text?.trim();
-    // lower() on both sides: LIKE ignores the case of Latin letters on SQLite but not on PostgreSQL.
-    if (trimmed) q = q.where(sql<boolean>`lower(${sql.ref(column)}) like lower(${likeContaining(trimmed)}) escape '\\'`);
+  ] as const;
+  // Conditions on the site alone, shared by both parts.
+  const site = expressionBuilder<{ f: FieldsTable }, 'f'>();
+  const onSite = site.and([
+    site('f.user_id', '=', userId),
+    ...(query.status !== undefined ? [site('f.status', '=', query.status)] : []),
+    ...searches.flatMap(([text, column]) => {
+      const trimmed = text?.trim();
+      // lower() on both sides: LIKE ignores the case of Latin letters on SQLite but not on PostgreSQL.
+      return trimmed ? [sql<SqlBool>`lower(${sql.ref(column)}) like lower(${likeContaining(trimmed)}) escape '\\'`] : [];
+    }),
+  ]);
+  const offset = ((query.pageNum ?? 1) - 1) * FIELD_PAGE_SIZE;
+
+  let arranged = visits.open().innerJoin('fields as f', 'f.id', 'v.field_id').where(onSite);
+  for (const [start, end] of ranges) arranged = arranged.where('v.serve_at', '>=', start).where('v.serve_at', '<', end);
+  const inOrder = (limit: number) => arranged.orderBy('v.serve_at').orderBy('v.field_id', 'desc').limit(limit);
+  const rows: SiteRow[] = query.hasArrange === false ? [] : await inOrder(FIELD_PAGE_SIZE).selectAll('f').offset(offset).execute();
+
+  // Sites without an open visit have no visit time to fall in the query's day or month.
+  const rest = FIELD_PAGE_SIZE - rows.length;
+  if (rest > 0 && query.hasArrange !== true && ranges.length === 0) {
+    // A page past the sites with an open visit skips those of them that it does not show; counted in order up to
+    // the page, so that the count reads no more than the page does.
+    const arrangedBefore =
+      query.hasArrange === false
+        ? 0
+        : rows.length > 0
+          ? offset
+          : Number(
+            (
+              await ctx.db
+                .selectFrom(inOrder(offset).select('v.id').as('a'))
+                .select((eb) => eb.fn.countAll().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
+    let others = ctx.db
+      .selectFrom('fields as f')
+      .selectAll('f')
+      .where(onSite)
+      .where((eb) => eb.not(eb.exists(visits.open().select('v.id').where('v.field_id', '=', sql.ref<number>('f.id')))));
+    // Sites still to arrange are those in progress, as `countArrangedSites` counts them.
+    if (query.hasArrange === false) others = others.where('f.status', '=', SiteStatus.inProgress);
+    rows.push(...(await others.orderBy('f.id', 'desc').limit(rest).offset(offset - arrangedBefore).execute()));
   }
-  const page = query.pageNum ?? 1;
-  const rows = await q
-    .orderBy(sql`case when v.id is null then 1 else 0 end`)
-    .orderBy('v.serve_at')
-    .orderBy('f.id', 'desc')
-    .limit(FIELD_PAGE_SIZE)
-    .offset((page - 1) * FIELD_PAGE_SIZE)
-    .execute();
   return siteRecords(ctx, visits, rows);
 }
 
