@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chromiumPath, phoneContext } from './browser.ts';
 import {
+  approvedSupervisor,
   api,
   arrangeVisit,
   attachPhoto,
@@ -87,12 +88,9 @@ async function publishWithLostReply(page: Page): Promise<void> {
 
 describe.skipIf(!chromiumPath)('drafts in a phone browser: kept while typed, never doubled by a lost reply', () => {
   const { server, browser } = browserSuite({ MIN_SIGN_OUT_MINUTES: '0' }, async (server) => {
-    await server.admin('user', 'create', '--mobile', MOBILE, '--name', '孙立', '--approved');
-    await server.admin('vouchers', 'grant', '--mobile', MOBILE, '--count', '1');
-    await server.admin('user', 'create', '--mobile', MOBILE_PUBLISH, '--name', '李强', '--approved');
-    await server.admin('vouchers', 'grant', '--mobile', MOBILE_PUBLISH, '--count', '2');
-    await server.admin('user', 'create', '--mobile', MOBILE_RESTART, '--name', '赵刚', '--approved');
-    await server.admin('vouchers', 'grant', '--mobile', MOBILE_RESTART, '--count', '1');
+    await approvedSupervisor(server, MOBILE, '孙立', 1);
+    await approvedSupervisor(server, MOBILE_PUBLISH, '李强', 2);
+    await approvedSupervisor(server, MOBILE_RESTART, '赵刚', 1);
   });
 
   it('a reload while a hidden danger is being written keeps its text and its photo until "保存并返回"', async () => {

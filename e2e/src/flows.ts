@@ -35,6 +35,12 @@ export function browserSuite(
 }
 
 /** Signs in on the sign-in screen with the code the server printed, and waits for the sites tab. */
+/** An approved supervisor made with the operator's commands, holding `vouchers` log vouchers. */
+export async function approvedSupervisor(server: TestServer, mobile: string, name: string, vouchers = 0): Promise<void> {
+  await server.admin('user', 'create', '--mobile', mobile, '--name', name, '--approved');
+  if (vouchers > 0) await server.admin('vouchers', 'grant', '--mobile', mobile, '--count', String(vouchers));
+}
+
 export async function signIn(page: Page, server: TestServer, mobile: string): Promise<void> {
   await page.getByPlaceholder('请输入手机号码').fill(mobile);
   await page.getByText('获取验证码', { exact: true }).click();

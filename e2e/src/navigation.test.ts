@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumPath, phoneContext } from './browser.ts';
 import {
+  approvedSupervisor,
   attachPhoto,
   browserSuite,
   closeWithoutPolicyViolations,
@@ -35,15 +36,11 @@ function stackPaths(page: Page): Promise<string[]> {
 
 describe.skipIf(!chromiumPath)('navigation in a phone browser: re-launches, reloads, links through sign-in, a full storage', () => {
   const { server, browser } = browserSuite({ MIN_SIGN_OUT_MINUTES: '0' }, async (server) => {
-    await server.admin('user', 'create', '--mobile', MOBILE, '--name', '孙悦', '--approved');
-    await server.admin('vouchers', 'grant', '--mobile', MOBILE, '--count', '1');
-    await server.admin('user', 'create', '--mobile', MOBILE_LINK, '--name', '周宁', '--approved');
-    await server.admin('user', 'create', '--mobile', MOBILE_SHEET, '--name', '吴迪', '--approved');
-    await server.admin('vouchers', 'grant', '--mobile', MOBILE_SHEET, '--count', '1');
-    await server.admin('user', 'create', '--mobile', MOBILE_RELOAD, '--name', '钱峰', '--approved');
-    await server.admin('vouchers', 'grant', '--mobile', MOBILE_RELOAD, '--count', '1');
-    await server.admin('user', 'create', '--mobile', MOBILE_LIST, '--name', '郑洁', '--approved');
-    await server.admin('vouchers', 'grant', '--mobile', MOBILE_LIST, '--count', '1');
+    await approvedSupervisor(server, MOBILE, '孙悦', 1);
+    await approvedSupervisor(server, MOBILE_LINK, '周宁');
+    await approvedSupervisor(server, MOBILE_SHEET, '吴迪', 1);
+    await approvedSupervisor(server, MOBILE_RELOAD, '钱峰', 1);
+    await approvedSupervisor(server, MOBILE_LIST, '郑洁', 1);
   });
 
   it('after publishing, the browser\'s back stays on the sites tab', async () => {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from './browser.ts';
-import { api, browserSuite, closeWithoutPolicyViolations, shown, signedInPage, signedInVisit } from './flows.ts';
+import { api, approvedSupervisor, browserSuite, closeWithoutPolicyViolations, shown, signedInPage, signedInVisit } from './flows.ts';
 
 const MOBILE = '13512346666';
 // The test without a service worker signs in as someone else, so that it never waits out the SMS resend interval.
@@ -37,9 +37,8 @@ async function opensWith(page: Page, address: string, text?: string): Promise<vo
 
 describe.skipIf(!chromiumPath)('without signal, once the app has been opened', () => {
   const { server, browser } = browserSuite({}, async (server) => {
-    await server.admin('user', 'create', '--mobile', MOBILE, '--name', '郑浩', '--approved');
-    await server.admin('vouchers', 'grant', '--mobile', MOBILE, '--count', '1');
-    await server.admin('user', 'create', '--mobile', MOBILE_NO_WORKER, '--name', '韩梅', '--approved');
+    await approvedSupervisor(server, MOBILE, '郑浩', 1);
+    await approvedSupervisor(server, MOBILE_NO_WORKER, '韩梅');
   });
 
   it('opens every screen of a visit from the service worker, and says once that the network failed', async () => {
@@ -116,7 +115,7 @@ async function toastsSaying(page: Page, text: string): Promise<() => Promise<num
 
 describe.skipIf(!chromiumPath)('calls that fail for the network', () => {
   const { server, browser } = browserSuite({}, async (server) => {
-    await server.admin('user', 'create', '--mobile', MOBILE_FLAKY, '--name', '钟敏', '--approved');
+    await approvedSupervisor(server, MOBILE_FLAKY, '钟敏');
   });
 
   it('several failing together say 当前网络异常 once; the screen stays usable and works once the network is back', async () => {
@@ -167,7 +166,7 @@ describe.skipIf(!chromiumPath)('a page left open across a deploy', () => {
   cpSync(fileURLToPath(new URL('../../app/dist', import.meta.url)), dist, { recursive: true });
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
   const { server, browser } = browserSuite({ APP_DIST: dist }, async (server) => {
-    await server.admin('user', 'create', '--mobile', MOBILE_DEPLOY, '--name', '郑浩', '--approved');
+    await approvedSupervisor(server, MOBILE_DEPLOY, '郑浩');
   });
 
   it('reloads once when the next screen is gone from the server, and never loops', async () => {

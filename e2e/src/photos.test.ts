@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { chromiumPath } from './browser.ts';
 import {
+  approvedSupervisor,
   api,
   browserSuite,
   cameraPhoto,
@@ -95,8 +96,7 @@ async function atNewHiddenDanger(page: Page, clientName: string): Promise<number
 describe.skipIf(!chromiumPath)('photos uploaded in the background in a phone browser', () => {
   const { server, browser } = browserSuite({ MIN_SIGN_OUT_MINUTES: '0' }, async (server) => {
     for (const mobile of Object.values(MOBILES)) {
-      await server.admin('user', 'create', '--mobile', mobile, '--name', '孙涛', '--approved');
-      await server.admin('vouchers', 'grant', '--mobile', mobile, '--count', '2');
+      await approvedSupervisor(server, mobile, '孙涛', 2);
     }
   });
 
