@@ -202,6 +202,13 @@ export interface ReportsTable {
   updated_at: Instant;
 }
 
+/** Each user's count of logs by state, for the states 2 to 4 only; kept by triggers on `reports`. */
+export interface ReportStateCountsTable {
+  user_id: number;
+  status: number;
+  n: number;
+}
+
 /** The people on site of a published log, in the log's order. */
 export interface ReportWorkersTable {
   id: Generated<number>;
@@ -398,6 +405,7 @@ export interface Database {
   voucher_batches: VoucherBatchesTable;
   voucher_spends: VoucherSpendsTable;
   reports: ReportsTable;
+  report_state_counts: ReportStateCountsTable;
   report_workers: ReportWorkersTable;
   report_sign_infos: ReportSignInfosTable;
   report_sign_records: ReportSignRecordsTable;

@@ -669,6 +669,54 @@ function sitePage(dialect: DbDialect): Migration {
   };
 }
 
+/**
+ * Each user's count of logs in the states the statistics report (2 to 4), so that they read at most three
+ * rows instead of counting logs. Triggers on the logs keep it exact on every write, whichever code makes it;
+ * a visible log (most inserts) does not touch it. A change adds its rows' signed counts in one upsert, in key
+ * order, so that concurrent transactions neither lose an update nor lock two counts in opposite orders. No
+ * check holds a count at zero or more: both databases check the row an upsert proposes, before it meets the
+ * count it adds to.
+ */
+function reportStateCounts(dialect: DbDialect): Migration {
+  const flagged = '(2, 3, 4)';
+  const added = (rows: string[]) => `insert into report_state_counts as c (user_id, status, n)
+    select user_id, status, sum(d) from (${rows.join(' union all ')}) as t
+    where status in ${flagged} group by user_id, status having sum(d) <> 0 order by user_id, status
+    on conflict (user_id, status) do update set n = c.n + excluded.n`;
+  const removed = 'select old.user_id as user_id, old.status as status, -1 as d';
+  const inserted = 'select new.user_id as user_id, new.status as status, 1 as d';
+  const triggers = [
+    { name: 'insert', on: 'insert', when: `new.status in ${flagged}`, rows: [inserted] },
+    { name: 'update', on: 'update of status, user_id', when: 'old.status <> new.status or old.user_id <> new.user_id', rows: [removed, inserted] },
+    { name: 'delete', on: 'delete', when: `old.status in ${flagged}`, rows: [removed] },
+  ];
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('report_state_counts')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('status', 'integer', notNull)
+        .addColumn('n', 'integer', notNull)
+        .addPrimaryKeyConstraint('report_state_counts_key', ['user_id', 'status'])
+        .addCheckConstraint('report_state_counts_values', sql.raw(`status in ${flagged}`))
+        .execute();
+      await sql`insert into report_state_counts (user_id, status, n)
+        select user_id, status, count(*) from reports where status in (2, 3, 4) group by user_id, status`.execute(db);
+      if (dialect === 'postgres') {
+        // In PostgreSQL the row a trigger does not have is null, so one body serves every event.
+        await sql
+          .raw(`create function keep_report_state_counts() returns trigger language plpgsql as $$
+            begin ${added([removed, inserted])}; return null; end $$`)
+          .execute(db);
+      }
+      for (const t of triggers) {
+        const body = dialect === 'postgres' ? 'execute function keep_report_state_counts()' : `begin ${added(t.rows)}; end`;
+        await sql.raw(`create trigger reports_state_counts_${t.name} after ${t.on} on reports for each row when (${t.when}) ${body}`).execute(db);
+      }
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -687,6 +735,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0013_read_paths': readPaths(dialect),
     '0014_made_visit_counts': madeVisitCounts(),
     '0015_site_page': sitePage(dialect),
+    '0016_report_state_counts': reportStateCounts(dialect),
   };
 }
 
