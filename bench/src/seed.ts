@@ -67,6 +67,9 @@ function seedSqlite(path: string, now: number): Seeded {
   const db = new SQLite(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
+  // Each insert that fires the logs' triggers keeps a statement journal in the one long transaction: in a
+  // temporary file that would be most of the seed's time.
+  db.pragma('temp_store = MEMORY');
   const insertUser = db.prepare("insert into users (mobile, status, code, name, created_at) values (?, 1, ?, ?, ?)");
   const insertToken = db.prepare('insert into tokens (token_hash, user_id, created_at, expires_at) values (?, ?, ?, ?)');
   const insertSite = db.prepare(
@@ -227,7 +230,9 @@ async function seedPostgres(url: string): Promise<Seeded> {
     await c.query('create table bench_seed (meta text not null)');
     await c.query('insert into bench_seed (meta) values ($1)', [JSON.stringify(seeded)]);
     await c.query('commit');
-    await c.query('analyze');
+    // The triggers' counts were rewritten once per flagged log in the one transaction: reads would step over
+    // every dead version until a vacuum, which the first run after a seed would time.
+    await c.query('vacuum analyze');
     return { small: seeded.small!, big: seeded.big! };
   });
 }

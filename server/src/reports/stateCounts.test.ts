@@ -23,7 +23,7 @@ async function keptAndCounted(db: Db) {
   return { kept: byKey(kept), counted: byKey(counted) };
 }
 
-/** Two promises the test settles by hand: one transaction holds its write until the other has started. */
+/** A promise the test settles by hand, to hold one transaction open while another starts. */
 function gate() {
   let open!: () => void;
   const opened = new Promise<void>((resolve) => (open = resolve));
@@ -108,16 +108,18 @@ describe('the kept counts of logs by state', () => {
 
   it('lose no change when two transactions move logs of one user at once', async () => {
     const user = await h.signIn({ status: ReviewStatus.approved });
-    await grant(h, user.userId, 2);
+    await grant(h, user.userId, 3);
     const pic = await uploadPicture(h, user.token);
+    // A count there already, so that a count read before the other transaction's change would write over it.
+    await logOf(user, pic, LogState.viewLimit);
     const [first, second] = [await logOf(user, pic, LogState.visible), await logOf(user, pic, LogState.visible)];
     const db = h.ctx.db;
     const moved = gate();
-    const started = gate();
+    const released = gate();
     const holding = db.transaction().execute(async (trx) => {
       await trx.updateTable('reports').set({ status: LogState.viewLimit }).where('id', '=', first).execute();
       moved.open();
-      await started.opened;
+      await released.opened;
     });
     await moved.opened;
     // On PostgreSQL the second waits on the first's count; on SQLite the one connection runs them in turn.
@@ -129,10 +131,10 @@ describe('the kept counts of logs by state', () => {
         (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(db)).rows[0].n;
       await expect.poll(blocked).toBe(1);
     }
-    started.open();
+    released.open();
     await Promise.all([holding, waiting]);
     expect(await db.selectFrom('report_state_counts').select(['status', 'n']).where('user_id', '=', user.userId).execute()).toEqual([
-      { status: LogState.viewLimit, n: 2 },
+      { status: LogState.viewLimit, n: 3 },
     ]);
   });
 });
