@@ -230,9 +230,7 @@ async function seedPostgres(url: string): Promise<Seeded> {
     await c.query('create table bench_seed (meta text not null)');
     await c.query('insert into bench_seed (meta) values ($1)', [JSON.stringify(seeded)]);
     await c.query('commit');
-    // The triggers' counts were rewritten once per flagged log in the one transaction: reads would step over
-    // every dead version until a vacuum, which the first run after a seed would time.
-    await c.query('vacuum analyze');
+    await c.query('analyze');
     return { small: seeded.small!, big: seeded.big! };
   });
 }

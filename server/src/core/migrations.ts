@@ -671,11 +671,13 @@ function sitePage(dialect: DbDialect): Migration {
 
 /**
  * Each user's count of logs in the states the statistics report (2 to 4), so that they read at most three
- * rows instead of counting logs. Triggers on the logs keep it exact on every write, whichever code makes it;
- * a visible log (most inserts) does not touch it. A change adds its rows' signed counts in one upsert, in key
- * order, so that concurrent transactions neither lose an update nor lock two counts in opposite orders. No
- * check holds a count at zero or more: both databases check the row an upsert proposes, before it meets the
- * count it adds to.
+ * rows instead of counting logs. Triggers on the logs keep it exact on every write, whichever code makes it.
+ * A change adds its rows' signed counts in one upsert, in key order, so that concurrent transactions neither
+ * lose an update nor lock two counts in opposite orders. SQLite adds each row's change, and a visible log
+ * (most inserts) does not touch the counts. PostgreSQL adds each statement's change at once: a row's new
+ * count is a new version, and row by row a statement over many logs would step over all the versions it
+ * made. No check holds a count at zero or more: both databases check the row an upsert proposes before it
+ * meets the count it adds to.
  */
 function reportStateCounts(dialect: DbDialect): Migration {
   const flagged = '(2, 3, 4)';
@@ -683,12 +685,19 @@ function reportStateCounts(dialect: DbDialect): Migration {
     select user_id, status, sum(d) from (${rows.join(' union all ')}) as t
     where status in ${flagged} group by user_id, status having sum(d) <> 0 order by user_id, status
     on conflict (user_id, status) do update set n = c.n + excluded.n`;
-  const removed = 'select old.user_id as user_id, old.status as status, -1 as d';
-  const inserted = 'select new.user_id as user_id, new.status as status, 1 as d';
+  const pg = dialect === 'postgres';
+  const removed = pg ? 'select user_id, status, -1 as d from old_rows' : 'select old.user_id as user_id, old.status as status, -1 as d';
+  const inserted = pg ? 'select user_id, status, 1 as d from new_rows' : 'select new.user_id as user_id, new.status as status, 1 as d';
   const triggers = [
-    { name: 'insert', on: 'insert', when: `new.status in ${flagged}`, rows: [inserted] },
-    { name: 'update', on: 'update of status, user_id', when: 'old.status <> new.status or old.user_id <> new.user_id', rows: [removed, inserted] },
-    { name: 'delete', on: 'delete', when: `old.status in ${flagged}`, rows: [removed] },
+    { event: 'insert', rows: [inserted], columns: '', when: `new.status in ${flagged}`, tables: 'new table as new_rows' },
+    {
+      event: 'update',
+      rows: [removed, inserted],
+      columns: ' of status, user_id',
+      when: 'old.status <> new.status or old.user_id <> new.user_id',
+      tables: 'old table as old_rows new table as new_rows',
+    },
+    { event: 'delete', rows: [removed], columns: '', when: `old.status in ${flagged}`, tables: 'old table as old_rows' },
   ];
   return {
     async up(db: Kysely<unknown>) {
@@ -701,17 +710,16 @@ function reportStateCounts(dialect: DbDialect): Migration {
         .addCheckConstraint('report_state_counts_values', sql.raw(`status in ${flagged}`))
         .execute();
       await sql`insert into report_state_counts (user_id, status, n)
-        select user_id, status, count(*) from reports where status in (2, 3, 4) group by user_id, status`.execute(db);
-      if (dialect === 'postgres') {
-        // In PostgreSQL the row a trigger does not have is null, so one body serves every event.
-        await sql
-          .raw(`create function keep_report_state_counts() returns trigger language plpgsql as $$
-            begin ${added([removed, inserted])}; return null; end $$`)
-          .execute(db);
-      }
+        select user_id, status, count(*) from reports where status in ${sql.raw(flagged)} group by user_id, status`.execute(db);
       for (const t of triggers) {
-        const body = dialect === 'postgres' ? 'execute function keep_report_state_counts()' : `begin ${added(t.rows)}; end`;
-        await sql.raw(`create trigger reports_state_counts_${t.name} after ${t.on} on reports for each row when (${t.when}) ${body}`).execute(db);
+        const name = `reports_state_counts_${t.event}`;
+        if (pg) {
+          // A trigger with the statement's rows names no columns, so an update of any column runs it.
+          await sql.raw(`create function ${name}() returns trigger language plpgsql as $$ begin ${added(t.rows)}; return null; end $$`).execute(db);
+          await sql.raw(`create trigger ${name} after ${t.event} on reports referencing ${t.tables} for each statement execute function ${name}()`).execute(db);
+        } else {
+          await sql.raw(`create trigger ${name} after ${t.event}${t.columns} on reports for each row when (${t.when}) begin ${added(t.rows)}; end`).execute(db);
+        }
       }
     },
   };

@@ -126,12 +126,15 @@ describe('the kept counts of logs by state', () => {
     const waiting = db.transaction().execute(async (trx) => {
       await trx.updateTable('reports').set({ status: LogState.viewLimit }).where('id', '=', second).execute();
     });
-    if (h.dialect === 'postgres') {
-      const blocked = async () =>
-        (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(db)).rows[0].n;
-      await expect.poll(blocked).toBe(1);
+    try {
+      if (h.dialect === 'postgres') {
+        const blocked = async () =>
+          (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(db)).rows[0].n;
+        await expect.poll(blocked).toBe(1);
+      }
+    } finally {
+      released.open();
     }
-    released.open();
     await Promise.all([holding, waiting]);
     expect(await db.selectFrom('report_state_counts').select(['status', 'n']).where('user_id', '=', user.userId).execute()).toEqual([
       { status: LogState.viewLimit, n: 3 },
