@@ -42,7 +42,7 @@ describe.runIf(process.env.TEST_DB !== 'postgres')('reads on partial indexes', (
   const reads: [string, (ctx: AppContext) => Promise<unknown>, string][] = [
     ['fieldPage, the open visits', (ctx) => listSites(ctx, userId, {}), 'visits_user_open'],
     ['fieldDetail, the first visit made', (ctx) => getSite(ctx, userId, siteId), 'visits_made'],
-    ['statistics, the logs waiting on their state', (ctx) => getStatistics(ctx, userId), 'reports_user_flagged'],
+    ['statistics, the counts kept of the logs by state', (ctx) => getStatistics(ctx, userId), 'sqlite_autoindex_report_state_counts_1'],
   ];
   it.each(reads)('%s', async (_read, read, index) => {
     const { ctx, statements } = recording(h);
