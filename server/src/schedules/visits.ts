@@ -91,13 +91,11 @@ export function openVisits(db: Db, userId: UserRef) {
 }
 
 /**
- * The user's open visits with what a site's record shows of them and their stage's name, for a statement that
- * reads them beside their sites: each row it reads goes through `asOf`.
+ * The user's open visits with what a site's record shows of them, for a statement that reads them beside their
+ * sites: each row it reads goes through `asOf`. One table, so that a left join to it stays an index probe.
  */
 export function openVisitRecords(db: Db, userId: UserRef) {
-  return openVisits(db, userId)
-    .innerJoin('moments as m', 'm.id', 'v.moment_id')
-    .select(['v.id', 'v.field_id', 'v.moment_id', 'v.serve_at', 'v.warn_at', 'v.status', 'v.cur_serve_times', 'v.sign_in_at', 'v.cancelled_at', 'm.name as moment_name']);
+  return openVisits(db, userId).select(['v.id', 'v.field_id', 'v.moment_id', 'v.serve_at', 'v.warn_at', 'v.status', 'v.cur_serve_times', 'v.sign_in_at', 'v.cancelled_at']);
 }
 
 function reader(db: Db, userId: number, now: Date) {

@@ -130,6 +130,7 @@ function siteRecordRows(db: Db, userId: Expression<number>, page: PageOf) {
     .selectFrom(page)
     .innerJoin('fields as f', 'f.id', 'p.id')
     .leftJoin(openVisitRecords(db, userId).as('v'), 'v.field_id', 'f.id')
+    .leftJoin('moments as m', 'm.id', 'v.moment_id')
     .leftJoin('reports as lr', (join) =>
       join.on((eb) =>
         eb(
@@ -167,7 +168,7 @@ function siteRecordRows(db: Db, userId: Expression<number>, page: PageOf) {
       'v.cur_serve_times',
       'v.sign_in_at',
       'v.cancelled_at',
-      'v.moment_name',
+      'm.name as moment_name',
       // The first visit made at the site: one probe on the visits made in sign-in order.
       madeVisits(db)
         .select('v.sign_in_at')
