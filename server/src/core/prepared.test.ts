@@ -1,23 +1,33 @@
-import type { KyselyPlugin } from 'kysely';
+import type { ExpressionBuilder, KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReviewStatus } from '@quistrel/contract';
-import { addSite } from '../test/fixtures.ts';
+import { addSite, arrange } from '../test/fixtures.ts';
 import { createHarness, type Harness } from '../test/harness.ts';
-import type { Db } from './db.ts';
+import type { Database, Db } from './db.ts';
 import { prepared, type Slots } from './prepared.ts';
 
 type Filter = { userId: number; ids: number[]; name?: string; take: number; skip: number };
 
+/** Values of every kind a read hands back: integers, texts, reals, nulls, renamed ones and a subquery's. */
+const columns = (eb: ExpressionBuilder<Database, 'fields'>) => [
+  'id' as const,
+  'fields.client_name' as const,
+  'acreage' as const,
+  'order_no as number' as const,
+  eb.selectFrom('visits').select('visits.warn_at').whereRef('visits.field_id', '=', 'fields.id').limit(1).as('warned'),
+  eb.selectFrom('visits').select((sub) => sub.fn.countAll<number>().as('n')).whereRef('visits.field_id', '=', 'fields.id').as('visits'),
+];
+
 /** The same read built afresh with its values in place: what the prepared one must answer on every call. */
 function built(db: Db, f: Filter) {
-  let q = db.selectFrom('fields').select(['id', 'client_name']).where('user_id', '=', f.userId).where('id', 'in', f.ids).where('status', '=', 1);
+  let q = db.selectFrom('fields').select(columns).where('user_id', '=', f.userId).where('id', 'in', f.ids).where('status', '=', 1);
   if (f.name !== undefined) q = q.where('client_name', '=', f.name);
   // The user twice: a value may stand in more than one place.
   return q.where('user_id', '>=', f.userId).orderBy('id').limit(f.take).offset(f.skip);
 }
 
 const read = prepared((db, s: Slots<Filter>) => {
-  let q = db.selectFrom('fields').select(['id', 'client_name']).where('user_id', '=', s.userId).where('id', 'in', s.ids).where('status', '=', 1);
+  let q = db.selectFrom('fields').select(columns).where('user_id', '=', s.userId).where('id', 'in', s.ids).where('status', '=', 1);
   if (s.name) q = q.where('client_name', '=', s.name);
   return q.where('user_id', '>=', s.userId).orderBy('id').limit(s.take).offset(s.skip);
 });
@@ -30,8 +40,9 @@ beforeAll(async () => {
   h = await createHarness();
   const me = await h.signIn({ status: ReviewStatus.approved });
   const other = await h.signIn({ status: ReviewStatus.approved });
-  for (const name of ['王芳', '李雷', '王芳']) await addSite(h, me.token, { clientName: name });
+  for (const [name, acreage] of [['王芳', '89.55'], ['李雷', '120'], ['王芳', '0.01']]) await addSite(h, me.token, { clientName: name, acreage });
   await addSite(h, other.token);
+  await arrange(h, me.token, (await addSite(h, me.token, { clientName: '韩梅' })).id, '2024-03-06 09:00:00');
   // Read from the table, not from the replies, which are themselves prepared reads.
   const sites = await h.ctx.db.selectFrom('fields').select(['id', 'user_id']).orderBy('id').execute();
   users = { me: me.userId, other: other.userId };
@@ -54,6 +65,11 @@ describe('a prepared read', () => {
   it.each(calls)('%s', async (_name, filter) => {
     const f = filter();
     expect(await read(h.ctx.db, f)).toEqual(await built(h.ctx.db, f).execute());
+  });
+
+  it('reads a select of everything as it is', async () => {
+    const everything = prepared((db, s: Slots<{ ids: number[] }>) => db.selectFrom('fields').selectAll().where('id', 'in', s.ids).orderBy('id'));
+    expect(await everything(h.ctx.db, { ids: mine })).toEqual(await h.ctx.db.selectFrom('fields').selectAll().where('id', 'in', mine).orderBy('id').execute());
   });
 
   it('refuses a number that is not an integer rather than binding it cut', async () => {

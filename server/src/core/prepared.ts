@@ -1,4 +1,4 @@
-import { sql, type Compilable, type CompiledQuery, type DialectAdapter, type Expression } from 'kysely';
+import { SqliteAdapter, createQueryId, sql, type Compilable, type CompiledQuery, type DialectAdapter, type Expression, type IdentifierNode, type RootOperationNode, type SelectionNode, type SelectQueryNode } from 'kysely';
 import type { Db } from './db.ts';
 
 /** What a prepared statement binds: integers and texts, one or a list; an absent value leaves its part out. */
@@ -49,13 +49,55 @@ function bound(values: Values, at: Marker): Bound {
   return one as Bound;
 }
 
+/** The name a selection's value comes back under; none for `*`. */
+function nameOf(selection: SelectionNode['selection']): string | undefined {
+  if (selection.kind === 'AliasNode') return selection.alias.kind === 'IdentifierNode' ? (selection.alias as IdentifierNode).name : undefined;
+  if (selection.kind === 'ReferenceNode') return selection.column.kind === 'ColumnNode' ? selection.column.column.name : undefined;
+  if (selection.kind === 'ColumnNode') return selection.column.name;
+  return undefined;
+}
+
+/**
+ * The select with its values read as one JSON array a row, and their names in order: SQLite hands a row over
+ * value by value at several times the cost of writing it as JSON and parsing that. Values keep SQLite's types
+ * (reals as SQLite writes them, to 15 significant digits). None for a select of `*`.
+ */
+function asJsonRows(node: RootOperationNode): { node: SelectQueryNode; names: string[] } | undefined {
+  if (node.kind !== 'SelectQueryNode' || !node.selections) return undefined;
+  const names = node.selections.map((s) => nameOf(s.selection));
+  if (!names.every((n): n is string => n !== undefined)) return undefined;
+  const values = node.selections.map(({ selection }) => ({ toOperationNode: () => (selection.kind === 'AliasNode' ? selection.node : selection) }));
+  const row: SelectionNode = { kind: 'SelectionNode', selection: sql`json_array(${sql.join(values)})`.as('row').toOperationNode() };
+  return { node: { ...node, selections: [row] }, names };
+}
+
+function named(names: readonly string[], json: string): Record<string, unknown> {
+  const values = JSON.parse(json) as unknown[];
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+  return row;
+}
+
+interface Statement<R> {
+  compiled: CompiledQuery<R>;
+  /** The names of the values of a row read as JSON (see `asJsonRows`). */
+  names?: string[];
+}
+
+function compiledOnce<R>(db: Db, query: Compilable<R>): Statement<R> {
+  const compiled = query.compile();
+  const executor = db.getExecutor();
+  const json = executor.adapter instanceof SqliteAdapter ? asJsonRows(compiled.query) : undefined;
+  return json ? { compiled: executor.compileQuery<R>(json.node, createQueryId()), names: json.names } : { compiled };
+}
+
 /**
  * A read whose statement is built and compiled once for each shape of its values, then run with each call's
  * values: building a Kysely query costs more than running a small indexed read. `build` sees only the slots
  * of the values, so that nothing of one call's values stays in the statement kept for the next.
  */
 export function prepared<V extends Values, R>(build: (db: Db, slots: Slots<V>) => Compilable<R>): (db: Db, values: V) => Promise<R[]> {
-  const compiled = new WeakMap<DialectAdapter, Map<string, CompiledQuery<R>>>();
+  const compiled = new WeakMap<DialectAdapter, Map<string, Statement<R>>>();
   return async (db, values) => {
     const executor = db.getExecutor();
     // Plugins may rewrite a query as it compiles: for them it is built anew, with its values in place.
@@ -70,10 +112,12 @@ export function prepared<V extends Values, R>(build: (db: Db, slots: Slots<V>) =
     const shape = shapeOf(values);
     let statement = shapes.get(shape);
     if (!statement) {
-      statement = build(db, slotsOf(values, (_v, key, index) => new Marker(key, index))).compile();
+      statement = compiledOnce(db, build(db, slotsOf(values, (_v, key, index) => new Marker(key, index))));
       shapes.set(shape, statement);
     }
-    const parameters = statement.parameters.map((p) => (p instanceof Marker ? bound(values, p) : p));
-    return (await db.executeQuery<R>({ ...statement, parameters })).rows;
+    const parameters = statement.compiled.parameters.map((p) => (p instanceof Marker ? bound(values, p) : p));
+    const { rows } = await db.executeQuery<R>({ ...statement.compiled, parameters });
+    const { names } = statement;
+    return names ? rows.map((r) => named(names, (r as { row: string }).row) as R) : rows;
   };
 }

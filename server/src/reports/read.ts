@@ -226,7 +226,7 @@ const logPage = prepared((db, s: Slots<LogPage>) => {
       .where('i.kind', '=', sql.lit(kind));
   return db
     .selectFrom(page.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(sql.lit(REPORT_PAGE_SIZE)).offset(s.offset).as('p'))
-    .selectAll('p')
+    .select(['p.id', 'p.visit_id', 'p.field_id', 'p.status', 'p.moment_name', 'p.created_at', 'p.cur_serve_times', 'p.client_name'])
     .select([
       checkItems(CheckItemKind.pass).as('passes'),
       checkItems(CheckItemKind.trouble).as('troubles'),
