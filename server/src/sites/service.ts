@@ -442,7 +442,7 @@ export async function addSite(ctx: AppContext, userId: number, input: FieldAddRe
       .updateTable('fields')
       .set({ order_no: orderNumber(now, added.id, ctx.config.tzName) })
       .where('id', '=', added.id)
-      .returningAll()
+      .returning('id')
       .executeTakeFirstOrThrow();
   });
   return getSite(ctx, userId, site.id);
@@ -460,7 +460,7 @@ export async function updateSite(ctx: AppContext, userId: number, input: FieldUp
     .set({ ...formValues(input), ...(regionPicked ? codes : {}), updated_at: iso(ctx.clock.now()) })
     .where('id', '=', input.id)
     .where('user_id', '=', userId)
-    .returningAll()
+    .returning('id')
     .executeTakeFirst();
   if (!site) throw new Refusal(siteMessages.notFound);
   return getSite(ctx, userId, site.id);
