@@ -10,12 +10,14 @@ import {
   type Trouble,
   type WorkerEntry,
 } from '@quistrel/contract';
+import { sql, type Expression } from 'kysely';
 import type { AppContext } from '../core/context.ts';
 import { CheckItemKind, FollowUpType, TROUBLE_SOLVED, type Db } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
+import { prepared, type Slots } from '../core/prepared.ts';
 import { formatLocal } from '../core/time.ts';
 import { madeVisits } from '../schedules/visits.ts';
-import { findOwnSite, queryRanges } from '../sites/service.ts';
+import { findOwnSite, queryRanges, withinPeriods } from '../sites/service.ts';
 import { followUpRecord } from '../troubles/service.ts';
 import { publishMessages } from './publish.ts';
 import { OTHER_PERSONNEL } from './record.ts';
@@ -24,11 +26,18 @@ type Row = { job_name: string; count: number | null; type: number | null };
 const worker = (w: Row): WorkerEntry =>
   w.type === null ? { jobName: w.job_name, count: w.count ?? 0 } : { jobName: w.job_name, type: OTHER_PERSONNEL };
 
+const logWorkers = prepared((db, s: Slots<{ reportIds: number[] }>) =>
+  db.selectFrom('report_workers').select(['report_id', 'job_name', 'count', 'type']).where('report_id', 'in', s.reportIds).orderBy('report_id').orderBy('sort'),
+);
+
 async function workersOf(db: Db, reportIds: number[]): Promise<Map<number, WorkerEntry[]>> {
   const of = new Map<number, WorkerEntry[]>();
   if (reportIds.length === 0) return of;
-  const rows = await db.selectFrom('report_workers').selectAll().where('report_id', 'in', reportIds).orderBy('report_id').orderBy('sort').execute();
-  for (const r of rows) of.set(r.report_id, [...(of.get(r.report_id) ?? []), worker(r)]);
+  for (const r of await logWorkers(db, { reportIds })) {
+    const entries = of.get(r.report_id);
+    if (entries) entries.push(worker(r));
+    else of.set(r.report_id, [worker(r)]);
+  }
   return of;
 }
 
@@ -187,48 +196,68 @@ export async function getReportDetail(ctx: AppContext, reportId: number): Promis
   };
 }
 
-/** The user's published logs as `r` with their visit `v`, of the local day and month the query gives: the base of every log list and count. */
-function userLogs(ctx: AppContext, userId: number, period: { date?: string; month?: string }) {
-  let q = madeVisits(ctx.db).where('r.user_id', '=', userId);
-  for (const [start, end] of queryRanges(period, ctx.config.tzName)) q = q.where('r.created_at', '>=', start).where('r.created_at', '<', end);
+/**
+ * The user's published logs as `r` with their visit `v`, within the ranges of the flattened `queryRanges`: the base
+ * of every log list and count.
+ */
+function userLogs(db: Db, userId: number | Expression<number>, periods: readonly (string | Expression<string>)[]) {
+  let q = madeVisits(db).where('r.user_id', '=', userId);
+  for (const condition of withinPeriods(sql.ref('r.created_at'), periods)) q = q.where(condition);
   return q;
 }
+
+type LogPage = { userId: number; fieldId?: number; status?: number; periods: string[]; offset: number };
+
+/**
+ * A page of the user's logs, newest first, with the counts each shows; the page is read first, so that the counts are
+ * made for its rows only. A site's logs are those of the user's own site.
+ */
+const logPage = prepared((db, s: Slots<LogPage>) => {
+  let page = userLogs(db, s.userId, s.periods)
+    .innerJoin('fields as f', 'f.id', 'r.field_id')
+    .select(['r.id', 'r.visit_id', 'r.field_id', 'r.status', 'r.moment_name', 'r.created_at', 'v.cur_serve_times', 'f.client_name']);
+  if (s.fieldId) page = page.where('r.field_id', '=', s.fieldId).where('f.user_id', '=', s.userId);
+  if (s.status) page = page.where('r.status', '=', s.status);
+  const checkItems = (kind: number) =>
+    db
+      .selectFrom('report_check_items as i')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('i.report_id', '=', sql.ref<number>('p.id'))
+      .where('i.kind', '=', sql.lit(kind));
+  return db
+    .selectFrom(page.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(sql.lit(REPORT_PAGE_SIZE)).offset(s.offset).as('p'))
+    .select(['p.id', 'p.visit_id', 'p.field_id', 'p.status', 'p.moment_name', 'p.created_at', 'p.cur_serve_times', 'p.client_name'])
+    .select([
+      checkItems(CheckItemKind.pass).as('passes'),
+      checkItems(CheckItemKind.trouble).as('troubles'),
+      db
+        .selectFrom('trouble_follow_ups as u')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('u.report_id', '=', sql.ref<number>('p.id'))
+        .where('u.type', '=', sql.lit(FollowUpType.solved))
+        .where('u.deleted', '=', sql.lit(0))
+        .as('solved'),
+    ])
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc');
+});
 
 /** A page of the user's logs, newest first: of one site, of a local month or day, or in one state. */
 export async function listReports(ctx: AppContext, userId: number, query: ReportPageQuery): Promise<LogSummary[]> {
   const tz = ctx.config.tzName;
-  let q = userLogs(ctx, userId, query)
-    .innerJoin('fields as f', 'f.id', 'r.field_id')
-    .select(['r.id', 'r.visit_id', 'r.field_id', 'r.status', 'r.moment_name', 'r.created_at', 'v.cur_serve_times', 'f.client_name']);
-  if (query.fieldId !== undefined) q = q.where('r.field_id', '=', (await findOwnSite(ctx.db, userId, query.fieldId)).id);
-  if (query.checkReportStatus !== undefined) q = q.where('r.status', '=', query.checkReportStatus);
-  const page = query.pageNum ?? 1;
-  const rows = await q
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(REPORT_PAGE_SIZE)
-    .offset((page - 1) * REPORT_PAGE_SIZE)
-    .execute();
-  if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
-  const [items, solved, workers] = await Promise.all([
-    ctx.db
-      .selectFrom('report_check_items')
-      .select(['report_id', 'kind', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('report_id', 'in', ids)
-      .groupBy(['report_id', 'kind'])
-      .execute(),
-    ctx.db
-      .selectFrom('trouble_follow_ups')
-      .select(['report_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('report_id', 'in', ids)
-      .where('type', '=', FollowUpType.solved)
-      .where('deleted', '=', 0)
-      .groupBy('report_id')
-      .execute(),
-    workersOf(ctx.db, ids),
-  ]);
-  const count = (id: number, kind: number) => Number(items.find((i) => i.report_id === id && i.kind === kind)?.n ?? 0);
+  const rows = await logPage(ctx.db, {
+    userId,
+    fieldId: query.fieldId,
+    status: query.checkReportStatus,
+    periods: queryRanges(query, tz).flat(),
+    offset: ((query.pageNum ?? 1) - 1) * REPORT_PAGE_SIZE,
+  });
+  if (rows.length === 0) {
+    // Nothing of another user's site is listed; it is refused as a missing one.
+    if (query.fieldId !== undefined) await findOwnSite(ctx.db, userId, query.fieldId);
+    return [];
+  }
+  const workers = await workersOf(ctx.db, rows.map((r) => r.id));
   return rows.map((r) => ({
     id: r.id,
     scheduleId: r.visit_id,
@@ -238,16 +267,16 @@ export async function listReports(ctx: AppContext, userId: number, query: Report
     momentName: r.moment_name,
     createDate: formatLocal(new Date(r.created_at), tz),
     status: r.status,
-    checkPassCount: count(r.id, CheckItemKind.pass),
-    checkTroubleCount: count(r.id, CheckItemKind.trouble),
-    solveTroubleCount: Number(solved.find((s) => s.report_id === r.id)?.n ?? 0),
+    checkPassCount: Number(r.passes ?? 0),
+    checkTroubleCount: Number(r.troubles ?? 0),
+    solveTroubleCount: Number(r.solved ?? 0),
     workers: workers.get(r.id) ?? [],
   }));
 }
 
 /** The user's logs of a local month "YYYY-MM", in all and by the house structure of their site. */
 export async function countMonthReports(ctx: AppContext, userId: number, month: string): Promise<MonthCountReply> {
-  const rows = await userLogs(ctx, userId, { month })
+  const rows = await userLogs(ctx.db, userId, queryRanges({ month }, ctx.config.tzName).flat())
     .innerJoin('fields as f', 'f.id', 'r.field_id')
     .select(['f.house_type', (eb) => eb.fn.countAll<number>().as('n')])
     .groupBy('f.house_type')
@@ -263,7 +292,7 @@ export async function countMonthReports(ctx: AppContext, userId: number, month: 
 export async function countMonthReportsByDay(ctx: AppContext, userId: number, month: string): Promise<DayReportCount[]> {
   const tz = ctx.config.tzName;
   // Bucketed here rather than in SQL: the local day of an instant is the zone's, which the two databases would each compute their own way.
-  const rows = await userLogs(ctx, userId, { month }).select('r.created_at').orderBy('r.created_at').execute();
+  const rows = await userLogs(ctx.db, userId, queryRanges({ month }, ctx.config.tzName).flat()).select('r.created_at').orderBy('r.created_at').execute();
   const days = new Map<string, number>();
   for (const { created_at } of rows) {
     const day = formatLocal(new Date(created_at), tz).slice(0, 10);

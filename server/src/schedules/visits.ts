@@ -1,6 +1,6 @@
 /** Every read of visits is made here, so that none can skip the 24-hour rule. */
 import { VisitState } from '@quistrel/contract';
-import { sql, type Selectable } from 'kysely';
+import { sql, type Expression, type Selectable } from 'kysely';
 import type { Db, VisitsTable } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { iso } from '../core/time.ts';
@@ -39,8 +39,11 @@ const SIGN_IN_CLEARED = {
   sign_out_lon: null,
 } as const;
 
+/** What the 24-hour rule reads of a visit. */
+type RuleColumns = Pick<VisitRow, 'status' | 'sign_in_at' | 'cancelled_at'>;
+
 /** When the 24-hour rule takes the visit's sign-in away; null for a visit it does not apply to. */
-function signInExpiry(visit: Pick<VisitRow, 'status' | 'sign_in_at' | 'cancelled_at'>): number | null {
+function signInExpiry(visit: RuleColumns): number | null {
   const signedIn = visit.status === VisitState.signedIn || visit.status === VisitState.signedOut;
   if (!signedIn || visit.cancelled_at !== null || visit.sign_in_at === null) return null;
   return new Date(visit.sign_in_at).getTime() + SIGN_IN_WINDOW;
@@ -51,7 +54,7 @@ function signInExpiry(visit: Pick<VisitRow, 'status' | 'sign_in_at' | 'cancelled
  * published is awaiting sign-in again, without its sign-in and sign-out. Reads apply it to the rows they
  * read; writes store it first (`currentVisits`), so that a read never writes.
  */
-export function asOf<T extends VisitRow>(visit: T, now: Date): T {
+export function asOf<T extends RuleColumns>(visit: T, now: Date): T {
   const expiry = signInExpiry(visit);
   if (expiry === null || expiry > now.getTime()) return visit;
   const at = iso(new Date(expiry));
@@ -70,34 +73,46 @@ async function expireSignIns(db: Db, userId: number, now: Date): Promise<void> {
     .execute();
 }
 
+/** The user, bound as a value or as a prepared statement's slot. */
+type UserRef = number | Expression<number>;
+
+/** Query base of the user's visits that were not cancelled, as `v`. */
+function liveVisits(db: Db, userId: UserRef) {
+  return db.selectFrom('visits as v').where('v.user_id', '=', userId).where('v.cancelled_at', 'is', null);
+}
+
+/**
+ * Query base of the user's open visits (at most one per site), as `v`: for which sites and when, not their state
+ * (see `openVisitRecords`). The rule keeps an open visit open (it goes back to awaiting sign-in), so the stored
+ * state tells which visits are open.
+ */
+export function openVisits(db: Db, userId: UserRef) {
+  return liveVisits(db, userId).where('v.status', 'in', literalStates(OPEN_STATES));
+}
+
+/**
+ * The user's open visits with what a site's record shows of them, for a statement that reads them beside their
+ * sites: each row it reads goes through `asOf`. One table, so that a left join to it stays an index probe.
+ */
+export function openVisitRecords(db: Db, userId: UserRef) {
+  return openVisits(db, userId).select(['v.id', 'v.field_id', 'v.moment_id', 'v.serve_at', 'v.warn_at', 'v.status', 'v.cur_serve_times', 'v.sign_in_at', 'v.cancelled_at']);
+}
+
 function reader(db: Db, userId: number, now: Date) {
-  const live = () => db.selectFrom('visits as v').where('v.user_id', '=', userId).where('v.cancelled_at', 'is', null);
-  // The rule keeps an open visit open (it goes back to awaiting sign-in): the stored state tells which visits are open.
-  const open = () => live().where('v.status', 'in', literalStates(OPEN_STATES));
   return {
     /** The user's visit that was not cancelled; missing and another user's read the same. */
     async own(visitId: number): Promise<VisitRow> {
-      const visit = await live().selectAll('v').where('v.id', '=', visitId).executeTakeFirst();
+      const visit = await liveVisits(db, userId).selectAll('v').where('v.id', '=', visitId).executeTakeFirst();
       if (!visit) throw new Refusal(VISIT_NOT_FOUND_MSG);
       return asOf(visit, now);
     },
     /** How many visits of the user's site were not cancelled, and whether one of them is open. */
     async atSite(fieldId: number): Promise<{ count: number; open: boolean }> {
-      const states = await live().select('v.status').where('v.field_id', '=', fieldId).execute();
+      const states = await liveVisits(db, userId).select('v.status').where('v.field_id', '=', fieldId).execute();
       return { count: states.length, open: states.some((v) => (OPEN_STATES as number[]).includes(v.status)) };
     },
-    /** The open visits of the given sites, with their stage's name. */
-    async openAt(fieldIds: number[]): Promise<(VisitRow & { moment_name: string })[]> {
-      const rows = await open()
-        .innerJoin('moments as m', 'm.id', 'v.moment_id')
-        .selectAll('v')
-        .select('m.name as moment_name')
-        .where('v.field_id', 'in', fieldIds)
-        .execute();
-      return rows.map((v) => asOf(v, now));
-    },
-    /** Query base of the user's open visits (at most one per site), as `v`: for which sites and when, not their state (see `openAt`). */
-    open,
+    /** `openVisits` of the user. */
+    open: () => openVisits(db, userId),
   };
 }
 

@@ -44,12 +44,26 @@ describe.runIf(process.env.TEST_DB !== 'postgres')('reads on partial indexes', (
     ['fieldDetail, the first visit made', (ctx) => getSite(ctx, userId, siteId), 'visits_made'],
     ['statistics, the counts kept of the logs by state', (ctx) => getStatistics(ctx, userId), 'sqlite_autoindex_report_state_counts_1'],
   ];
-  it.each(reads)('%s', async (_read, read, index) => {
+  /** The query plans of the statements the read runs, one line a step. */
+  async function plansOf(read: (ctx: AppContext) => Promise<unknown>): Promise<string> {
     const { ctx, statements } = recording(h);
     await read(ctx);
     const plans = await Promise.all(
       statements.map(async (s) => (await h.ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${s.sql}`, [...s.parameters]))).rows),
     );
-    expect(plans.flat().map((p) => p.detail).join('\n')).toContain(`INDEX ${index} `);
+    return plans.flat().map((p) => p.detail).join('\n');
+  }
+
+  it.each(reads)('%s', async (_read, read, index) => {
+    expect(await plansOf(read)).toContain(`INDEX ${index} `);
+  });
+
+  // A subquery that SQLite cannot fold into the join is read whole for every page: all of the user's open visits.
+  it.each([
+    ['fieldPage', (ctx: AppContext) => listSites(ctx, userId, {})],
+    ['fieldPage past the sites with an open visit', (ctx: AppContext) => listSites(ctx, userId, { pageNum: 2 })],
+    ['fieldDetail', (ctx: AppContext) => getSite(ctx, userId, siteId)],
+  ])('%s finds each site\'s open visit by a probe, reading none of the others', async (_read, read) => {
+    expect(await plansOf(read)).not.toMatch(/MATERIALIZE|AUTOMATIC/);
   });
 });

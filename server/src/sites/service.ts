@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { expressionBuilder, sql, type Selectable, type SqlBool } from 'kysely';
+import { expressionBuilder, sql, type AliasedSelectQueryBuilder, type Expression, type InferResult, type Selectable, type SqlBool } from 'kysely';
 import {
   CONTRACT_TYPE_NAMES,
   FIELD_PAGE_SIZE,
@@ -19,9 +19,10 @@ import {
 import type { AppContext } from '../core/context.ts';
 import type { Db, FieldsTable } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
+import { prepared, type Slots } from '../core/prepared.ts';
 import { formatLocal, iso, localDaysBetween, parseLocal } from '../core/time.ts';
 import { signOutWaitSeconds } from '../schedules/rules.ts';
-import { madeVisits, visitsAsOf, type CurrentVisits, type VisitRow } from '../schedules/visits.ts';
+import { asOf, madeVisits, openVisitRecords, openVisits, visitsAsOf, type VisitRow } from '../schedules/visits.ts';
 
 const siteMessages = {
   notFound: '工地不存在',
@@ -100,12 +101,16 @@ export async function findOwnSite(db: Db, userId: number, siteId: number): Promi
   return site;
 }
 
-export function scheduleRecord(visit: VisitRow, tz: string): ScheduleRecord {
+export function scheduleRecord(
+  visit: Pick<VisitRow, 'id' | 'field_id' | 'moment_id' | 'serve_at' | 'warn_at' | 'status' | 'sign_in_at' | 'cur_serve_times'>,
+  tz: string,
+  serveDate = formatLocal(new Date(visit.serve_at), tz),
+): ScheduleRecord {
   return {
     id: visit.id,
     fieldId: visit.field_id,
     momentId: visit.moment_id,
-    serveDate: formatLocal(new Date(visit.serve_at), tz),
+    serveDate,
     warnDate: visit.warn_at ? formatLocal(new Date(visit.warn_at), tz) : '',
     status: visit.status,
     signInDate: visit.sign_in_at ? formatLocal(new Date(visit.sign_in_at), tz) : null,
@@ -113,115 +118,153 @@ export function scheduleRecord(visit: VisitRow, tz: string): ScheduleRecord {
   };
 }
 
-/** The site records of the given sites, in their order, with every figure computed from the rows. */
-async function siteRecords(ctx: AppContext, visits: CurrentVisits, sites: SiteRow[]): Promise<SiteRecord[]> {
-  if (sites.length === 0) return [];
-  const ids = sites.map((s) => s.id);
+/** A page of sites, as `p`: each site's id and its open visit's time (null for a page of sites without one), in the page's order. */
+type PageOf = AliasedSelectQueryBuilder<{ id: number; at: string | null }, 'p'>;
+
+/**
+ * The rows of the site records of a page, in its order, in one statement: each site with its open visit, its
+ * first visit made, its latest log and its open troubles, each found from the site by an index probe.
+ */
+function siteRecordRows(db: Db, userId: Expression<number>, page: PageOf) {
+  return db
+    .selectFrom(page)
+    .innerJoin('fields as f', 'f.id', 'p.id')
+    .leftJoin(openVisitRecords(db, userId).as('v'), 'v.field_id', 'f.id')
+    .leftJoin('moments as m', 'm.id', 'v.moment_id')
+    .leftJoin('reports as lr', (join) =>
+      join.on((eb) =>
+        eb(
+          'lr.id',
+          '=',
+          eb
+            .selectFrom('reports as r2')
+            .select('r2.id')
+            .whereRef('r2.field_id', '=', 'f.id')
+            .orderBy('r2.created_at', 'desc')
+            .orderBy('r2.id', 'desc')
+            .limit(sql.lit(1)),
+        ),
+      ),
+    )
+    .select((eb) => [
+      'f.id',
+      'f.client_name',
+      'f.client_mobile',
+      'f.order_no',
+      'f.area_name',
+      'f.address',
+      'f.acreage',
+      'f.house_type',
+      'f.contract_type',
+      'f.total_serve_times',
+      'f.made_visits',
+      'f.status',
+      'f.created_at',
+      'v.id as visit_id',
+      'v.moment_id',
+      'v.serve_at',
+      'v.warn_at',
+      'v.status as visit_status',
+      'v.cur_serve_times',
+      'v.sign_in_at',
+      'v.cancelled_at',
+      'm.name as moment_name',
+      // The first visit made at the site: one probe on the visits made in sign-in order.
+      madeVisits(db)
+        .select('v.sign_in_at')
+        .where('v.field_id', '=', eb.ref('f.id'))
+        .where('v.sign_in_at', 'is not', null)
+        .orderBy('v.sign_in_at')
+        .limit(sql.lit(1))
+        .as('first_made_at'),
+      'lr.created_at as last_report_at',
+      'lr.moment_name as last_moment_name',
+      eb
+        .selectFrom('troubles as t')
+        .select((sub) => sub.fn.countAll<number>().as('n'))
+        .whereRef('t.field_id', '=', 'f.id')
+        .where('t.status', '=', sql.lit(TROUBLE_OPEN))
+        .as('open_troubles'),
+    ])
+    .orderBy('p.at')
+    .orderBy('p.id', 'desc');
+}
+
+type SiteRecordRow = InferResult<ReturnType<typeof siteRecordRows>>[number];
+
+/** The site record of its row, as of `now`: the 24-hour rule applied to its open visit. */
+function siteRecord(ctx: AppContext, now: Date): (row: SiteRecordRow) => SiteRecord {
   const tz = ctx.config.tzName;
-  const now = ctx.clock.now();
-
-  const [openVisits, served, lastReports, openTroubles] = await Promise.all([
-    visits.openAt(ids),
-    // The first visit made at each site, from the sites: one probe each on the visits made in sign-in order.
-    ctx.db
-      .selectFrom('fields as f')
-      .select((eb) => [
-        'f.id as field_id',
-        madeVisits(ctx.db)
-          .select('v.sign_in_at')
-          .where('v.field_id', '=', eb.ref('f.id'))
-          .where('v.sign_in_at', 'is not', null)
-          .orderBy('v.sign_in_at')
-          .limit(1)
-          .as('first'),
-      ])
-      .where('f.id', 'in', ids)
-      .execute(),
-    // The latest log of each site, found from the sites: one index probe each, whatever the number of logs.
-    ctx.db
-      .selectFrom('reports as r')
-      .select(['r.field_id', 'r.created_at', 'r.moment_name'])
-      .where('r.id', 'in', (eb) =>
-        eb
-          .selectFrom('fields as f')
-          .select((sub) =>
-            sub
-              .selectFrom('reports as r2')
-              .select('r2.id')
-              .whereRef('r2.field_id', '=', 'f.id')
-              .orderBy('r2.created_at', 'desc')
-              .orderBy('r2.id', 'desc')
-              .limit(1)
-              .as('id'),
-          )
-          .where('f.id', 'in', ids),
-      )
-      .execute(),
-    ctx.db
-      .selectFrom('troubles')
-      .select(['field_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('field_id', 'in', ids)
-      .where('status', '=', TROUBLE_OPEN)
-      .groupBy('field_id')
-      .execute(),
-  ]);
-
-  const visitOf = new Map(openVisits.map((v) => [v.field_id, v]));
-  const servedOf = new Map(served.map((s) => [s.field_id, s]));
-  const lastOf = new Map(lastReports.map((r) => [r.field_id, r]));
-  const openTroublesOf = new Map(openTroubles.map((t) => [t.field_id, Number(t.n)]));
-
-  return sites.map((site) => {
-    const visit = visitOf.get(site.id);
-    const made = servedOf.get(site.id);
-    const last = lastOf.get(site.id);
-    const signedIn = visit?.status === VisitState.signedIn && visit.sign_in_at !== null;
+  const minSignOutTime = ctx.config.minSignOutMinutes;
+  return (row) => {
+    const visit =
+      row.visit_id === null
+        ? undefined
+        : asOf(
+            {
+              id: row.visit_id,
+              field_id: row.id,
+              moment_id: row.moment_id as number,
+              serve_at: row.serve_at as string,
+              warn_at: row.warn_at,
+              status: row.visit_status as number,
+              cur_serve_times: row.cur_serve_times as number,
+              sign_in_at: row.sign_in_at,
+              cancelled_at: row.cancelled_at,
+            },
+            now,
+          );
+    const serveDate = visit ? formatLocal(new Date(visit.serve_at), tz) : '';
     return {
-      id: site.id,
-      clientName: site.client_name,
-      clientMobile: site.client_mobile,
-      orderNo: site.order_no,
-      areaName: site.area_name,
-      address: site.address,
-      acreage: Number(site.acreage),
-      houseType: site.house_type,
-      houseTypeName: HOUSE_TYPE_NAMES[site.house_type] ?? '',
-      contractType: site.contract_type,
-      contractTypeName: CONTRACT_TYPE_NAMES[site.contract_type] ?? '',
-      totalServeTimes: site.total_serve_times,
-      hasServeTimes: site.made_visits,
-      firstServeDate: made?.first ? formatLocal(new Date(made.first), tz) : '',
-      lastReportDate: last ? formatLocal(new Date(last.created_at), tz) : '',
-      lastMomentName: last?.moment_name ?? '',
+      id: row.id,
+      clientName: row.client_name,
+      clientMobile: row.client_mobile,
+      orderNo: row.order_no,
+      areaName: row.area_name,
+      address: row.address,
+      acreage: Number(row.acreage),
+      houseType: row.house_type,
+      houseTypeName: HOUSE_TYPE_NAMES[row.house_type] ?? '',
+      contractType: row.contract_type,
+      contractTypeName: CONTRACT_TYPE_NAMES[row.contract_type] ?? '',
+      totalServeTimes: row.total_serve_times,
+      hasServeTimes: row.made_visits,
+      firstServeDate: row.first_made_at ? formatLocal(new Date(row.first_made_at), tz) : '',
+      lastReportDate: row.last_report_at ? formatLocal(new Date(row.last_report_at), tz) : '',
+      lastMomentName: row.last_moment_name ?? '',
       hasArrange: visit !== undefined,
       nextMomentId: visit?.moment_id ?? null,
-      nextMomentName: visit?.moment_name ?? '',
-      nextServeDate: visit ? formatLocal(new Date(visit.serve_at), tz) : '',
-      status: site.status,
-      days: localDaysBetween(new Date(site.created_at), now, tz),
-      troubleCount: openTroublesOf.get(site.id) ?? 0,
-      minSignOutTime: ctx.config.minSignOutMinutes,
-      surplusSignOutSeconds: signedIn ? signOutWaitSeconds(visit.sign_in_at as string, ctx.config.minSignOutMinutes, now) : 0,
-      schedule: visit ? scheduleRecord(visit, tz) : null,
+      nextMomentName: row.moment_name ?? '',
+      nextServeDate: serveDate,
+      status: row.status,
+      days: localDaysBetween(new Date(row.created_at), now, tz),
+      troubleCount: Number(row.open_troubles ?? 0),
+      minSignOutTime,
+      surplusSignOutSeconds:
+        visit?.status === VisitState.signedIn && visit.sign_in_at !== null ? signOutWaitSeconds(visit.sign_in_at, minSignOutTime, now) : 0,
+      schedule: visit ? scheduleRecord(visit, tz, serveDate) : null,
     };
-  });
+  };
 }
+
+/** The user's own site by id, as a page of one. */
+const ownSiteRecord = prepared((db, s: Slots<{ userId: number; siteId: number }>) =>
+  siteRecordRows(
+    db,
+    s.userId,
+    db
+      .selectFrom('fields as f')
+      .select(['f.id', sql<string | null>`null`.as('at')])
+      .where('f.id', '=', s.siteId)
+      .where('f.user_id', '=', s.userId)
+      .as('p'),
+  ),
+);
 
 export async function getSite(ctx: AppContext, userId: number, siteId: number): Promise<SiteRecord> {
-  const visits = visitsAsOf(ctx.db, userId, ctx.clock.now());
-  const [record] = await siteRecords(ctx, visits, [await findOwnSite(ctx.db, userId, siteId)]);
-  return record;
-}
-
-/** The record of a site row just written, as `getSite` would read it. */
-async function writtenSite(ctx: AppContext, userId: number, site: SiteRow): Promise<SiteRecord> {
-  const [record] = await siteRecords(ctx, visitsAsOf(ctx.db, userId, ctx.clock.now()), [site]);
-  return record;
-}
-
-/** `%`, `_` and the escape character of user text match only themselves. */
-function likeContaining(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const [row] = await ownSiteRecord(ctx.db, { userId, siteId });
+  if (!row) throw new Refusal(siteMessages.notFound);
+  return siteRecord(ctx, ctx.clock.now())(row);
 }
 
 /** [start, end) of a local day "YYYY-MM-DD" or month "YYYY-MM", as stored instants. */
@@ -236,6 +279,11 @@ function localRange(text: string, unit: 'day' | 'month', tz: string): [string, s
   return [iso(start), iso(end)];
 }
 
+/** Conditions keeping `instant` within each range of the flattened `queryRanges`: starts at even places, ends after them. */
+export function withinPeriods(instant: Expression<unknown>, bounds: readonly (string | Expression<string>)[]): Expression<SqlBool>[] {
+  return bounds.map((bound, i) => (i % 2 === 0 ? sql<SqlBool>`${instant} >= ${bound}` : sql<SqlBool>`${instant} < ${bound}`));
+}
+
 /** The [start, end) ranges of the query's local day and local month, those that it gives. */
 export function queryRanges(query: { date?: string; month?: string }, tz: string): [string, string][] {
   const periods = [
@@ -245,6 +293,76 @@ export function queryRanges(query: { date?: string; month?: string }, tz: string
   return periods.flatMap(([text, unit]) => (text ? [localRange(text, unit, tz)] : []));
 }
 
+/** The LIKE pattern of sites containing the text: `%`, `_` and the escape character match only themselves; none for blank text. */
+function containing(text: string | undefined): string | undefined {
+  const trimmed = text?.trim();
+  return trimmed ? `%${trimmed.replace(/[\\%_]/g, (c) => `\\${c}`)}%` : undefined;
+}
+
+/** What a page of the user's sites keeps: a state, texts that the site's fields contain, the local day and month of its open visit. */
+type SiteFilter = { userId: number; status?: number; clientName?: string; address?: string; orderNo?: string };
+type ArrangedPage = SiteFilter & { periods: string[]; offset: number };
+
+const SEARCHED = [
+  ['clientName', 'f.client_name'],
+  ['address', 'f.address'],
+  ['orderNo', 'f.order_no'],
+] as const;
+
+/** Conditions on the site alone, shared by both parts of a page. */
+function onSite(s: Slots<SiteFilter>): Expression<SqlBool>[] {
+  const site = expressionBuilder<{ f: FieldsTable }, 'f'>();
+  return [
+    site('f.user_id', '=', s.userId),
+    ...(s.status ? [site('f.status', '=', s.status)] : []),
+    // lower() on both sides: LIKE ignores the case of Latin letters on SQLite but not on PostgreSQL.
+    ...SEARCHED.flatMap(([key, column]) => {
+      const pattern = s[key];
+      return pattern ? [sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`] : [];
+    }),
+  ];
+}
+
+/** The user's sites with an open visit in the page's order (soonest visit first, ties newest first), as `v` and `f`. */
+function arranged(db: Db, s: Slots<ArrangedPage>) {
+  return openVisits(db, s.userId)
+    .innerJoin('fields as f', 'f.id', 'v.field_id')
+    .where((eb) => eb.and([...onSite(s), ...withinPeriods(sql.ref('v.serve_at'), s.periods)]))
+    .orderBy('v.serve_at')
+    .orderBy('v.field_id', 'desc');
+}
+
+const arrangedPage = prepared((db, s: Slots<ArrangedPage>) =>
+  siteRecordRows(db, s.userId, arranged(db, s).select(['v.field_id as id', 'v.serve_at as at']).limit(sql.lit(FIELD_PAGE_SIZE)).offset(s.offset).as('p')),
+);
+
+/** How many sites with an open visit come before the page, counted in order up to it, so that the count reads no more than the page does. */
+const arrangedBefore = prepared((db, s: Slots<ArrangedPage>) =>
+  db.selectFrom(arranged(db, s).select('v.id').limit(s.offset).as('a')).select((eb) => eb.fn.countAll<number>().as('n')),
+);
+
+/** A page of the sites without an open visit, newest first; `toArrange` keeps those in that state. */
+const othersPage = prepared((db, s: Slots<SiteFilter & { toArrange?: number; limit: number; offset: number }>) =>
+  siteRecordRows(
+    db,
+    s.userId,
+    db
+      .selectFrom('fields as f')
+      .select(['f.id', sql<string | null>`null`.as('at')])
+      .where((eb) =>
+        eb.and([
+          ...onSite(s),
+          ...(s.toArrange ? [eb('f.status', '=', s.toArrange)] : []),
+          eb.not(eb.exists(openVisits(db, s.userId).select('v.id').where('v.field_id', '=', sql.ref<number>('f.id')))),
+        ]),
+      )
+      .orderBy('f.id', 'desc')
+      .limit(s.limit)
+      .offset(s.offset)
+      .as('p'),
+  ),
+);
+
 /**
  * A page of the user's sites. Sites with an open visit come first, soonest visit first; then the
  * others, newest first; ties newest first. `date` and `month` keep the sites whose open visit falls in
@@ -252,59 +370,28 @@ export function queryRanges(query: { date?: string; month?: string }, tz: string
  * so that a page reads its own rows and not every site of the user sorted.
  */
 export async function listSites(ctx: AppContext, userId: number, query: FieldPageQuery): Promise<SiteRecord[]> {
-  const visits = visitsAsOf(ctx.db, userId, ctx.clock.now());
-  const ranges = queryRanges(query, ctx.config.tzName);
-  const searches = [
-    [query.clientName, 'f.client_name'],
-    [query.address, 'f.address'],
-    [query.orderNo, 'f.order_no'],
-  ] as const;
-  // Conditions on the site alone, shared by both parts.
-  const site = expressionBuilder<{ f: FieldsTable }, 'f'>();
-  const onSite = site.and([
-    site('f.user_id', '=', userId),
-    ...(query.status !== undefined ? [site('f.status', '=', query.status)] : []),
-    ...searches.flatMap(([text, column]) => {
-      const trimmed = text?.trim();
-      // lower() on both sides: LIKE ignores the case of Latin letters on SQLite but not on PostgreSQL.
-      return trimmed ? [sql<SqlBool>`lower(${sql.ref(column)}) like lower(${likeContaining(trimmed)}) escape '\\'`] : [];
-    }),
-  ]);
+  const filter: SiteFilter = {
+    userId,
+    status: query.status,
+    clientName: containing(query.clientName),
+    address: containing(query.address),
+    orderNo: containing(query.orderNo),
+  };
+  const periods = queryRanges(query, ctx.config.tzName).flat();
   const offset = ((query.pageNum ?? 1) - 1) * FIELD_PAGE_SIZE;
-
-  let arranged = visits.open().innerJoin('fields as f', 'f.id', 'v.field_id').where(onSite);
-  for (const [start, end] of ranges) arranged = arranged.where('v.serve_at', '>=', start).where('v.serve_at', '<', end);
-  const inOrder = (limit: number) => arranged.orderBy('v.serve_at').orderBy('v.field_id', 'desc').limit(limit);
-  const rows: SiteRow[] = query.hasArrange === false ? [] : await inOrder(FIELD_PAGE_SIZE).selectAll('f').offset(offset).execute();
+  const page = { ...filter, periods, offset };
+  const rows = query.hasArrange === false ? [] : await arrangedPage(ctx.db, page);
 
   // Sites without an open visit have no visit time to fall in the query's day or month.
   const rest = FIELD_PAGE_SIZE - rows.length;
-  if (rest > 0 && query.hasArrange !== true && ranges.length === 0) {
-    // A page past the sites with an open visit skips those of them that it does not show; counted in order up to
-    // the page, so that the count reads no more than the page does.
-    const arrangedBefore =
-      query.hasArrange === false
-        ? 0
-        : rows.length > 0
-          ? offset
-          : Number(
-            (
-              await ctx.db
-                .selectFrom(inOrder(offset).select('v.id').as('a'))
-                .select((eb) => eb.fn.countAll().as('n'))
-                .executeTakeFirstOrThrow()
-            ).n,
-          );
-    let others = ctx.db
-      .selectFrom('fields as f')
-      .selectAll('f')
-      .where(onSite)
-      .where((eb) => eb.not(eb.exists(visits.open().select('v.id').where('v.field_id', '=', sql.ref<number>('f.id')))));
+  if (rest > 0 && query.hasArrange !== true && periods.length === 0) {
+    // A page past the sites with an open visit skips those of them that it does not show.
+    const before = query.hasArrange === false ? 0 : rows.length > 0 ? offset : Number((await arrangedBefore(ctx.db, page))[0].n);
     // Sites still to arrange are those in progress, as `countArrangedSites` counts them.
-    if (query.hasArrange === false) others = others.where('f.status', '=', SiteStatus.inProgress);
-    rows.push(...(await others.orderBy('f.id', 'desc').limit(rest).offset(offset - arrangedBefore).execute()));
+    const toArrange = query.hasArrange === false ? SiteStatus.inProgress : undefined;
+    rows.push(...(await othersPage(ctx.db, { ...filter, toArrange, limit: rest, offset: offset - before })));
   }
-  return siteRecords(ctx, visits, rows);
+  return rows.map(siteRecord(ctx, ctx.clock.now()));
 }
 
 /** The form's values as stored: trimmed texts, numbers from the typed texts. */
@@ -355,10 +442,10 @@ export async function addSite(ctx: AppContext, userId: number, input: FieldAddRe
       .updateTable('fields')
       .set({ order_no: orderNumber(now, added.id, ctx.config.tzName) })
       .where('id', '=', added.id)
-      .returningAll()
+      .returning('id')
       .executeTakeFirstOrThrow();
   });
-  return writtenSite(ctx, userId, site);
+  return getSite(ctx, userId, site.id);
 }
 
 /**
@@ -373,8 +460,8 @@ export async function updateSite(ctx: AppContext, userId: number, input: FieldUp
     .set({ ...formValues(input), ...(regionPicked ? codes : {}), updated_at: iso(ctx.clock.now()) })
     .where('id', '=', input.id)
     .where('user_id', '=', userId)
-    .returningAll()
+    .returning('id')
     .executeTakeFirst();
   if (!site) throw new Refusal(siteMessages.notFound);
-  return writtenSite(ctx, userId, site);
+  return getSite(ctx, userId, site.id);
 }
