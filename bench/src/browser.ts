@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, launchBrowser, phoneContext } from '../../e2e/src/browser.ts';
+import { buildAppIfStale } from '../../scripts/builds.mjs';
 import { median, ROOT, startServer, type Running } from './proc.ts';
 import { photos } from './photos.ts';
 import { sqliteSeed, type SeededUser } from './seed.ts';
@@ -20,16 +19,9 @@ export function requireChromium(): string {
   return chromiumPath;
 }
 
-/** The built app; built when missing (`npm start` rebuilds it when its sources are newer). */
-export function ensureAppBuilt(log: Log): void {
-  if (existsSync(join(ROOT, 'app/dist/index.html'))) return;
-  log('building the app…');
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' });
-}
-
 /** The server on a copy of the seeded database, with the user of 200 sites to sign in as. */
 export async function seededServer(log: Log): Promise<{ server: Running; user: SeededUser; close: () => Promise<void> }> {
-  ensureAppBuilt(log);
+  buildAppIfStale();
   const seed = await sqliteSeed(log);
   const server = await startServer({ DATA_DIR: seed.dataDir, LOG_LEVEL: 'warn' });
   return {

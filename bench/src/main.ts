@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { buildServerIfStale } from '../../scripts/builds.mjs';
 import { printTable, passes, type Row } from './table.ts';
 import { throughput } from './throughput.ts';
 import { scaling } from './scaling.ts';
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
     console.error(`error: unknown figure ${unknown.map((n) => `"${n}"`).join(', ')}\n${USAGE}`);
     process.exit(2);
   }
+  // Every figure runs the compiled server: measuring an older build would measure older code.
+  await buildServerIfStale();
   const rows: Row[] = [];
   const failed: string[] = [];
   for (const name of names) {

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVER_ENTRY } from '../../scripts/builds.mjs';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const CACHE = join(ROOT, 'bench/.cache');
@@ -19,11 +20,9 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** The server's entry as it runs in production: the compiled one when it exists, else the sources through tsx. */
+/** The server's entry as it runs in production: the compiled one, which the bench builds again when stale. */
 export function serverEntry(): { command: string; args: string[] } {
-  const compiled = join(ROOT, 'server/dist/main.js');
-  if (existsSync(compiled)) return { command: process.execPath, args: [compiled] };
-  return { command: join(ROOT, 'node_modules/.bin/tsx'), args: [join(ROOT, 'server/src/main.ts')] };
+  return { command: process.execPath, args: [SERVER_ENTRY] };
 }
 
 export interface Running {
