@@ -129,6 +129,7 @@ describe('an unexpected fault', () => {
           },
           get: async () => null,
           remove: async () => undefined,
+          usage: async () => ({ files: 0, bytes: 0 }),
         },
       },
     });

@@ -33,6 +33,13 @@ export interface FileStore {
   /** The stored file, or null when there is none. */
   get(name: string): Promise<StoredFile | null>;
   remove(name: string): Promise<void>;
+  /** How many files the store holds and their bytes (partial writes left out). */
+  usage(): Promise<StoreUsage>;
+}
+
+export interface StoreUsage {
+  files: number;
+  bytes: number;
 }
 
 function checkName(name: string): void {
@@ -104,6 +111,27 @@ export function localFileStore(dir: string): FileStore {
     async remove(name) {
       checkName(name);
       await rm(join(dir, name), { force: true });
+    },
+
+    async usage() {
+      let names: string[];
+      try {
+        names = await readdir(dir);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { files: 0, bytes: 0 };
+        throw err;
+      }
+      const used = { files: 0, bytes: 0 };
+      for (const name of names.filter((n) => STORED_NAME.test(n))) {
+        const size = await stat(join(dir, name)).then(
+          (s) => s.size,
+          () => undefined,
+        );
+        if (size === undefined) continue;
+        used.files += 1;
+        used.bytes += size;
+      }
+      return used;
     },
   };
 }
