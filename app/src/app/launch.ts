@@ -1,0 +1,15 @@
+/** The app's start once its code has arrived: theme, service worker, draft storage, then the first screen. */
+import { screens } from '@/app/screens';
+import { startApp } from '@/app/start';
+import { openDraftStorage } from '@/platform/draftStorage';
+import { registerServiceWorker } from '@/platform/serviceWorker';
+import { DRAFT_KEY_PREFIXES } from '@/state/drafts/siteDrafts';
+import { tellStorageFull } from '@/state/storageKeys';
+import { applyTheme } from '@/theme/theme';
+
+// The worker's registration and its precache downloads would compete with the first screen for the link.
+if (document.readyState === 'complete') registerServiceWorker();
+else window.addEventListener('load', registerServiceWorker, { once: true });
+applyTheme();
+// Screens read drafts synchronously: they are loaded before the first one mounts.
+void openDraftStorage({ prefixes: DRAFT_KEY_PREFIXES, onFull: tellStorageFull }).then(() => startApp(screens, '#app'));

@@ -1,0 +1,26 @@
+/**
+ * The launch's reads, sent by the entry as soon as it runs, while the app's code is still on its way: the version
+ * check and, for a signed-in launch on the sites tab, the tab's first reads beside it instead of after it. The
+ * calls made once the app has started take the replies over (see `prefetch`).
+ */
+import { SiteStatus } from '@quistrel/contract';
+import { parseUrl } from '@/app/links';
+import { prefetch } from '@/net/prefetch';
+import { storedToken } from '@/state/storageKeys';
+
+export const VERSION_QUERY = { platform: 3 } as const;
+
+/** The addresses that open the sites tab: none (the first tab) or its own. */
+const SITES_TAB_PATHS = ['', 'pages/tabbar/index'];
+
+/** The version check's call, ahead of `runVersionCheck`, which takes its reply over. */
+export function prefetchVersionCheck(): void {
+  prefetch('getLastVersion', VERSION_QUERY);
+}
+
+export function prefetchSitesTab(address: string): void {
+  if (storedToken() === '' || !SITES_TAB_PATHS.includes(parseUrl(address).path)) return;
+  prefetch('userFieldCount');
+  prefetch('fieldPage', { status: SiteStatus.inProgress });
+  prefetch('fieldPage', { status: SiteStatus.completed });
+}
