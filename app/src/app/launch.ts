@@ -3,6 +3,7 @@ import { screens } from '@/app/screens';
 import { startApp } from '@/app/start';
 import { openDraftStorage } from '@/platform/draftStorage';
 import { registerServiceWorker } from '@/platform/serviceWorker';
+import { measureSystemInfo } from '@/platform/system';
 import { DRAFT_KEY_PREFIXES } from '@/state/drafts/siteDrafts';
 import { tellStorageFull } from '@/state/storageKeys';
 import { applyTheme } from '@/theme/theme';
@@ -11,5 +12,7 @@ import { applyTheme } from '@/theme/theme';
 if (document.readyState === 'complete') registerServiceWorker();
 else window.addEventListener('load', registerServiceWorker, { once: true });
 applyTheme();
+// Before the first screen is built: its sizes are read from this measure.
+measureSystemInfo();
 // Screens read drafts synchronously: they are loaded before the first one mounts.
 void openDraftStorage({ prefixes: DRAFT_KEY_PREFIXES, onFull: tellStorageFull }).then(() => startApp(screens, '#app'));
