@@ -153,6 +153,10 @@ export default defineConfig({
     iconFontFile(),
     precompress(),
   ],
+  define: {
+    // Every component is written with setup: the Options API's code would only be shipped and evaluated.
+    __VUE_OPTIONS_API__: 'false',
+  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
