@@ -13,8 +13,10 @@ import { apiPrefixes } from '../packages/contract/src/endpoints.ts';
 
 const apiTarget = 'http://localhost:8080';
 
-/** The app's start and the screens a launch opens first: the sites tab with a token, the sign-in screen without one. */
-const FIRST_MODULES = ['/src/app/launch.ts', '/src/pages/tabbar/index.vue', '/src/pages/login/registerback.vue'];
+/** The app's start and the sign-in screen, the first screen of a launch without a token. */
+const FIRST_MODULES = ['/src/app/launch.ts', '/src/pages/login/registerback.vue'];
+/** The first screen of a launch with a token; the entry fetches it when it opens that screen. */
+const SITES_TAB = '/src/pages/tabbar/index.vue';
 
 /** The module the entry imports once it has sent the launch's reads: the app's start. */
 const LAUNCH_MODULE = '/src/app/launch.ts';
@@ -166,13 +168,15 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // What the entry runs at once (the launch's reads) stays apart from the rest, which it imports: it runs
-        // while the rest downloads. The app's start, the first screens and all they import come in one file that
-        // index.html preloads: a launch on a slow link makes a few requests at once instead of discovering dozens
-        // of small chunks one after another.
+        // while the rest downloads. The app's start, the sign-in screen and all they import come in one file that
+        // index.html preloads; what only the sites tab adds comes in another, which the entry asks for when the
+        // launch opens that tab. A launch on a slow link makes a few requests at once instead of discovering dozens
+        // of small chunks one after another, and a launch signed out downloads nothing of the sites tab.
         codeSplitting: {
           groups: [
-            { name: 'boot', tags: ['$initial'], priority: 2 },
-            { name: 'first', test: (id) => FIRST_MODULES.some((m) => id.includes(m)), priority: 1 },
+            { name: 'boot', tags: ['$initial'], priority: 3 },
+            { name: 'first', test: (id) => FIRST_MODULES.some((m) => id.includes(m)), priority: 2 },
+            { name: 'sites', test: (id) => id.includes(SITES_TAB), priority: 1 },
           ],
         },
       },
