@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -13,8 +13,56 @@ import { apiPrefixes } from '../packages/contract/src/endpoints.ts';
 
 const apiTarget = 'http://localhost:8080';
 
-/** The screens a launch opens first: the sites tab with a token, the sign-in screen without one. */
-const FIRST_SCREENS = ['/src/pages/tabbar/index.vue', '/src/pages/login/registerback.vue'];
+/** The app's start and the sign-in screen, the first screen of a launch without a token. */
+const FIRST_MODULES = ['/src/app/launch.ts', '/src/pages/login/registerback.vue'];
+/** The first screen of a launch with a token; the entry fetches it when it opens that screen. */
+const SITES_TAB = '/src/pages/tabbar/index.vue';
+
+/** The module the entry imports once it has sent the launch's reads: the app's start. */
+const LAUNCH_MODULE = '/src/app/launch.ts';
+
+/** The chunk holding `moduleId` and every chunk it imports statically, in load order. */
+function chunkWithImports(bundle: Rollup.OutputBundle, moduleId: string): Rollup.OutputChunk[] {
+  const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+  const start = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(moduleId)));
+  if (!start) throw new Error(`no chunk holds ${moduleId}`);
+  const seen = new Set<Rollup.OutputChunk>();
+  const visit = (chunk: Rollup.OutputChunk) => {
+    if (seen.has(chunk)) return;
+    seen.add(chunk);
+    for (const file of chunk.imports) {
+      const imported = bundle[file];
+      if (imported?.type === 'chunk') visit(imported);
+    }
+  };
+  visit(start);
+  return [...seen];
+}
+
+/**
+ * Links in index.html that start the app's start chunk, its imports and its stylesheets downloading with the
+ * entry, instead of once the entry has run. The stylesheets are preloaded, not applied: the launch image paints
+ * without waiting for them, and the entry's import applies them before the first screen mounts.
+ */
+function launchPreloads(): Plugin {
+  return {
+    name: 'quistrel:launch-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return [];
+        const chunks = chunkWithImports(bundle, LAUNCH_MODULE).filter((c) => c !== entry && !entry.imports.includes(c.fileName));
+        const css = [...new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))];
+        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs: { ...attrs, crossorigin: true }, injectTo: 'head' });
+        return [
+          ...css.map((file) => link({ rel: 'preload', as: 'style', href: `/${file}` })),
+          ...chunks.map((c) => link({ rel: 'modulepreload', href: `/${c.fileName}` })),
+        ];
+      },
+    },
+  };
+}
 
 /** Vant's icon font, inlined in its stylesheet as base64. */
 const INLINE_ICON_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/;
@@ -103,9 +151,14 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    launchPreloads(),
     iconFontFile(),
     precompress(),
   ],
+  define: {
+    // Every component is written with setup: the Options API's code would only be shipped and evaluated.
+    __VUE_OPTIONS_API__: 'false',
+  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -114,9 +167,18 @@ export default defineConfig({
     emptyOutDir: true,
     rolldownOptions: {
       output: {
-        // The first screens and all they import, in one file that index.html loads beside the entry: a launch
-        // on a slow link makes a few requests at once instead of discovering dozens of small chunks one after another.
-        codeSplitting: { groups: [{ name: 'first', test: (id) => FIRST_SCREENS.some((s) => id.includes(s)) }] },
+        // What the entry runs at once (the launch's reads) stays apart from the rest, which it imports: it runs
+        // while the rest downloads. The app's start, the sign-in screen and all they import come in one file that
+        // index.html preloads; what only the sites tab adds comes in another, which the entry asks for when the
+        // launch opens that tab. A launch on a slow link makes a few requests at once instead of discovering dozens
+        // of small chunks one after another, and a launch signed out downloads nothing of the sites tab.
+        codeSplitting: {
+          groups: [
+            { name: 'boot', tags: ['$initial'], priority: 3 },
+            { name: 'first', test: (id) => FIRST_MODULES.some((m) => id.includes(m)), priority: 2 },
+            { name: 'sites', test: (id) => id.includes(SITES_TAB), priority: 1 },
+          ],
+        },
       },
     },
   },

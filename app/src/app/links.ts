@@ -19,3 +19,35 @@ export function screenUrl<P extends ScreenPath>(path: P, query: LinkQuery = {}):
 }
 
 export type TabLink = ScreenLink<TabPath>;
+
+export type Query = Record<string, string>;
+
+/** An address without its `#` and leading slashes. */
+export function stripPrefix(url: string): string {
+  return url.replace(/^#/, '').replace(/^\/+/, '');
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The screen path and query of an address (`#/<path>?<query>`, `/<path>?<query>` or `<path>`). */
+export function parseUrl(url: string): { path: string; query: Query } {
+  const bare = stripPrefix(url);
+  const mark = bare.indexOf('?');
+  const path = mark < 0 ? bare : bare.slice(0, mark);
+  const query: Query = {};
+  if (mark >= 0) {
+    for (const pair of bare.slice(mark + 1).split('&')) {
+      if (pair === '') continue;
+      const eq = pair.indexOf('=');
+      const key = decode(eq < 0 ? pair : pair.slice(0, eq));
+      query[key] = eq < 0 ? '' : decode(pair.slice(eq + 1));
+    }
+  }
+  return { path, query };
+}

@@ -1,8 +1,9 @@
+import { takeSitesTabCode } from '@/app/launchReads';
 import type { ScreenDef } from '@/app/screenTypes';
 
 /** Every screen, in the order of registration; the first is the entry screen. A row without `load` is not built yet. */
 export const screens = [
-  { path: 'pages/tabbar/index', titleBar: 'own', tabIndex: 0, load: () => import('../pages/tabbar/index.vue') },
+  { path: 'pages/tabbar/index', titleBar: 'own', tabIndex: 0, load: () => takeSitesTabCode() ?? import('../pages/tabbar/index.vue') },
   { path: 'pages/tabbar/schedule', titleBar: 'own', tabIndex: 1, load: () => import('../pages/tabbar/schedule.vue') },
   { path: 'pages/tabbar/work', titleBar: 'system', title: '工作', tabIndex: 2, load: () => import('../pages/tabbar/work.vue') },
   { path: 'pages/tabbar/mine', titleBar: 'own', tabIndex: 3, load: () => import('../pages/tabbar/mine.vue') },

@@ -1,19 +1,13 @@
 /** The version check at launch: a newer version opens the update prompt, otherwise the sites tab is released. */
 import { succeeded } from '@quistrel/contract';
 import { screenUrl } from '@/app/links';
-import { prefetch, request } from '@/net/request';
+import { VERSION_QUERY } from '@/app/launchReads';
+import { request } from '@/net/request';
 import { navigateTo } from '@/platform/navigation';
 import { getInstalledVersion } from '@/platform/package';
 import { isNewerVersion } from '@/lib/version';
 import { StorageKey, writeKey } from '@/state/storageKeys';
 import { useStatisticsStore } from '@/state/statistics';
-
-const VERSION_QUERY = { platform: 3 } as const;
-
-/** Sends the check's call ahead, as the very first thing of a launch; `runVersionCheck` takes its reply over. */
-export function prefetchVersionCheck(): void {
-  prefetch('getLastVersion', VERSION_QUERY);
-}
 
 /** Settles once the comparison is made, or once `getLastVersion` is refused or gets no reply. */
 export async function runVersionCheck(): Promise<void> {

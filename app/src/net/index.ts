@@ -4,7 +4,8 @@ import { request } from '@/net/request';
 import { ajaxFile, chooseImage } from '@/net/upload';
 
 export { ajax, request, SIGN_IN_SCREEN, signInAgain, TOAST_WAIT_MS } from '@/net/request';
-export type { AjaxOptions, Method, RequestData, RequestOptions } from '@/net/request';
+export type { AjaxOptions, RequestOptions } from '@/net/request';
+export type { Method, RequestData } from '@/net/prefetch';
 export { ajaxFile, chooseImage, fetchPrivatePicture, uploadFile } from '@/net/upload';
 export type { ChooseImageFailure, UploadFileOptions, UploadRefusal } from '@/net/upload';
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'v
 import { flushPromises } from '@vue/test-utils';
 import { ResultCode, succeeded, type UserFieldCountReply } from '@quistrel/contract';
 import { config } from '@/config';
-import { PREFETCH_WINDOW_MS, prefetch, request } from '@/net/request';
+import { PREFETCH_WINDOW_MS, prefetch } from '@/net/prefetch';
+import { request } from '@/net/request';
 import { reLaunch } from '@/platform/navigation';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { StorageKey, writeKey } from '@/state/storageKeys';

@@ -1,9 +1,8 @@
 /**
  * The phone's position in GCJ-02, the coordinates Chinese maps and the server work in. The browser gives
- * WGS-84; gcoord converts it. Any failure (no permission, no fix, no Geolocation at all) gives 0/0 and
- * the caller goes on.
+ * WGS-84; gcoord converts it, loaded with the first fix asked for (no screen needs it to be drawn). Any failure
+ * (no permission, no fix, no Geolocation at all, the converter out of reach) gives 0/0 and the caller goes on.
  */
-import gcoord from 'gcoord';
 
 export interface Position {
   longitude: number;
@@ -35,8 +34,11 @@ function readGeolocation(): Promise<GeolocationPosition | null> {
 
 /** Asks once; never rejects. */
 export async function getLocation(): Promise<Position> {
+  // Fetched while the phone looks for its fix.
+  const converter = import('gcoord').catch(() => null);
   const fix = await readGeolocation();
-  if (!fix) return { ...NO_POSITION };
+  const gcoord = (await converter)?.default;
+  if (!fix || !gcoord) return { ...NO_POSITION };
   const { longitude, latitude } = fix.coords;
   if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) return { ...NO_POSITION };
   try {

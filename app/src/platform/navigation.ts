@@ -9,11 +9,12 @@
  * history entry left by an older stack never opens its screens again.
  */
 import { computed, getCurrentInstance, inject, markRaw, onUnmounted, shallowRef, type InjectionKey } from 'vue';
-import type { ScreenLink, TabLink } from '@/app/links';
+import { parseUrl, stripPrefix, type Query, type ScreenLink, type TabLink } from '@/app/links';
 import type { BuiltScreen, ScreenDef } from '@/app/screenTypes';
 import { showToast } from '@/platform/ui';
 
-export type Query = Record<string, string>;
+export { parseUrl, type Query };
+
 export type PageAnimation = 'fade-in' | 'slide-in-right' | 'none';
 
 interface HookMap {
@@ -75,37 +76,6 @@ export const visiblePages = computed<ReadonlySet<PageEntry>>(() => {
 
 export function currentPages(): { path: string; query: Query }[] {
   return stack.value.map((e) => ({ path: e.path, query: { ...e.query } }));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Addresses
-
-function stripPrefix(url: string): string {
-  return url.replace(/^#/, '').replace(/^\/+/, '');
-}
-
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-export function parseUrl(url: string): { path: string; query: Query } {
-  const bare = stripPrefix(url);
-  const mark = bare.indexOf('?');
-  const path = mark < 0 ? bare : bare.slice(0, mark);
-  const query: Query = {};
-  if (mark >= 0) {
-    for (const pair of bare.slice(mark + 1).split('&')) {
-      if (pair === '') continue;
-      const eq = pair.indexOf('=');
-      const key = decode(eq < 0 ? pair : pair.slice(0, eq));
-      query[key] = eq < 0 ? '' : decode(pair.slice(eq + 1));
-    }
-  }
-  return { path, query };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -19,7 +19,7 @@ function measureTopInset(): number {
   return Number.isFinite(inset) ? Math.round(inset) : 0;
 }
 
-export function getSystemInfo(): SystemInfo {
+function measure(): SystemInfo {
   const statusBarHeight = measureTopInset();
   return {
     statusBarHeight,
@@ -27,4 +27,21 @@ export function getSystemInfo(): SystemInfo {
     windowWidth: window.innerWidth,
     windowHeight: window.innerHeight,
   };
+}
+
+/**
+ * Measured once per window size. A measure (the inset's style, the window's size) brings the layout of the
+ * whole page up to date: cheap before the first screen is built, costly in the middle of building it.
+ */
+let measured: SystemInfo | undefined;
+window.addEventListener('resize', () => (measured = undefined));
+
+/** Measures now, while the page holds little to lay out; later reads take this measure. */
+export function measureSystemInfo(): void {
+  measured = measure();
+}
+
+export function getSystemInfo(): SystemInfo {
+  measured ??= measure();
+  return { ...measured };
 }

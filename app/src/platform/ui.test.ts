@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { Popup } from 'vant';
-import { OWN_BACK_CLASS, closeTopLayer, showModal, showToast } from '@/platform/ui';
+import { Popup, showLoadingToast } from 'vant';
+import { OWN_BACK_CLASS, closeTopLayer, hideLoading, showLoading, showModal, showToast } from '@/platform/ui';
+
+// The real overlay, watched: building one is what a launch must not pay for when nothing is drawn.
+vi.mock('vant', async (original) => {
+  const vant = await original<typeof import('vant')>();
+  return { ...vant, showLoadingToast: vi.fn(vant.showLoadingToast) };
+});
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {
@@ -76,5 +82,41 @@ describe('toasts', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the loading overlay', () => {
+  const overlays = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast--loading')].filter((t) => t.style.display !== 'none').map((t) => t.textContent);
+  const nextFrame = () => new Promise((done) => requestAnimationFrame(done));
+  afterEach(() => hideLoading());
+
+  afterEach(() => vi.mocked(showLoadingToast).mockClear());
+
+  it('hidden before the next frame: never built', async () => {
+    showLoading({ title: '正在加载中...', mask: true });
+    hideLoading();
+    await nextFrame();
+    await flushPromises();
+    expect(showLoadingToast).not.toHaveBeenCalled();
+    expect(overlays()).toEqual([]);
+  });
+
+  it('still wanted at the next frame: drawn with the last text asked for', async () => {
+    showLoading({ title: '正在下载', mask: true });
+    showLoading({ title: '正在下载50%', mask: true });
+    await nextFrame();
+    await flushPromises();
+    expect(overlays()).toEqual(['正在下载50%']);
+  });
+
+  it('once drawn, a second call changes its text and a hide removes it', async () => {
+    showLoading({ title: '正在加载中...' });
+    await nextFrame();
+    showLoading({ title: '已连接到服务器' });
+    await flushPromises();
+    expect(overlays()).toEqual(['已连接到服务器']);
+    hideLoading();
+    await vi.waitFor(() => expect(overlays()).toEqual([]));
   });
 });

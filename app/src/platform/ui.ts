@@ -51,6 +51,8 @@ let toast: ToastWrapperInstance | null = null;
 /** The text of the toast showing. */
 let toastTitle = '';
 let loading: ToastWrapperInstance | null = null;
+/** The overlay asked for and not drawn yet: its options and the frame that draws it. */
+let pendingLoading: { message: string; mask: boolean; frame: number } | null = null;
 
 /**
  * A new toast replaces the one showing; the same text while it shows is said once (several calls failing
@@ -72,17 +74,32 @@ export function showToast(opts: ToastOptions): void {
   toast = instance;
 }
 
-/** Shows the one loading overlay; while it shows, a second call only changes its text. */
+/**
+ * Shows the one loading overlay; while it shows, a second call only changes its text. It is drawn at the next
+ * frame: a call whose reply is already there (a launch's prefetched reads) hides it before anything is drawn,
+ * and costs no overlay built in the middle of the first screen.
+ */
 export function showLoading(opts: LoadingOptions = {}): void {
   const message = opts.title ?? '';
   if (loading) {
     loading.message = message;
     return;
   }
-  loading = showLoadingToast({ message, duration: 0, forbidClick: opts.mask ?? false });
+  if (pendingLoading) {
+    pendingLoading.message = message;
+    return;
+  }
+  const frame = requestAnimationFrame(() => {
+    const wanted = pendingLoading;
+    pendingLoading = null;
+    if (wanted) loading = showLoadingToast({ message: wanted.message, duration: 0, forbidClick: wanted.mask });
+  });
+  pendingLoading = { message, mask: opts.mask ?? false, frame };
 }
 
 export function hideLoading(): void {
+  if (pendingLoading) cancelAnimationFrame(pendingLoading.frame);
+  pendingLoading = null;
   loading?.close();
   loading = null;
 }

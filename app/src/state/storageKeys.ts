@@ -4,7 +4,6 @@
  */
 import type { UserRecord } from '@quistrel/contract';
 import { StorageFullError, getStorage, removeStorage, setStorage } from '@/platform/storage';
-import { showModal } from '@/platform/ui';
 
 export const STORAGE_FULL_TEXT = '手机存储空间不足，请清理后再试';
 
@@ -56,7 +55,10 @@ let toldFull = false;
 export function tellStorageFull(): void {
   if (toldFull) return;
   toldFull = true;
-  void showModal({ title: '存储空间不足', content: STORAGE_FULL_TEXT, showCancel: false, confirmText: '知道了' });
+  // Loaded when needed: the entry reads the token through this module before the UI's code has arrived.
+  void import('@/platform/ui').then(({ showModal }) =>
+    showModal({ title: '存储空间不足', content: STORAGE_FULL_TEXT, showCancel: false, confirmText: '知道了' }),
+  );
 }
 
 /** The stored value, or '' when the key was never written. */
