@@ -7,6 +7,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
+  LogController,
   type ConnectionError,
   type FastifyBaseLogger,
   type FastifyError,
@@ -132,6 +133,16 @@ function requestForLog(req: FastifyRequest) {
   return { method: req.method, url: loggedUrl(req.url), host: req.host, remoteAddress: req.ip, remotePort: req.socket.remotePort };
 }
 
+/** One line per request, written once its reply has gone: the request, how it ended and how long it took. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 /** Uploaded pictures, public and private: served with a policy that loads nothing. */
 const FILE_PREFIXES = [`${serverPaths.files}/`, `${serverPaths.privateFiles}/`];
 /** The app shows these pages in a frame of its own. */
@@ -247,6 +258,7 @@ export async function buildApp(
       serializers: { req: requestForLog },
       stream: options.logStream,
     },
+    logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
     http: {
@@ -267,9 +279,10 @@ export async function buildApp(
   capConnectionsPerAddress(app.server, config.http.maxConnectionsPerAddress);
 
   const headersFor = securityHeaders(config);
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback hook: an async one would cost every reply a turn of the promise queue.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(headersFor(request.url));
-    return payload;
+    done(null, payload);
   });
 
   app.setValidatorCompiler(validatorCompiler);
