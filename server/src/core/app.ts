@@ -128,7 +128,7 @@ export function loggedUrl(url: string): string {
   return names.length ? `${url.slice(0, mark)}?${names.join('&')}` : url.slice(0, mark);
 }
 
-/** Fastify's request serializer, with the query values left out. */
+/** Fastify's request serializer, with the query values left out; no header is logged, so no token is either. */
 function requestForLog(req: FastifyRequest) {
   return { method: req.method, url: loggedUrl(req.url), host: req.host, remoteAddress: req.ip, remotePort: req.socket.remotePort };
 }
@@ -254,7 +254,6 @@ export async function buildApp(
   const app: App = Fastify({
     logger: {
       level: config.logLevel,
-      redact: ['req.headers.authorization'],
       serializers: { req: requestForLog },
       stream: options.logStream,
     },
@@ -311,7 +310,9 @@ export async function buildApp(
     return reply.send(refused(NOT_FOUND_CODE, '接口不存在'));
   });
 
-  await app.register(fastifyMultipart);
+  // A form elsewhere than at the upload has no body, as the multipart parser would leave it; the parser itself
+  // and its hooks (which every request would run) stay with the file routes.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
   // Replies above 1 KB go out compressed to clients that accept it; the small ones (the payment provider's
   // acknowledgements among them) are sent as they are.
   await app.register(fastifyCompress, { threshold: 1024 });
@@ -324,7 +325,11 @@ export async function buildApp(
   authRoutes(app, ctx);
   userRoutes(app, ctx);
   versionRoutes(app, ctx);
-  fileRoutes(app, ctx);
+  await app.register(async (files: App) => {
+    files.removeContentTypeParser('multipart/form-data');
+    await files.register(fastifyMultipart);
+    fileRoutes(files, ctx);
+  });
   siteRoutes(app, ctx);
   momentRoutes(app, ctx);
   scheduleRoutes(app, ctx);
