@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ResultCode, ReviewStatus } from '@quistrel/contract';
 import type { AppContext } from './context.ts';
@@ -16,7 +16,7 @@ export const accessMessages = {
 } as const;
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text);
 }
 
 /**

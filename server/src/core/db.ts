@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -522,7 +522,7 @@ export function namingStatements(pool: Pool, capacity = NAMED_STATEMENTS_PER_CON
       names = new Set();
       namedBy.set(client, names);
     }
-    const name = `q${createHash('sha1').update(text).digest('base64url')}`;
+    const name = `q${hash('sha1', text, 'base64url')}`;
     if (names.has(name)) return name;
     if (names.size >= capacity) return undefined;
     names.add(name);
@@ -612,17 +612,25 @@ class ConnectionQueue {
   }
 }
 
-/** Kysely's SQLite driver with the connection handed on through `ConnectionQueue`; its own lock is then never contended. */
+/**
+ * Kysely's SQLite driver with the connection handed on through `ConnectionQueue`. The driver's own lock is
+ * taken once, when the connection opens, and kept: the queue alone decides who holds the connection.
+ */
 class QueuedSqliteDriver extends SqliteDriver {
   readonly #queue = new ConnectionQueue();
+  #connection: DatabaseConnection | undefined;
+
+  override async init(): Promise<void> {
+    await super.init();
+    this.#connection = await super.acquireConnection();
+  }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     await this.#queue.acquire();
-    return super.acquireConnection();
+    return this.#connection as DatabaseConnection;
   }
 
   override async releaseConnection(): Promise<void> {
-    await super.releaseConnection();
     this.#queue.release();
   }
 }
