@@ -63,7 +63,7 @@ function nulAt(value: unknown): string | undefined {
 }
 
 /**
- * The conversion of the texts of a query string to the types of its schema, prepared once per schema. An object
+ * The conversion of the texts of a query string (or of headers) to the types of its schema, prepared once per schema. An object
  * of named fields converts each field present through the field's own schema, as Value.Convert does, without
  * the per-call work Value.Convert spends finding the fields (a pattern built for each); other schemas go through
  * Value.Convert itself.
