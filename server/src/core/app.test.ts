@@ -31,6 +31,7 @@ describe('every reply is an HTTP 200 JSON envelope', () => {
     ['no body at all', { method: 'POST', url: sms }, 1, '请求参数格式不正确'],
     ['a form body', { method: 'POST', url: sms, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'mobile=1' }, 1, '请求格式不正确，请以JSON提交'],
     ['plain text', { method: 'POST', url: sms, headers: { 'content-type': 'text/plain' }, payload: 'hello' }, 1, '请求参数格式不正确'],
+    ['a multipart form', { method: 'POST', url: sms, headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n13812345678\r\n--x--' }, 1, '请求参数格式不正确'],
     ['a body over 1 MB', { method: 'POST', url: login, headers: json, payload: JSON.stringify({ mobile: '13812345678', smsCode: 'x'.repeat(1_100_000) }) }, 1, '请求内容过大'],
     ['a prototype-poisoning body', { method: 'POST', url: login, headers: json, payload: '{"__proto__":{"admin":true},"mobile":"13812345678","smsCode":"1"}' }, 1, '请求内容不是有效的JSON'],
     ['a missing mobile', { method: 'POST', url: sms, payload: { isLogin: true } }, 1, '缺少参数：手机号'],

@@ -7,6 +7,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
+  LogController,
   type ConnectionError,
   type FastifyBaseLogger,
   type FastifyError,
@@ -127,9 +128,19 @@ export function loggedUrl(url: string): string {
   return names.length ? `${url.slice(0, mark)}?${names.join('&')}` : url.slice(0, mark);
 }
 
-/** Fastify's request serializer, with the query values left out. */
+/** Fastify's request serializer, with the query values left out; no header is logged, so no token is either. */
 function requestForLog(req: FastifyRequest) {
   return { method: req.method, url: loggedUrl(req.url), host: req.host, remoteAddress: req.ip, remotePort: req.socket.remotePort };
+}
+
+/** One line per request, written once its reply has gone: the request, how it ended and how long it took. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 /** Uploaded pictures, public and private: served with a policy that loads nothing. */
@@ -243,10 +254,10 @@ export async function buildApp(
   const app: App = Fastify({
     logger: {
       level: config.logLevel,
-      redact: ['req.headers.authorization'],
       serializers: { req: requestForLog },
       stream: options.logStream,
     },
+    logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
     http: {
@@ -267,9 +278,10 @@ export async function buildApp(
   capConnectionsPerAddress(app.server, config.http.maxConnectionsPerAddress);
 
   const headersFor = securityHeaders(config);
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback hook: an async one would cost every reply a turn of the promise queue.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(headersFor(request.url));
-    return payload;
+    done(null, payload);
   });
 
   app.setValidatorCompiler(validatorCompiler);
@@ -298,7 +310,9 @@ export async function buildApp(
     return reply.send(refused(NOT_FOUND_CODE, '接口不存在'));
   });
 
-  await app.register(fastifyMultipart);
+  // A form elsewhere than at the upload has no body, as the multipart parser would leave it; the parser itself
+  // and its hooks (which every request would run) stay with the file routes.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
   // Replies above 1 KB go out compressed to clients that accept it; the small ones (the payment provider's
   // acknowledgements among them) are sent as they are.
   await app.register(fastifyCompress, { threshold: 1024 });
@@ -311,7 +325,11 @@ export async function buildApp(
   authRoutes(app, ctx);
   userRoutes(app, ctx);
   versionRoutes(app, ctx);
-  fileRoutes(app, ctx);
+  await app.register(async (files: App) => {
+    files.removeContentTypeParser('multipart/form-data');
+    await files.register(fastifyMultipart);
+    fileRoutes(files, ctx);
+  });
   siteRoutes(app, ctx);
   momentRoutes(app, ctx);
   scheduleRoutes(app, ctx);

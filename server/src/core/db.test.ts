@@ -6,7 +6,7 @@ import pg from 'pg';
 import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHarness, type Harness } from '../test/harness.ts';
-import { namingStatements, openDatabase, reusingStatements, type Db } from './db.ts';
+import { namingStatements, openDatabase, preparedQuery, reusingStatements, type Db } from './db.ts';
 
 describe.runIf(process.env.TEST_DB === 'postgres')('PostgreSQL connections', () => {
   let h: Harness;
@@ -44,6 +44,51 @@ describe.runIf(process.env.TEST_DB === 'postgres')('PostgreSQL connections', () 
     } finally {
       await db.destroy();
     }
+  });
+});
+
+describe('queries prepared once', () => {
+  let h: Harness;
+  let ids: number[];
+  beforeAll(async () => {
+    h = await createHarness();
+    ids = [];
+    for (let i = 0; i < 4; i++) ids.push((await h.signIn()).userId);
+    await h.ctx.db.updateTable('users').set({ name: '甲' }).where('id', 'in', ids.slice(0, 2)).execute();
+  });
+  afterAll(() => h.close());
+
+  // A parameter used twice, one beside a constant, and one inside a subquery.
+  type Params = { name: string; from: number; upTo: number };
+  const build = (db: Db, p: Params) =>
+    db
+      .selectFrom('users')
+      .select(['id', 'name'])
+      .where('name', '=', p.name)
+      .where('status', '>=', 0)
+      .where('id', '>=', p.from)
+      .where('id', 'in', db.selectFrom('users').select('id').where('id', '<=', p.upTo).where('id', '>=', p.from))
+      .orderBy('id');
+  const read = preparedQuery(build);
+
+  it('answers each call with its own values, as the query built for them does', async () => {
+    const calls: ((first: number, last: number) => Params)[] = [
+      (first, last) => ({ name: '甲', from: first, upTo: last }),
+      (first, last) => ({ name: '', from: first, upTo: last }),
+      (first) => ({ name: '甲', from: first + 1, upTo: first + 1 }),
+      (first, last) => ({ name: '', from: last, upTo: first }),
+      (first, last) => ({ name: '乙', from: first, upTo: last }),
+    ];
+    for (const call of calls) {
+      const params = call(ids[0], ids[ids.length - 1]);
+      expect(await read(h.ctx.db, params), JSON.stringify(params)).toEqual(await build(h.ctx.db, params).execute());
+    }
+    expect((await read(h.ctx.db, { name: '甲', from: ids[0], upTo: ids[3] })).map((r) => r.id)).toEqual(ids.slice(0, 2));
+  });
+
+  it('refuses a builder that writes a parameter into the SQL text', async () => {
+    const written = preparedQuery((db, p: { name: string }) => db.selectFrom('users').select('id').where('name', '=', sql.lit(p.name)));
+    await expect(written(h.ctx.db, { name: '甲' })).rejects.toThrow('a parameter was written into the SQL text');
   });
 });
 

@@ -159,9 +159,10 @@ describe('the request log', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('holds the path and the names of the query fields, never their values', async () => {
+  it('holds the path and the names of the query fields, never their values nor the token', async () => {
     const address = encodeURIComponent('梅陇三村12号402');
-    await app.inject({ method: 'GET', url: `/sv/m/field/page?keyword=${encodeURIComponent('张伟')}&address=${address}&status` });
+    const token = 'c0ffee'.repeat(10) + 'beef';
+    await app.inject({ method: 'GET', url: `/sv/m/field/page?keyword=${encodeURIComponent('张伟')}&address=${address}&status`, headers: { authorization: token } });
     await app.inject({ method: 'GET', url: '/healthz?' });
     const long = `GET /sv/m/field/page?keyword=${address}${'a'.repeat(17_000)} HTTP/1.1\r\nHost: q\r\n\r\n`;
     await (await open(port, long)).closed;
@@ -169,7 +170,7 @@ describe('the request log', () => {
     const urls = lines.map((l) => JSON.parse(l) as { req?: { url: string } }).flatMap((e) => (e.req ? [e.req.url] : []));
     expect(urls).toEqual(['/sv/m/field/page?keyword&address&status', '/healthz']);
     const log = lines.join('');
-    for (const value of ['张伟', address, encodeURIComponent('张伟'), '梅陇三村']) expect(log).not.toContain(value);
+    for (const value of ['张伟', address, encodeURIComponent('张伟'), '梅陇三村', token]) expect(log).not.toContain(value);
     expect(log).toContain('HPE_HEADER_OVERFLOW');
   });
 });

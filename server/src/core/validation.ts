@@ -1,5 +1,5 @@
 import type { FastifySchemaCompiler } from 'fastify';
-import type { TSchema } from 'typebox';
+import { IsObject, IsOptional, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { TLocalizedValidationError } from 'typebox/error';
 import { Value } from 'typebox/value';
@@ -63,15 +63,35 @@ function nulAt(value: unknown): string | undefined {
 }
 
 /**
+ * The conversion of the texts of a query string (or of headers) to the types of its schema, prepared once per schema. An object
+ * of named fields converts each field present through the field's own schema, as Value.Convert does, without
+ * the per-call work Value.Convert spends finding the fields (a pattern built for each); other schemas go through
+ * Value.Convert itself.
+ */
+function queryConversion(schema: TSchema): (input: unknown) => unknown {
+  if (!IsObject(schema) || 'additionalProperties' in schema || 'patternProperties' in schema) return (input) => Value.Convert(schema, input);
+  const fields = Object.entries(schema.properties);
+  return (input) => {
+    if (typeof input !== 'object' || input === null || Array.isArray(input)) return input;
+    const value = input as Record<string, unknown>;
+    for (const [key, field] of fields) {
+      if (!Object.hasOwn(value, key) || (IsOptional(field) && value[key] === undefined)) continue;
+      value[key] = Value.Convert(field, value[key]);
+    }
+    return value;
+  };
+}
+
+/**
  * Validation from the contract's TypeBox schemas. JSON bodies are taken as they are (a number is not a
  * text); query strings and headers, which only carry texts, are converted first ("3" is the integer 3).
  * A value the schema accepts is refused still when one of its texts holds a NUL character.
  */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const validator = Compile(schema);
-  const convert = httpPart !== 'body';
+  const convert = httpPart === 'body' ? undefined : queryConversion(schema);
   return (input: unknown) => {
-    const value = convert ? Value.Convert(schema, input) : input;
+    const value = convert ? convert(input) : input;
     if (!validator.Check(value)) return { error: new Refusal(describeFault(schema, validator.Errors(value))) };
     const nul = nulAt(value);
     return nul === undefined ? { value } : { error: new Refusal(malformedAt(schema as SchemaNode, nul)) };

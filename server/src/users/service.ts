@@ -1,13 +1,13 @@
 import { ReviewStatus, UpdateUserRequest, type UserRecord } from '@quistrel/contract';
 import type { TSchema } from 'typebox';
 import type { AppContext } from '../core/context.ts';
-import { FileKind, type Db } from '../core/db.ts';
+import { FileKind, preparedQuery, type Db } from '../core/db.ts';
 import { storedPictureName } from '../core/files.ts';
 import { Refusal } from '../core/errors.ts';
 import { iso } from '../core/time.ts';
 import { ownUploads, servedAt } from '../files/service.ts';
 import { reserveInviteCode } from '../invitations/service.ts';
-import { usableVoucherCount } from '../vouchers/service.ts';
+import { usableVoucherSum } from '../vouchers/service.ts';
 
 export const userMessages = {
   alreadyRegistered: '该手机号已注册',
@@ -29,9 +29,18 @@ export async function findUserByMobile(db: Db, mobile: string): Promise<UserSumm
   return db.selectFrom('users').select(['id', 'mobile', 'status', 'code']).where('mobile', '=', mobile).executeTakeFirst();
 }
 
+/** The user's row with the vouchers usable at the instant: one statement, built once per database. */
+const userRecordRead = preparedQuery((db, p: { userId: number; now: string }) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'mobile', 'status', 'name', 'head', 'company', 'position', 'area_name', 'id_card_no', 'id_card_front', 'id_card_back', 'id_card_hand', 'code'])
+    .select(usableVoucherSum(db, p.userId, p.now).as('vouchers'))
+    .where('id', '=', p.userId),
+);
+
 /** The user's record as the app reads it, with the vouchers usable at `now`. */
 export async function getUserRecord(db: Db, userId: number, now: Date): Promise<UserRecord | undefined> {
-  const row = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  const [row] = await userRecordRead(db, { userId, now: iso(now) });
   if (!row) return undefined;
   return {
     id: row.id,
@@ -47,7 +56,7 @@ export async function getUserRecord(db: Db, userId: number, now: Date): Promise<
     idCardBack: row.id_card_back,
     idCardHand: row.id_card_hand,
     code: row.code,
-    userTicketCount: await usableVoucherCount(db, userId, now),
+    userTicketCount: Number(row.vouchers),
   };
 }
 

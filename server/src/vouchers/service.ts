@@ -4,16 +4,19 @@ import type { AppContext } from '../core/context.ts';
 import type { Db } from '../core/db.ts';
 import { DAY, formatLocal, iso } from '../core/time.ts';
 
-/** The user's batches with vouchers left that have not expired. */
-function usableBatches(db: Db, userId: number, now: Date) {
-  return db.selectFrom('voucher_batches').where('user_id', '=', userId).where('remaining', '>', 0).where('expires_at', '>', iso(now));
+/** The user's batches with vouchers left that have not expired at `at` (an instant as stored). */
+function usableBatches(db: Db, userId: number, at: string) {
+  return db.selectFrom('voucher_batches').where('user_id', '=', userId).where('remaining', '>', 0).where('expires_at', '>', at);
 }
 
-/** The vouchers the user can spend now: the remainders of batches not yet expired. */
+/** The query of the vouchers the user can spend at `at`: the remainders of batches not yet expired, as `n`. */
+export function usableVoucherSum(db: Db, userId: number, at: string) {
+  return usableBatches(db, userId, at).select((eb) => eb.fn.coalesce(eb.fn.sum<number>('remaining'), eb.lit(0)).as('n'));
+}
+
+/** The vouchers the user can spend now. */
 export async function usableVoucherCount(db: Db, userId: number, now: Date): Promise<number> {
-  const row = await usableBatches(db, userId, now)
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('remaining'), eb.lit(0)).as('n'))
-    .executeTakeFirstOrThrow();
+  const row = await usableVoucherSum(db, userId, iso(now)).executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -28,7 +31,7 @@ export type VoucherUse = { visitId: number } | { reportId: number };
  */
 export async function spendVoucher(trx: Db, userId: number, use: VoucherUse, now: Date): Promise<boolean> {
   for (;;) {
-    const batch = await usableBatches(trx, userId, now)
+    const batch = await usableBatches(trx, userId, iso(now))
       .select('id')
       .orderBy('expires_at')
       .orderBy('id')
@@ -136,7 +139,7 @@ function lastDayOfUse(expiresAt: string, tz: string): string {
 
 /** `ticketList`: the user's usable batches, the one that expires first (and is spent first) at the top. */
 export async function listHeldBatches(ctx: AppContext, userId: number): Promise<VoucherBatch[]> {
-  const rows = await usableBatches(ctx.db, userId, ctx.clock.now())
+  const rows = await usableBatches(ctx.db, userId, iso(ctx.clock.now()))
     .select(['remaining', 'source', 'expires_at'])
     .orderBy('expires_at')
     .orderBy('id')
