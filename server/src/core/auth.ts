@@ -2,7 +2,8 @@ import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ResultCode, ReviewStatus } from '@quistrel/contract';
 import type { AppContext } from './context.ts';
-import { preparedQuery, type Db } from './db.ts';
+import type { Db } from './db.ts';
+import { prepared, type Slots } from './prepared.ts';
 import { Refusal, Unauthorized } from './errors.ts';
 import { DAY, iso } from './time.ts';
 
@@ -50,11 +51,11 @@ function presentedToken(request: FastifyRequest): string | null {
  * The user of a token that is valid at the instant, built once per database. The token is a subquery on its
  * unique hash: SQLite answers this form in about a third of the time of the same lookup written as a join.
  */
-const tokenLookup = preparedQuery((db, p: { hash: string; now: string }) =>
+const tokenLookup = prepared((db, s: Slots<{ hash: string; now: string }>) =>
   db
     .selectFrom('users')
     .select(['id', 'status', 'disabled_at'])
-    .where('id', '=', (eb) => eb.selectFrom('tokens').select('user_id').where('token_hash', '=', p.hash).where('expires_at', '>', p.now)),
+    .where('id', '=', (eb) => eb.selectFrom('tokens').select('user_id').where('token_hash', '=', s.hash).where('expires_at', '>', s.now)),
 );
 
 type TokenUser = Awaited<ReturnType<typeof tokenLookup>>[number];

@@ -6,7 +6,8 @@ import pg from 'pg';
 import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHarness, type Harness } from '../test/harness.ts';
-import { namingStatements, openDatabase, preparedQuery, reusingStatements, type Db } from './db.ts';
+import { namingStatements, openDatabase, reusingStatements, type Db } from './db.ts';
+import { prepared, type Slots } from './prepared.ts';
 
 describe.runIf(process.env.TEST_DB === 'postgres')('PostgreSQL connections', () => {
   let h: Harness;
@@ -58,18 +59,19 @@ describe('queries prepared once', () => {
   });
   afterAll(() => h.close());
 
-  // A parameter used twice, one beside a constant, and one inside a subquery.
+  // A value used twice, one beside a constant, and one inside a subquery.
   type Params = { name: string; from: number; upTo: number };
-  const build = (db: Db, p: Params) =>
+  const build = (db: Db, s: Slots<Params>) =>
     db
       .selectFrom('users')
       .select(['id', 'name'])
-      .where('name', '=', p.name)
+      .where('name', '=', s.name)
       .where('status', '>=', 0)
-      .where('id', '>=', p.from)
-      .where('id', 'in', db.selectFrom('users').select('id').where('id', '<=', p.upTo).where('id', '>=', p.from))
+      .where('id', '>=', s.from)
+      .where('id', 'in', db.selectFrom('users').select('id').where('id', '<=', s.upTo).where('id', '>=', s.from))
       .orderBy('id');
-  const read = preparedQuery(build);
+  const read = prepared(build);
+  const builtAfresh = (db: Db, p: Params) => build(db, { name: sql.val(p.name), from: sql.val(p.from), upTo: sql.val(p.upTo) }).execute();
 
   it('answers each call with its own values, as the query built for them does', async () => {
     const calls: ((first: number, last: number) => Params)[] = [
@@ -81,14 +83,9 @@ describe('queries prepared once', () => {
     ];
     for (const call of calls) {
       const params = call(ids[0], ids[ids.length - 1]);
-      expect(await read(h.ctx.db, params), JSON.stringify(params)).toEqual(await build(h.ctx.db, params).execute());
+      expect(await read(h.ctx.db, params), JSON.stringify(params)).toEqual(await builtAfresh(h.ctx.db, params));
     }
     expect((await read(h.ctx.db, { name: '甲', from: ids[0], upTo: ids[3] })).map((r) => r.id)).toEqual(ids.slice(0, 2));
-  });
-
-  it('refuses a builder that writes a parameter into the SQL text', async () => {
-    const written = preparedQuery((db, p: { name: string }) => db.selectFrom('users').select('id').where('name', '=', sql.lit(p.name)));
-    await expect(written(h.ctx.db, { name: '甲' })).rejects.toThrow('a parameter was written into the SQL text');
   });
 });
 

@@ -2,7 +2,7 @@ import { hash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type Compilable, type CompiledQuery, type DatabaseConnection, type Generated, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteDialectConfig } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Generated, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteDialectConfig } from 'kysely';
 import type { CustomTypesConfig, Pool, PoolClient } from 'pg';
 import { UploadKind } from '@quistrel/contract';
 import type { Config } from '../config.ts';
@@ -482,36 +482,6 @@ export function openDatabase(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   return new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: reusingStatements(sqlite) }) });
-}
-
-/** What stands in for a named parameter while a prepared query is built; it must end up among the statement's parameters. */
-const STAND_IN = '\u0000parameter:';
-
-/**
- * A query of the hot paths, built and compiled once per database and then run with new values, so that a
- * request pays no query building. The builder gets stand-ins for the named parameters and may only place them
- * in the query as values (no arithmetic on them, no formatting); each becomes a parameter of the statement.
- */
-export function preparedQuery<P extends Record<string, unknown>, R>(
-  build: (db: Db, params: P) => Compilable<R>,
-): (db: Db, params: P) => Promise<R[]> {
-  const prepared = new WeakMap<Db, { query: CompiledQuery<R>; slots: ((keyof P & string) | undefined)[] }>();
-  const prepare = (db: Db) => {
-    const standIns = new Proxy({} as P, { get: (_target, key) => `${STAND_IN}${String(key)}` });
-    const query = build(db, standIns).compile();
-    if (query.sql.includes(STAND_IN)) throw new Error(`a parameter was written into the SQL text: ${query.sql}`);
-    // A constant the builder wrote as a value keeps its place; the slot of a stand-in takes the call's value.
-    const slots = query.parameters.map((value) => (typeof value === 'string' && value.startsWith(STAND_IN) ? (value.slice(STAND_IN.length) as keyof P & string) : undefined));
-    const entry = { query, slots };
-    prepared.set(db, entry);
-    return entry;
-  };
-  return async (db, params) => {
-    const { query, slots } = prepared.get(db) ?? prepare(db);
-    const parameters = slots.map((key, i) => (key === undefined ? query.parameters[i] : params[key]));
-    const { rows } = await db.executeQuery<R>({ ...query, parameters });
-    return rows;
-  };
 }
 
 /** Statements named per connection at most; beyond it a connection runs new texts unnamed (parsed each time). */

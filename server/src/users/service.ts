@@ -1,7 +1,8 @@
 import { ReviewStatus, UpdateUserRequest, type UserRecord } from '@quistrel/contract';
 import type { TSchema } from 'typebox';
 import type { AppContext } from '../core/context.ts';
-import { FileKind, preparedQuery, type Db } from '../core/db.ts';
+import { FileKind, type Db } from '../core/db.ts';
+import { prepared, type Slots } from '../core/prepared.ts';
 import { storedPictureName } from '../core/files.ts';
 import { Refusal } from '../core/errors.ts';
 import { iso } from '../core/time.ts';
@@ -30,12 +31,12 @@ export async function findUserByMobile(db: Db, mobile: string): Promise<UserSumm
 }
 
 /** The user's row with the vouchers usable at the instant: one statement, built once per database. */
-const userRecordRead = preparedQuery((db, p: { userId: number; now: string }) =>
+const userRecordRead = prepared((db, s: Slots<{ userId: number; now: string }>) =>
   db
     .selectFrom('users')
     .select(['id', 'mobile', 'status', 'name', 'head', 'company', 'position', 'area_name', 'id_card_no', 'id_card_front', 'id_card_back', 'id_card_hand', 'code'])
-    .select(usableVoucherSum(db, p.userId, p.now).as('vouchers'))
-    .where('id', '=', p.userId),
+    .select(usableVoucherSum(db, s.userId, s.now).as('vouchers'))
+    .where('id', '=', s.userId),
 );
 
 /** The user's record as the app reads it, with the vouchers usable at `now`. */

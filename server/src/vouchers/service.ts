@@ -1,16 +1,16 @@
-import { sql } from 'kysely';
+import { sql, type Expression } from 'kysely';
 import { NEVER_EXPIRES, type TicketRecordQuery, type VoucherBatch, type VoucherHistoryEntry } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
 import type { Db } from '../core/db.ts';
 import { DAY, formatLocal, iso } from '../core/time.ts';
 
 /** The user's batches with vouchers left that have not expired at `at` (an instant as stored). */
-function usableBatches(db: Db, userId: number, at: string) {
+function usableBatches(db: Db, userId: number | Expression<number>, at: string | Expression<string>) {
   return db.selectFrom('voucher_batches').where('user_id', '=', userId).where('remaining', '>', 0).where('expires_at', '>', at);
 }
 
 /** The query of the vouchers the user can spend at `at`: the remainders of batches not yet expired, as `n`. */
-export function usableVoucherSum(db: Db, userId: number, at: string) {
+export function usableVoucherSum(db: Db, userId: number | Expression<number>, at: string | Expression<string>) {
   return usableBatches(db, userId, at).select((eb) => eb.fn.coalesce(eb.fn.sum<number>('remaining'), eb.lit(0)).as('n'));
 }
 
