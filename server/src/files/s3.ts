@@ -83,9 +83,10 @@ export function s3FileStore(settings: S3Settings, area: StoreArea, listPage: num
 
   return {
     async ready() {
-      const { HeadBucketCommand } = await loadSdk();
+      // A listing of the area: it needs the bucket, the keys and the right to list that usage() needs.
+      const { ListObjectsV2Command } = await loadSdk();
       try {
-        await (await clientAt(settings)).send(new HeadBucketCommand({ Bucket: bucket }));
+        await (await clientAt(settings)).send(new ListObjectsV2Command({ Bucket: bucket, Prefix: s3Key(settings, area, ''), MaxKeys: 1 }));
       } catch (err) {
         const where = settings.endpoint ?? `Amazon S3 (${settings.region})`;
         throw new ConfigError(`${storeFault('check', bucket, err).message}: check S3_BUCKET, S3_ENDPOINT, S3_REGION and the keys (bucket "${bucket}" at ${where})`);
