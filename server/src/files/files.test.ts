@@ -3,11 +3,11 @@ import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MAX_UPLOAD_BYTES, ReviewStatus, apiUrl } from '@quistrel/contract';
+import { MAX_UPLOAD_BYTES, ReviewStatus, UploadKind, apiUrl, serverPaths } from '@quistrel/contract';
 import { buildApp } from '../core/app.ts';
 import { DAY, HOUR, MINUTE, SECOND } from '../core/time.ts';
 import { PNG, createHarness, multipart, type FormPart, type Harness } from '../test/harness.ts';
-import { addSite, arrange, publishLog } from '../test/fixtures.ts';
+import { addSite, arrange, publishLog, uploadPicture } from '../test/fixtures.ts';
 import { sniffPicture, uploadMessages } from './service.ts';
 import { sweepFiles } from './sweep.ts';
 import { localDir } from './stores.ts';
@@ -82,7 +82,9 @@ describe('sniffPicture', () => {
   });
 });
 
-describe.each(storeCases())('on the $name store', (store) => {
+const stores = storeCases();
+
+describe.each(stores)('on the $name store', (store) => {
   beforeAll(async () => {
     current = store;
     h = await harnessOn({ PUBLIC_URL: 'https://photos.example.com/base/', UPLOAD_MAX_PIXELS: '1000000' });
@@ -336,6 +338,64 @@ describe.each(storeCases())('on the $name store', (store) => {
         vi.useRealTimers();
       }
     });
+  });
+});
+
+describe('public pictures by redirect to the store', () => {
+  let r: Harness;
+  let endpoint: string;
+  beforeAll(async () => {
+    current = stores.find((s) => s.name === 's3')!;
+    r = await harnessOn({ S3_PUBLIC_FILES: 'redirect', PUBLIC_URL: 'https://photos.example.com' });
+    endpoint = r.config.s3!.endpoint!;
+    // The store checks its signatures against the time of day.
+    r.clock.set(new Date());
+  });
+  afterAll(() => r.close());
+  const read = (path: string, token?: string) => r.inject({ method: 'GET', url: path, headers: token === undefined ? {} : { authorization: token } });
+
+  it('are answered with a redirect to a signed address, kept until the next is signed, that serves the picture cached long', async () => {
+    const { token } = await r.signIn({ status: ReviewStatus.approved });
+    const name = nameOf(await uploadPicture(r, token));
+    const res = await read(`${serverPaths.files}/${name}`);
+    expect(res.statusCode).toBe(302);
+    const location = new URL(res.headers.location as string);
+    expect(location.origin).toBe(endpoint);
+    const maxAge = Number(/^public, max-age=(\d+)$/.exec(String(res.headers['cache-control']))?.[1]);
+    expect(maxAge).toBeGreaterThan(0);
+    expect(maxAge).toBeLessThanOrEqual(r.config.s3!.signedUrlSeconds / 2);
+
+    const picture = await fetch(location);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/png');
+    expect(picture.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(Buffer.from(await picture.arrayBuffer()).equals((await storedBytes(r.ctx.files, name))!)).toBe(true);
+
+    // The app's pages may show pictures from the store.
+    const page = await read('/');
+    expect(String(page.headers['content-security-policy'])).toMatch(new RegExp(`img-src [^;]* ${endpoint.replaceAll('.', '\\.')}(;| )`));
+  });
+
+  it('answer a missing picture and an ID photo at the public path as missing, and serve ID photos only through the server', async () => {
+    const { token } = await r.signIn();
+    const identity = nameOf(await uploadPicture(r, token, UploadKind.identity));
+    for (const name of [identity, `${'0'.repeat(32)}.png`, 'quistrel.db']) {
+      const res = await read(`${serverPaths.files}/${name}`);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 404, msg: uploadMessages.notFound, data: null });
+    }
+    const own = await read(`${serverPaths.privateFiles}/${identity}`, token);
+    expect(own.statusCode).toBe(200);
+    expect(own.headers['cache-control']).toBe('private, no-store');
+    expect(own.rawPayload.equals((await storedBytes(r.ctx.privateFiles, identity))!)).toBe(true);
+  });
+
+  it('leave resized copies to the server', async () => {
+    const { token } = await r.signIn({ status: ReviewStatus.approved });
+    const name = nameOf(await uploadPicture(r, token));
+    const res = await read(`${serverPaths.files}/${name}?x-oss-process=${encodeURIComponent('image/resize,m_fixed,h_3,w_4')}`);
+    expect(res.statusCode).toBe(200);
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'png', width: 4, height: 3 });
   });
 });
 
