@@ -1,9 +1,10 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_UPLOAD_BYTES, ReviewStatus, UploadKind, apiUrl, serverPaths } from '@quistrel/contract';
+import type { Config } from '../config.ts';
 import { buildApp } from '../core/app.ts';
 import { DAY, HOUR, MINUTE, SECOND } from '../core/time.ts';
 import { PNG, createHarness, multipart, type FormPart, type Harness } from '../test/harness.ts';
@@ -396,6 +397,29 @@ describe('public pictures by redirect to the store', () => {
     const res = await read(`${serverPaths.files}/${name}?x-oss-process=${encodeURIComponent('image/resize,m_fixed,h_3,w_4')}`);
     expect(res.statusCode).toBe(200);
     expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'png', width: 4, height: 3 });
+  });
+});
+
+describe('a store that cannot be used', () => {
+  it.each<[string, StoreCase['name'], (config: Config) => Config, RegExp]>([
+    [
+      'a local folder that cannot be written',
+      'local',
+      (config) => {
+        writeFileSync(join(config.dataDir, 'blocked'), 'a file where the folder should be');
+        return { ...config, filesDir: join(config.dataDir, 'blocked') };
+      },
+      /the file folder .*blocked cannot be written \(EEXIST\): check DATA_DIR/,
+    ],
+    ['a bucket that does not exist', 's3', (config) => ({ ...config, s3: { ...config.s3!, bucket: 'quistrel-none' } }), /NoSuchBucket \(HTTP 404\): check S3_BUCKET/],
+  ])('stops the server at start, saying what to check: %s', async (_name, kind, breakStore, message) => {
+    current = stores.find((s) => s.name === kind)!;
+    const s = await harnessOn();
+    try {
+      await expect(buildApp(breakStore(s.config), { db: s.ctx.db, clock: s.clock })).rejects.toThrow(message);
+    } finally {
+      await s.close();
+    }
   });
 });
 
