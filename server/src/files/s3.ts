@@ -165,34 +165,40 @@ export interface SignedAddress {
 }
 
 /**
- * Signed addresses of the stored files of an area, for redirects: null for a file the store does not hold.
- * Addresses are signed at the start of windows of half their lifetime, so that every request of a window
- * (from any server process) gets the same address and caches see one picture; the redirect may be kept until
- * the next window, and the address it leads to stays valid for half a lifetime after that.
+ * The signed address of a stored file, whether the store holds it or not. Addresses are signed at the start of
+ * windows of half their lifetime, so that every request of a window (from any server process) gets the same
+ * address and caches see one picture; the redirect may be kept until the next window, and the address it leads
+ * to stays valid for half a lifetime after that.
  */
-export function s3SignedAddresses(settings: S3Settings, area: StoreArea): (name: string, now: Date) => Promise<SignedAddress | null> {
+export async function signedAddress(settings: S3Settings, area: StoreArea, name: string, now: Date): Promise<SignedAddress> {
   const lifetime = settings.signedUrlSeconds;
   const window = Math.floor(lifetime / 2);
+  const seconds = Math.floor(now.getTime() / SECOND);
+  const signedAt = seconds - (seconds % window);
+  const [{ GetObjectCommand }, { getSignedUrl }] = await Promise.all([loadSdk(), import('@aws-sdk/s3-request-presigner')]);
+  const command = new GetObjectCommand({
+    Bucket: settings.bucket,
+    Key: s3Key(settings, area, name),
+    ResponseCacheControl: 'public, max-age=31536000, immutable',
+    ResponseContentType: mimeOf(name),
+  });
+  const signer = await clientAt(settings, settings.publicEndpoint ?? settings.endpoint);
+  const url = await getSignedUrl(signer, command, { expiresIn: lifetime, signingDate: new Date(signedAt * SECOND) });
+  return { url, maxAge: signedAt + lifetime - window - seconds };
+}
+
+/** Signed addresses of the stored files of an area, for redirects: null for a file the store does not hold. */
+export function s3SignedAddresses(settings: S3Settings, area: StoreArea): (name: string, now: Date) => Promise<SignedAddress | null> {
   return async (name, now) => {
     const key = s3Key(settings, area, name);
-    const [{ GetObjectCommand, HeadObjectCommand }, { getSignedUrl }] = await Promise.all([loadSdk(), import('@aws-sdk/s3-request-presigner')]);
+    const { HeadObjectCommand } = await loadSdk();
     try {
       await (await clientAt(settings)).send(new HeadObjectCommand({ Bucket: settings.bucket, Key: key }));
     } catch (err) {
       if (isMissing(err)) return null;
       throw storeFault('check', key, err);
     }
-    const seconds = Math.floor(now.getTime() / SECOND);
-    const signedAt = seconds - (seconds % window);
-    const command = new GetObjectCommand({
-      Bucket: settings.bucket,
-      Key: key,
-      ResponseCacheControl: 'public, max-age=31536000, immutable',
-      ResponseContentType: mimeOf(name),
-    });
-    const signer = await clientAt(settings, settings.publicEndpoint ?? settings.endpoint);
-    const url = await getSignedUrl(signer, command, { expiresIn: lifetime, signingDate: new Date(signedAt * SECOND) });
-    return { url, maxAge: signedAt + lifetime - window - seconds };
+    return signedAddress(settings, area, name, now);
   };
 }
 

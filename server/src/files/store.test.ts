@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
 import { localFileStore, type FileStore } from '../core/files.ts';
 import { SECOND } from '../core/time.ts';
-import { s3FileStore, s3SignedAddresses } from './s3.ts';
+import { s3FileStore, s3SignedAddresses, signedAddress, signedOrigin } from './s3.ts';
 import { configuredStore } from './stores.ts';
 import { S3_TEST_KEYS, storeCases, storedBytes } from './testStores.ts';
 
@@ -152,6 +152,19 @@ describe('the S3 file store', () => {
 
       const old = await signed(name(1), new Date(Date.now() - 301 * SECOND));
       expect((await fetch(old!.url)).status).toBe(403);
+    });
+
+    const KEYS = { FILE_STORE: 's3', S3_BUCKET: 'quistrel-photos', S3_ACCESS_KEY_ID: 'AKIDEXAMPLE0001', S3_SECRET_ACCESS_KEY: 'secret0001' };
+    it.each([
+      ['a path of the endpoint', { S3_ENDPOINT: 'http://minio:9000', S3_FORCE_PATH_STYLE: 'true' }, 'http://minio:9000'],
+      ['a subdomain of the endpoint', { S3_ENDPOINT: 'https://oss-cn-hangzhou.aliyuncs.com', S3_REGION: 'oss-cn-hangzhou' }, 'https://quistrel-photos.oss-cn-hangzhou.aliyuncs.com'],
+      ['Amazon S3 of the region', { S3_REGION: 'ap-east-1' }, 'https://quistrel-photos.s3.ap-east-1.amazonaws.com'],
+      ['the address browsers reach', { S3_ENDPOINT: 'http://minio:9000', S3_FORCE_PATH_STYLE: 'true', S3_PUBLIC_ENDPOINT: 'https://files.example.cn' }, 'https://files.example.cn'],
+    ])('come from the origin the pages allow, with the bucket as %s', async (_name, env, origin) => {
+      const s3 = loadConfig({ ...KEYS, ...env }).s3!;
+      const { url } = await signedAddress(s3, 'files', name(1), new Date());
+      expect(new URL(url).origin).toBe(origin);
+      expect(signedOrigin(s3)).toBe(origin);
     });
   });
 });
