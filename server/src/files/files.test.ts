@@ -1,3 +1,4 @@
+import { createSecretKey } from 'node:crypto';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { PNG, createHarness, multipart, type FormPart, type Harness } from '../t
 import { addSite, arrange, publishLog, uploadPicture } from '../test/fixtures.ts';
 import { sniffPicture, uploadMessages } from './service.ts';
 import { sweepFiles } from './sweep.ts';
+import { s3FileStore } from './s3.ts';
 import { localDir } from './stores.ts';
 import { storeCases, storedBytes, type StoreCase } from './testStores.ts';
 
@@ -418,6 +420,30 @@ describe('a store that cannot be used', () => {
     try {
       await expect(buildApp(breakStore(s.config), { db: s.ctx.db, clock: s.clock })).rejects.toThrow(message);
     } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a bucket that refuses the keys after the start', () => {
+  it('fails the request with the fault envelope and logs the failure without the keys or the signed request', async () => {
+    current = stores.find((s) => s.name === 's3')!;
+    const s = await harnessOn();
+    const lines: string[] = [];
+    const refused = { ...s.config.s3!, accessKeyId: createSecretKey(Buffer.from('AKIDREVOKED0001')), secretAccessKey: createSecretKey(Buffer.from('revoked-Secret-0001')) };
+    const { app } = await buildApp(
+      { ...s.config, logLevel: 'info' },
+      { db: s.ctx.db, clock: s.clock, files: { ...s3FileStore(refused, 'files'), ready: async () => undefined } },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    try {
+      const res = await app.inject({ method: 'GET', url: `${serverPaths.files}/${'0'.repeat(32)}.png` });
+      expect(res.json()).toEqual({ code: -1, msg: '服务器繁忙，请稍后重试', data: null });
+      const logged = lines.join('');
+      for (const secret of ['AKIDREVOKED0001', 'revoked-Secret-0001', 'Credential=', 'Signature']) expect(logged).not.toContain(secret);
+      expect(logged).toContain('InvalidAccessKeyId (HTTP 403)');
+    } finally {
+      await app.close();
       await s.close();
     }
   });
