@@ -31,9 +31,10 @@ function storeFault(action: string, key: string, err: unknown): StoreError {
   return new StoreError(`S3 ${action} of "${key}" failed: ${what}${status === undefined ? '' : ` (HTTP ${status})`}`);
 }
 
+/** A missing object (GET's NoSuchKey, HEAD's bodiless NotFound), not a missing bucket, which is a fault. */
 const isMissing = (err: unknown) => {
-  const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
-  return e.name === 'NoSuchKey' || e.name === 'NotFound' || e.$metadata?.httpStatusCode === 404;
+  const { name } = err as { name?: string };
+  return name === 'NoSuchKey' || name === 'NotFound';
 };
 
 const clients = new WeakMap<S3Settings, Map<string | null, Promise<S3Client>>>();

@@ -111,6 +111,13 @@ describe('the S3 file store', () => {
     for (const secret of ['AKIDWRONG0001', 'wrong-Secret-0002', 'Signature', 'Credential']) expect(shown).not.toContain(secret);
   });
 
+  it('tells a missing bucket from a missing file: a lost bucket is an error, never an empty store', async () => {
+    const store = s3FileStore(await settings({ S3_BUCKET: 'quistrel-gone' }), 'files');
+    await expect(store.get(name(1))).rejects.toThrow('S3 get of "files/00000000000000000000000000000001.jpg" failed: NoSuchBucket (HTTP 404)');
+    await expect(store.remove(name(1))).rejects.toThrow('NoSuchBucket (HTTP 404)');
+    await expect(store.usage()).rejects.toThrow('NoSuchBucket (HTTP 404)');
+  });
+
   it('keeps every key under S3_KEY_PREFIX', async () => {
     const config = loadConfig({ ...(await s3Case.env()), S3_KEY_PREFIX: 'company/quistrel' });
     await configuredStore(config, 'files').put(name(1), Buffer.from('p'));
