@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, REPO_ROOT, loadConfig } from './config.ts';
 
@@ -16,6 +17,7 @@ describe('loadConfig', () => {
       publicUrl: null,
       appDist: join(REPO_ROOT, 'app', 'dist'),
       fileStore: 'local',
+      s3: null,
       sms: { provider: 'console' },
       tokenTtlDays: 30,
       logLevel: 'info',
@@ -90,7 +92,7 @@ describe('loadConfig', () => {
     [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS must be a whole number from 1 to 3650, got "0"'],
     [{ TZ_NAME: 'Mars/Olympus' }, 'TZ_NAME must be an IANA time zone such as Asia/Shanghai, got "Mars/Olympus"'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"'],
-    [{ FILE_STORE: 's3' }, 'FILE_STORE must be one of local, got "s3"'],
+    [{ FILE_STORE: 'oss' }, 'FILE_STORE must be one of local, s3, got "oss"'],
     [{ SMS_PROVIDER: 'http' }, 'SMS_PROVIDER=http needs SMS_HTTP_URL and SMS_HTTP_KEY'],
     [{ SMS_PROVIDER: 'http', SMS_HTTP_URL: 'ftp://x', SMS_HTTP_KEY: 'k' }, 'SMS_HTTP_URL must be an http(s) address, got "ftp://x"'],
     [{ MIN_SIGN_OUT_MINUTES: '-1' }, 'MIN_SIGN_OUT_MINUTES must be a whole number from 0 to 1440, got "-1"'],
@@ -131,6 +133,86 @@ describe('loadConfig', () => {
       { FRAME_ORIGINS: `https://ok.example.cn,${origin}` },
       `FRAME_ORIGINS must list https origins such as https://help.example.com, separated by commas; got "${origin}"`,
     ]),
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(new ConfigError(message));
+  });
+});
+
+describe('the S3 store settings', () => {
+  const S3 = { FILE_STORE: 's3', S3_BUCKET: 'quistrel-photos', S3_ACCESS_KEY_ID: 'AKIDEXAMPLE0001', S3_SECRET_ACCESS_KEY: 'secret/Example+Key0001' };
+
+  it('has a default for every optional setting, and keeps the keys as key objects', () => {
+    const { s3 } = loadConfig(S3);
+    expect(s3).toMatchObject({
+      endpoint: null,
+      bucket: 'quistrel-photos',
+      region: 'us-east-1',
+      forcePathStyle: false,
+      keyPrefix: '',
+      publicFiles: 'server',
+      signedUrlSeconds: 300,
+      publicEndpoint: null,
+    });
+    expect(s3?.accessKeyId.export().toString()).toBe(S3.S3_ACCESS_KEY_ID);
+    expect(s3?.secretAccessKey.export().toString()).toBe(S3.S3_SECRET_ACCESS_KEY);
+  });
+
+  it('reads the settings given', () => {
+    const { s3 } = loadConfig({
+      ...S3,
+      S3_ENDPOINT: 'https://oss-cn-hangzhou.aliyuncs.com/',
+      S3_REGION: 'oss-cn-hangzhou',
+      S3_FORCE_PATH_STYLE: 'true',
+      S3_KEY_PREFIX: 'quistrel/prod',
+      S3_PUBLIC_FILES: 'redirect',
+      S3_SIGNED_URL_SECONDS: '600',
+      S3_PUBLIC_ENDPOINT: 'https://files.example.cn',
+    });
+    expect(s3).toMatchObject({
+      endpoint: 'https://oss-cn-hangzhou.aliyuncs.com',
+      region: 'oss-cn-hangzhou',
+      forcePathStyle: true,
+      keyPrefix: 'quistrel/prod/',
+      publicFiles: 'redirect',
+      signedUrlSeconds: 600,
+      publicEndpoint: 'https://files.example.cn',
+    });
+  });
+
+  it('never shows the keys in a dump of the settings', () => {
+    const config = loadConfig(S3);
+    for (const dump of [JSON.stringify(config), inspect(config, { depth: 10 }), String(config.s3?.secretAccessKey)]) {
+      expect(dump).not.toContain(S3.S3_ACCESS_KEY_ID);
+      expect(dump).not.toContain(S3.S3_SECRET_ACCESS_KEY);
+    }
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ FILE_STORE: 's3' }, 'FILE_STORE=s3 needs S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY'],
+    [{ ...S3, S3_BUCKET: ' ' }, 'FILE_STORE=s3 needs S3_BUCKET'],
+    [{ ...S3, S3_SECRET_ACCESS_KEY: '' }, 'FILE_STORE=s3 needs S3_SECRET_ACCESS_KEY'],
+    [{ S3_BUCKET: 'quistrel-photos', S3_REGION: 'us-east-1' }, 'S3_REGION, S3_BUCKET set, but FILE_STORE is not s3'],
+    [{ FILE_STORE: 'local', S3_PUBLIC_FILES: 'redirect' }, 'S3_PUBLIC_FILES set, but FILE_STORE is not s3'],
+    ...['Photos', 'ab', 'photos_2024', '-photos', `p${'x'.repeat(63)}`].map((bucket): [Record<string, string>, string] => [
+      { ...S3, S3_BUCKET: bucket },
+      `S3_BUCKET must be a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens, got "${bucket}"`,
+    ]),
+    [{ ...S3, S3_REGION: 'cn east' }, 'S3_REGION must be a region name such as us-east-1 or oss-cn-hangzhou, got "cn east"'],
+    ...['/quistrel', 'quistrel/../other', '../x', 'a//b', '.hidden/', 'photos?x'].map((prefix): [Record<string, string>, string] => [
+      { ...S3, S3_KEY_PREFIX: prefix },
+      `S3_KEY_PREFIX must be a path such as quistrel/ of letters, digits, '-', '_' and '.', got "${prefix}"`,
+    ]),
+    ...['minio:9000', 'ftp://minio:9000', 'http://minio:9000/bucket', 'http://key:secret@minio:9000', 'https://s3.example.cn/?x=1'].map(
+      (address): [Record<string, string>, string] => [
+        { ...S3, S3_ENDPOINT: address },
+        `S3_ENDPOINT must be the store's http(s) address without a path, such as https://oss-cn-hangzhou.aliyuncs.com; got "${address}"`,
+      ],
+    ),
+    [{ ...S3, S3_PUBLIC_ENDPOINT: 'files.example.cn' }, `S3_PUBLIC_ENDPOINT must be the store's http(s) address without a path, such as https://oss-cn-hangzhou.aliyuncs.com; got "files.example.cn"`],
+    [{ ...S3, S3_FORCE_PATH_STYLE: 'yes' }, 'S3_FORCE_PATH_STYLE must be one of true, false, got "yes"'],
+    [{ ...S3, S3_PUBLIC_FILES: 'cdn' }, 'S3_PUBLIC_FILES must be one of server, redirect, got "cdn"'],
+    [{ ...S3, S3_SIGNED_URL_SECONDS: '30' }, 'S3_SIGNED_URL_SECONDS must be a whole number from 60 to 604800, got "30"'],
+    [{ ...S3, S3_SIGNED_URL_SECONDS: '604801' }, 'S3_SIGNED_URL_SECONDS must be a whole number from 60 to 604800, got "604801"'],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
   });

@@ -43,7 +43,9 @@ export interface Config {
   /** Absolute base (no trailing slash) of file addresses; null means the request's own origin. */
   publicUrl: string | null;
   appDist: string;
-  fileStore: 'local';
+  fileStore: 'local' | 's3';
+  /** The S3-compatible store of FILE_STORE=s3; null for the local one. */
+  s3: S3Settings | null;
   sms: SmsSettings;
   tokenTtlDays: number;
   logLevel: LogLevel;
@@ -73,6 +75,29 @@ export interface Config {
   payment: PaymentSettings;
   /** Minutes an order waits for its payment before it closes. */
   orderTimeoutMinutes: number;
+}
+
+/**
+ * An S3-compatible bucket that holds the uploads. The keys are key objects, which print as `{}`: a log line or a
+ * serialised setting can never carry one.
+ */
+export interface S3Settings {
+  /** The store's address (origin only); null: Amazon S3 of the region. */
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  accessKeyId: KeyObject;
+  secretAccessKey: KeyObject;
+  /** Buckets addressed as a path of the endpoint (most self-hosted stores) rather than as its subdomain. */
+  forcePathStyle: boolean;
+  /** Put before every key the server writes ("" or a path ending in "/"), so that one bucket can hold more. */
+  keyPrefix: string;
+  /** How public pictures reach a browser: streamed by the server, or by a redirect to a signed address of the store. */
+  publicFiles: 'server' | 'redirect';
+  /** Seconds a signed address stays valid. */
+  signedUrlSeconds: number;
+  /** The store's origin as browsers reach it, for the signed addresses; null: the endpoint's. */
+  publicEndpoint: string | null;
 }
 
 /**
@@ -337,11 +362,76 @@ function payment(env: Env, publicUrl: string | undefined): PaymentSettings {
   };
 }
 
+const S3_NEEDS = ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
+const S3_SETTINGS = [
+  'S3_ENDPOINT',
+  'S3_REGION',
+  'S3_FORCE_PATH_STYLE',
+  'S3_KEY_PREFIX',
+  'S3_PUBLIC_FILES',
+  'S3_SIGNED_URL_SECONDS',
+  'S3_PUBLIC_ENDPOINT',
+  ...S3_NEEDS,
+] as const;
+
+/** Bucket names as S3 allows them: 3 to 63 lower-case letters, digits, dots and hyphens. */
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const REGION = /^[a-z0-9-]{1,40}$/;
+/** Path segments of letters, digits, '-', '_' and '.' (none starting with a dot), each ending in '/'. */
+const KEY_PREFIX = /^([A-Za-z0-9_-][A-Za-z0-9._-]*\/)*$/;
+/** Longest life of a signed address that S3's signature allows: 7 days. */
+const SIGNED_URL_MAX_SECONDS = 604_800;
+
+/** An http(s) origin, with neither path nor user name: the value is logged and put in the pages' policy. */
+function storeOrigin(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  const url = httpUrl(raw);
+  if (!url || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+    throw new ConfigError(`${name} must be the store's http(s) address without a path, such as https://oss-cn-hangzhou.aliyuncs.com; got "${raw}"`);
+  }
+  return url.origin;
+}
+
+function s3(env: Env, fileStore: Config['fileStore']): S3Settings | null {
+  if (fileStore !== 's3') {
+    const given = S3_SETTINGS.filter((name) => text(env, name) !== undefined);
+    if (given.length > 0) throw new ConfigError(`${given.join(', ')} set, but FILE_STORE is not s3`);
+    return null;
+  }
+  const missing = S3_NEEDS.filter((name) => text(env, name) === undefined);
+  if (missing.length > 0) throw new ConfigError(`FILE_STORE=s3 needs ${missing.join(', ')}`);
+  const bucket = text(env, 'S3_BUCKET') ?? '';
+  if (!BUCKET_NAME.test(bucket)) {
+    throw new ConfigError(`S3_BUCKET must be a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens, got "${bucket}"`);
+  }
+  const region = text(env, 'S3_REGION') ?? 'us-east-1';
+  if (!REGION.test(region)) throw new ConfigError(`S3_REGION must be a region name such as us-east-1 or oss-cn-hangzhou, got "${region}"`);
+  const rawPrefix = text(env, 'S3_KEY_PREFIX') ?? '';
+  const keyPrefix = rawPrefix === '' || rawPrefix.endsWith('/') ? rawPrefix : `${rawPrefix}/`;
+  if (!KEY_PREFIX.test(keyPrefix)) {
+    throw new ConfigError(`S3_KEY_PREFIX must be a path such as quistrel/ of letters, digits, '-', '_' and '.', got "${rawPrefix}"`);
+  }
+  return {
+    endpoint: storeOrigin(env, 'S3_ENDPOINT'),
+    bucket,
+    region,
+    accessKeyId: createSecretKey(Buffer.from(text(env, 'S3_ACCESS_KEY_ID') ?? '')),
+    secretAccessKey: createSecretKey(Buffer.from(text(env, 'S3_SECRET_ACCESS_KEY') ?? '')),
+    forcePathStyle: oneOf(env, 'S3_FORCE_PATH_STYLE', ['true', 'false'] as const, 'false') === 'true',
+    keyPrefix,
+    publicFiles: oneOf(env, 'S3_PUBLIC_FILES', ['server', 'redirect'] as const, 'server'),
+    signedUrlSeconds: integer(env, 'S3_SIGNED_URL_SECONDS', 300, 60, SIGNED_URL_MAX_SECONDS),
+    publicEndpoint: storeOrigin(env, 'S3_PUBLIC_ENDPOINT'),
+  };
+}
+
 /** Every setting, from the environment, with the embedded defaults. Throws ConfigError on a bad value. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path(env, 'DATA_DIR', './data');
   const publicUrl = text(env, 'PUBLIC_URL');
   const publicBase = publicUrl ? httpAddress('PUBLIC_URL', publicUrl).href.replace(/\/+$/, '') : undefined;
+  const fileStore = oneOf(env, 'FILE_STORE', ['local', 's3'] as const, 'local');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -353,7 +443,8 @@ export function loadConfig(env: Env = process.env): Config {
     tzName: timeZone(env),
     publicUrl: publicBase ?? null,
     appDist: path(env, 'APP_DIST', './app/dist'),
-    fileStore: oneOf(env, 'FILE_STORE', ['local'] as const, 'local'),
+    fileStore,
+    s3: s3(env, fileStore),
     sms: sms(env),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),

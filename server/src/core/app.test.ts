@@ -131,6 +131,8 @@ describe('an unexpected fault', () => {
           get: async () => null,
           remove: async () => undefined,
           usage: async () => ({ files: 0, bytes: 0 }),
+          ready: async () => undefined,
+          removeStalePartials: async () => [],
         },
       },
     });

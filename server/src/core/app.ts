@@ -24,6 +24,7 @@ import type { Config } from '../config.ts';
 import { authRoutes } from '../auth/routes.ts';
 import { catalogRoutes } from '../catalog/routes.ts';
 import { fileRoutes } from '../files/routes.ts';
+import { signedOrigin } from '../files/s3.ts';
 import { geoRoutes } from '../geo/routes.ts';
 import { invitationRoutes } from '../invitations/routes.ts';
 import { momentRoutes } from '../moments/routes.ts';
@@ -158,6 +159,8 @@ const FRAMED_PAGES_PREFIXES = ['/agreement/', '/help/'];
  */
 function securityHeaders(config: Config): (url: string) => Record<string, string> {
   const publicOrigin = config.publicUrl ? ` ${new URL(config.publicUrl).origin}` : '';
+  // Public pictures redirected to signed addresses load from the store.
+  const storeOrigin = config.s3?.publicFiles === 'redirect' ? ` ${signedOrigin(config.s3)}` : '';
   // Without FRAME_ORIGINS, default-src already keeps frames to the app's own origin.
   const frames = config.frameOrigins.length > 0 ? [`frame-src 'self' ${config.frameOrigins.join(' ')}`] : [];
   const pagePolicy = (ancestors: string) =>
@@ -165,7 +168,7 @@ function securityHeaders(config: Config): (url: string) => Record<string, string
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
-      `img-src 'self' data: blob:${publicOrigin}`,
+      `img-src 'self' data: blob:${publicOrigin}${storeOrigin}`,
       "font-src 'self' data: at.alicdn.com",
       `connect-src 'self'${publicOrigin}`,
       ...frames,

@@ -3,7 +3,8 @@ import { paymentProvider, type PaymentProvider } from '../providers/payment/inde
 import { smsProvider, type SmsProvider } from '../providers/sms/index.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Db } from './db.ts';
-import { localFileStore, type FileStore } from './files.ts';
+import { configuredStore } from '../files/stores.ts';
+import type { FileStore } from './files.ts';
 
 /** What services work with: settings, database, time, and the outside facilities. */
 export interface AppContext {
@@ -13,6 +14,8 @@ export interface AppContext {
   files: FileStore;
   /** The private pictures (ID photos): a store of their own, so that the public file path can never reach them. */
   privateFiles: FileStore;
+  /** The resized copies of public pictures: made again when lost. */
+  resizedFiles: FileStore;
   sms: SmsProvider;
   payment: PaymentProvider;
 }
@@ -23,6 +26,7 @@ export interface Deps {
   clock?: Clock;
   files?: FileStore;
   privateFiles?: FileStore;
+  resizedFiles?: FileStore;
   sms?: SmsProvider;
   payment?: PaymentProvider;
 }
@@ -32,8 +36,9 @@ export function createContext(config: Config, deps: Deps): AppContext {
     config,
     db: deps.db,
     clock: deps.clock ?? systemClock,
-    files: deps.files ?? localFileStore(config.filesDir),
-    privateFiles: deps.privateFiles ?? localFileStore(config.privateFilesDir),
+    files: deps.files ?? configuredStore(config, 'files'),
+    privateFiles: deps.privateFiles ?? configuredStore(config, 'private-files'),
+    resizedFiles: deps.resizedFiles ?? configuredStore(config, 'resized'),
     sms: deps.sms ?? smsProvider(config.sms),
     payment: deps.payment ?? paymentProvider(config),
   };

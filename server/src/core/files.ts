@@ -1,7 +1,9 @@
-import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { serverPaths } from '@quistrel/contract';
+import { ConfigError } from '../config.ts';
 
 /** Stored names are made by the server: 32 hex digits and one of the picture extensions. */
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
@@ -26,8 +28,10 @@ export interface StoredFile {
   stream: Readable;
 }
 
-/** Where uploaded files live. Local disk now; an S3-compatible store can take its place. */
+/** Where uploaded files live: a local folder, or an area of an S3-compatible bucket. */
 export interface FileStore {
+  /** Fails, saying what to fix, when the store cannot be used; checked once at start. */
+  ready(): Promise<void>;
   /** Stores the whole file under `name`, or nothing at all. */
   put(name: string, data: Buffer): Promise<void>;
   /** The stored file, or null when there is none. */
@@ -35,6 +39,11 @@ export interface FileStore {
   remove(name: string): Promise<void>;
   /** How many files the store holds and their bytes (partial writes left out). */
   usage(): Promise<StoreUsage>;
+  /**
+   * Removes the partial writes last touched before `before`: left by a write that a crash or a restart
+   * interrupted. Answers their names.
+   */
+  removeStalePartials(before: Date): Promise<string[]>;
 }
 
 export interface StoreUsage {
@@ -42,17 +51,14 @@ export interface StoreUsage {
   bytes: number;
 }
 
-function checkName(name: string): void {
+export function checkName(name: string): void {
   if (!STORED_NAME.test(name)) throw new Error(`not a stored file name: ${JSON.stringify(name)}`);
 }
 
 const PARTIAL_PREFIX = '.partial-';
 
-/**
- * Removes the partial writes in `dir` last touched before `before`: left by an upload that a crash or a
- * restart interrupted. Younger ones may be another process's write in progress and stay. Answers the names removed.
- */
-export async function removeStalePartials(dir: string, before: Date): Promise<string[]> {
+/** The store's removeStalePartials in `dir`. Younger partial writes may be another process's write in progress and stay. */
+async function removeStalePartialsIn(dir: string, before: Date): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(dir);
@@ -76,6 +82,16 @@ export async function removeStalePartials(dir: string, before: Date): Promise<st
 
 export function localFileStore(dir: string): FileStore {
   return {
+    async ready() {
+      try {
+        await mkdir(dir, { recursive: true });
+        await access(dir, constants.R_OK | constants.W_OK);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code ?? 'error';
+        throw new ConfigError(`the file folder ${dir} cannot be written (${code}): check DATA_DIR and who owns it`);
+      }
+    },
+
     async put(name, data) {
       checkName(name);
       await mkdir(dir, { recursive: true });
@@ -133,5 +149,7 @@ export function localFileStore(dir: string): FileStore {
       }
       return used;
     },
+
+    removeStalePartials: (before) => removeStalePartialsIn(dir, before),
   };
 }

@@ -1,11 +1,9 @@
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
-import type { Config } from '../config.ts';
 import type { AppContext } from '../core/context.ts';
 import { Refusal } from '../core/errors.ts';
-import { localFileStore, type FileStore, type StoredFile } from '../core/files.ts';
+import type { StoredFile } from '../core/files.ts';
 import { encoderOf, loadSharp, type PictureKind } from './service.ts';
 
 /** The largest side, in pixels, a resized copy may have. */
@@ -43,11 +41,6 @@ export function parseResize(text: string): ResizeSize {
   return { width: side(params.get('w')), height: side(params.get('h')) };
 }
 
-/** Folder of the resized copies, beside the uploads' folder: copies are made again when lost. */
-export function resizedDir(config: Config): string {
-  return join(config.dataDir, 'resized');
-}
-
 /** The name of the copy of stored file `name` at `size`: a stored name of its own, so the file store keeps it. */
 export function resizedName(name: string, size: ResizeSize): string {
   const digest = createHash('sha256').update(`${name}:${size.width}x${size.height}`).digest('hex').slice(0, 32);
@@ -58,9 +51,12 @@ export type ResizedCopies = (name: string, original: StoredFile, size: ResizeSiz
 
 /**
  * The copies of stored pictures at fixed sizes (stretched to the size, as the object store's m_fixed does),
- * made once and kept on disk; later requests read the kept copy.
+ * made once and kept in the store of resized copies (beside the uploads: a folder of DATA_DIR, or the bucket,
+ * which every server process shares); later requests read the kept copy. A copy depends on nothing but its
+ * original, which never changes under its name, so a copy made by any process is the one every process makes.
  */
-export function resizedCopies(ctx: AppContext, store: FileStore = localFileStore(resizedDir(ctx.config))): ResizedCopies {
+export function resizedCopies(ctx: AppContext): ResizedCopies {
+  const store = ctx.resizedFiles;
   return async (name, original, size) => {
     const copyName = resizedName(name, size);
     const kept = await store.get(copyName);
@@ -79,7 +75,7 @@ export function resizedCopies(ctx: AppContext, store: FileStore = localFileStore
     try {
       await store.put(copyName, data);
     } catch (err) {
-      // Another request is writing the same copy at this moment; this one is served all the same.
+      // Another request is writing the same copy into the local folder at this moment; this one is served all the same.
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
     return { size: data.length, stream: Readable.from([data]) };

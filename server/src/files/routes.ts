@@ -11,6 +11,7 @@ import { STORED_NAME, type StoredFile } from '../core/files.ts';
 import { shareKey } from '../core/secret.ts';
 import { userRoute } from '../core/routes.ts';
 import { parseResize, resizedCopies } from './resize.ts';
+import { s3SignedAddresses } from './s3.ts';
 import { operatorMayRead } from './private.ts';
 import {
   MIME_BY_EXT,
@@ -85,6 +86,10 @@ export function publicBase(ctx: AppContext, request: FastifyRequest): string {
 }
 
 export function fileRoutes(app: App, ctx: AppContext): void {
+  // A store that cannot be used stops the start, with what to fix, rather than failing the first upload.
+  app.addHook('onReady', async () => {
+    for (const store of [ctx.files, ctx.privateFiles, ctx.resizedFiles]) await store.ready();
+  });
   startSweeping(app, ctx);
   // Open to every signed-in user: the personal information's pictures come before approval. A supervision
   // photo (no kind) needs approval, judged once the form has said what the picture is for.
@@ -99,6 +104,8 @@ export function fileRoutes(app: App, ctx: AppContext): void {
   });
 
   const resized = resizedCopies(ctx);
+  // Public pictures only: the private ones never leave the server but to their owner's token.
+  const signed = ctx.config.s3?.publicFiles === 'redirect' ? s3SignedAddresses(ctx.config.s3, 'files') : null;
   app.get(
     `${serverPaths.files}/:name`,
     {
@@ -112,6 +119,12 @@ export function fileRoutes(app: App, ctx: AppContext): void {
       const { name } = request.params;
       const processing = request.query['x-oss-process'];
       const size = processing === undefined ? null : parseResize(processing);
+      if (signed && size === null) {
+        const to = STORED_NAME.test(name) ? await signed(name, ctx.clock.now()) : null;
+        if (!to) return refused(NOT_FOUND_CODE, uploadMessages.notFound);
+        // The picture itself comes from the store with the long caching; the redirect lasts as its address does.
+        return reply.code(302).header('location', to.url).header('cache-control', `public, max-age=${to.maxAge}`).send();
+      }
       const stored = STORED_NAME.test(name) ? await ctx.files.get(name) : null;
       if (!stored) return refused(NOT_FOUND_CODE, uploadMessages.notFound);
       const file = size ? await resized(name, stored, size) : stored;

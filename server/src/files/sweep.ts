@@ -2,7 +2,6 @@ import { sql } from 'kysely';
 import type { App } from '../core/app.ts';
 import type { AppContext } from '../core/context.ts';
 import type { Database } from '../core/db.ts';
-import { removeStalePartials } from '../core/files.ts';
 import { DAY, MINUTE, iso } from '../core/time.ts';
 import { storeOf } from './service.ts';
 
@@ -59,10 +58,12 @@ async function referencedNames(ctx: AppContext, wanted: Set<string>): Promise<Se
   return found;
 }
 
-/** Partial writes an interrupted upload left behind, in the public and the private folder. */
+/** Partial writes an interrupted upload or resize left behind, in every store. */
 async function removeInterruptedWrites(ctx: AppContext): Promise<string[]> {
   const before = new Date(ctx.clock.now().getTime() - PARTIAL_KEEP_MS);
-  return [...(await removeStalePartials(ctx.config.filesDir, before)), ...(await removeStalePartials(ctx.config.privateFilesDir, before))];
+  const removed: string[] = [];
+  for (const store of [ctx.files, ctx.privateFiles, ctx.resizedFiles]) removed.push(...(await store.removeStalePartials(before)));
+  return removed;
 }
 
 export interface SweepResult {
