@@ -75,7 +75,7 @@ async function admin(config: Config, argv: string[]): Promise<void> {
   }
   const db = await openMigrated(config);
   try {
-    console.log(await runAdmin(createContext(config, { db }), command));
+    console.log(await runAdmin(await createContext(config, { db }), command));
   } finally {
     await db.destroy();
   }

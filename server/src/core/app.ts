@@ -238,7 +238,7 @@ export async function buildApp(
   deps: Deps,
   options: { logStream?: { write(line: string): void } } = {},
 ): Promise<{ app: App; ctx: AppContext }> {
-  const ctx = createContext(config, deps);
+  const ctx = await createContext(config, deps);
   const requestTimeout = config.http.requestTimeoutSeconds * 1000;
   const app: App = Fastify({
     logger: {

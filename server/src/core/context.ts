@@ -4,6 +4,7 @@ import { smsProvider, type SmsProvider } from '../providers/sms/index.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Db } from './db.ts';
 import { localFileStore, type FileStore } from './files.ts';
+import { shareKey } from './secret.ts';
 
 /** What services work with: settings, database, time, and the outside facilities. */
 export interface AppContext {
@@ -15,6 +16,8 @@ export interface AppContext {
   privateFiles: FileStore;
   sms: SmsProvider;
   payment: PaymentProvider;
+  /** The signing key of share links and of the operator's addresses of private pictures, alike on every server of the database. */
+  shareKey: string;
 }
 
 /** The database is the caller's (it opens, migrates and closes it); the rest defaults from the settings. */
@@ -27,14 +30,18 @@ export interface Deps {
   payment?: PaymentProvider;
 }
 
-export function createContext(config: Config, deps: Deps): AppContext {
+/** Reads (or, at the first start of a database, makes) the share key; the database must be migrated. */
+export async function createContext(config: Config, deps: Deps): Promise<AppContext> {
+  const clock = deps.clock ?? systemClock;
+  const key = await shareKey(deps.db, config, clock.now());
   return {
     config,
     db: deps.db,
-    clock: deps.clock ?? systemClock,
+    clock,
     files: deps.files ?? localFileStore(config.filesDir),
     privateFiles: deps.privateFiles ?? localFileStore(config.privateFilesDir),
     sms: deps.sms ?? smsProvider(config.sms),
-    payment: deps.payment ?? paymentProvider(config),
+    payment: deps.payment ?? paymentProvider(config, key),
+    shareKey: key,
   };
 }
