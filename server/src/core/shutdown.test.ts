@@ -8,7 +8,7 @@ import { apiUrl, serverPaths } from '@quistrel/contract';
 import { SERVER_ENTRY, buildServerIfStale } from '../../../scripts/builds.mjs';
 import { REPO_ROOT } from '../config.ts';
 import { authMessages } from '../auth/service.ts';
-import { freshPostgres } from '../test/harness.ts';
+import { freshPostgres } from '../test/postgres.ts';
 import { healthMessages } from './app.ts';
 
 /** The compiled server, serving on a port of its own choosing, on a fresh database of the test project's kind. */
