@@ -1,6 +1,7 @@
 // The server compiled ahead of time into dist/main.js, so that a start runs plain JavaScript from one file:
 // reading hundreds of package modules one by one was most of a start. Native packages and those loaded only
 // when used stay outside and load from node_modules.
+import { renameSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -13,9 +14,11 @@ const OUTSIDE = ['better-sqlite3', 'sharp', 'pg', 'wechatpay-axios-plugin', '@aw
 export async function buildServer() {
   // esbuild is the one tsx runs on; the server declares no compiler of its own.
   const esbuild = await import(pathToFileURL(createRequire(createRequire(here).resolve('tsx')).resolve('esbuild')).href);
+  // Written beside the entry and renamed into place: a server starting meanwhile reads the old build or the new, whole.
+  const partial = `${SERVER_ENTRY}.partial-${process.pid}`;
   await esbuild.build({
     entryPoints: [`${here}src/main.ts`],
-    outfile: SERVER_ENTRY,
+    outfile: partial,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -28,6 +31,7 @@ export async function buildServer() {
     minifySyntax: true,
     logLevel: 'warning',
   });
+  renameSync(partial, SERVER_ENTRY);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildServer();

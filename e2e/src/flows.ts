@@ -41,7 +41,7 @@ export async function approvedSupervisor(server: TestServer, mobile: string, nam
   if (vouchers > 0) await server.admin('vouchers', 'grant', '--mobile', mobile, '--count', String(vouchers));
 }
 
-export async function signIn(page: Page, server: TestServer, mobile: string): Promise<void> {
+export async function signIn(page: Page, server: Pick<TestServer, 'smsCode'>, mobile: string): Promise<void> {
   await page.getByPlaceholder('请输入手机号码').fill(mobile);
   await page.getByText('获取验证码', { exact: true }).click();
   await expect.poll(() => page.getByText(/\d{2}s后重新获取/).count()).toBe(1);
@@ -235,7 +235,7 @@ export async function closeWithoutPolicyViolations(page: Page): Promise<void> {
 /** A phone page (position granted, in Shanghai; `options` add to its context) signed in as the user, on the sites tab; its policy violations are watched. */
 export async function signedInPage(
   browser: Browser,
-  server: TestServer,
+  server: Pick<TestServer, 'url' | 'smsCode'>,
   mobile: string,
   options: BrowserContextOptions = {},
 ): Promise<Page> {

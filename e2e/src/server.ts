@@ -11,6 +11,19 @@ const tsx = join(root, 'node_modules/.bin/tsx');
 const main = join(root, 'server/src/main.ts');
 const run = promisify(execFile);
 
+/** The last SMS code printed for a number by one of the servers, waiting for it. */
+export async function smsCodeOf(servers: TestServer[], mobile: string, timeoutMs = 10_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    for (const server of servers) {
+      const code = server.printedSmsCode(mobile);
+      if (code !== undefined) return code;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no SMS code for ${mobile} in the server log`);
+}
+
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
@@ -22,7 +35,10 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** A real server on a fresh SQLite database in a temporary folder, serving the built app. */
+/**
+ * A real server on a fresh SQLite database in a temporary folder, serving the built app; settings may name
+ * another database (DATABASE_URL) and data folder (DATA_DIR) instead.
+ */
 export class TestServer {
   private proc?: ChildProcess;
   private out = '';
@@ -33,15 +49,9 @@ export class TestServer {
   constructor(private readonly settings: Record<string, string> = {}) {}
 
   private env(): NodeJS.ProcessEnv {
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      ...this.settings,
-      DATA_DIR: this.dataDir,
-      TZ: 'Asia/Shanghai',
-      LOG_LEVEL: 'warn',
-    };
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: this.dataDir, TZ: 'Asia/Shanghai', LOG_LEVEL: 'warn' };
     delete env.DATABASE_URL;
-    return env;
+    return { ...env, ...this.settings };
   }
 
   async start(): Promise<void> {
@@ -75,16 +85,14 @@ export class TestServer {
     return stdout;
   }
 
-  /** The last SMS code the console provider printed for a number. */
+  /** The last SMS code the console provider has printed for a number so far. */
+  printedSmsCode(mobile: string): string | undefined {
+    return [...this.out.matchAll(new RegExp(`SMS code for ${mobile}: (\\d{6})`, 'g'))].at(-1)?.[1];
+  }
+
+  /** The last SMS code the console provider printed for a number, waiting for it. */
   async smsCode(mobile: string, timeoutMs = 10_000): Promise<string> {
-    const re = new RegExp(`SMS code for ${mobile}: (\\d{6})`, 'g');
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      const all = [...this.out.matchAll(re)];
-      if (all.length) return all[all.length - 1][1];
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`no SMS code for ${mobile} in the server log`);
+    return smsCodeOf([this], mobile, timeoutMs);
   }
 
   async stop(): Promise<void> {

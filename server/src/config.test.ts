@@ -36,6 +36,7 @@ describe('loadConfig', () => {
       frameOrigins: [],
       payment: { provider: 'sandbox' },
       orderTimeoutMinutes: 30,
+      shutdownGraceMs: 10_000,
     });
   });
 
@@ -66,6 +67,7 @@ describe('loadConfig', () => {
       GIVE_TICKET_EXPIRE_DAY: '30',
       FRAME_ORIGINS: 'https://help.example.cn, https://Docs.Example.cn:8443/,https://help.example.cn:443',
       ORDER_TIMEOUT_MINUTES: '15',
+      SHUTDOWN_GRACE_MS: '0',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -83,6 +85,7 @@ describe('loadConfig', () => {
       invitation: { firstCount: 0, secondCount: 8, secondWaitDays: 3, expireDays: 30 },
       frameOrigins: ['https://help.example.cn', 'https://docs.example.cn:8443', 'https://help.example.cn'],
       orderTimeoutMinutes: 15,
+      shutdownGraceMs: 0,
     });
   });
 
@@ -106,6 +109,7 @@ describe('loadConfig', () => {
     [{ HEADERS_TIMEOUT_SECONDS: '0' }, 'HEADERS_TIMEOUT_SECONDS must be a whole number from 1 to 600, got "0"'],
     [{ HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '20' }, 'REQUEST_TIMEOUT_SECONDS must not be shorter than HEADERS_TIMEOUT_SECONDS'],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '-5' }, 'MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 0 to 100000, got "-5"'],
+    [{ SHUTDOWN_GRACE_MS: '10s' }, 'SHUTDOWN_GRACE_MS must be a whole number from 0 to 600000, got "10s"'],
     [{ NEWCOMER_VOUCHERS: '-1' }, 'NEWCOMER_VOUCHERS must be a whole number from 0 to 10000, got "-1"'],
     [{ NEWCOMER_VOUCHER_DAYS: '0' }, 'NEWCOMER_VOUCHER_DAYS must be a whole number from 1 to 3650, got "0"'],
     [{ INVITE2_GIVE_TICKET_COUNT: '5张' }, 'INVITE2_GIVE_TICKET_COUNT must be a whole number from 0 to 10000, got "5张"'],

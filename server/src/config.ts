@@ -75,6 +75,8 @@ export interface Config {
   payment: PaymentSettings;
   /** Minutes an order waits for its payment before it closes. */
   orderTimeoutMinutes: number;
+  /** At a stop, how long the requests in flight may take to finish before their connections are cut. */
+  shutdownGraceMs: number;
 }
 
 /**
@@ -463,5 +465,6 @@ export function loadConfig(env: Env = process.env): Config {
     frameOrigins: frameOrigins(env),
     payment: payment(env, publicBase),
     orderTimeoutMinutes: integer(env, 'ORDER_TIMEOUT_MINUTES', 30, 1, 1440),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
   };
 }

@@ -1,8 +1,8 @@
-import { networkInterfaces } from 'node:os';
+import { constants, networkInterfaces } from 'node:os';
 import { AdminError, runAdmin } from './admin/run.ts';
 import { ADMIN_HELP, parseAdminArgs, UsageError } from './admin/args.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { buildApp } from './core/app.ts';
+import { buildApp, closeGracefully, type App } from './core/app.ts';
 import { createContext } from './core/context.ts';
 import { dialectOf, openDatabase, type Db } from './core/db.ts';
 import { Refusal } from './core/errors.ts';
@@ -30,22 +30,39 @@ async function openMigrated(config: Config): Promise<Db> {
   return db;
 }
 
+/**
+ * SIGTERM or SIGINT stops the server gracefully, then closes the database (after the app, whose requests use
+ * it) and exits: 0 when every request in flight finished within the grace, 1 when some were cut. A second
+ * signal exits at once.
+ */
+function stopOnSignal(app: App, db: Db, graceMs: number): void {
+  let stopping = false;
+  const stop = (signal: 'SIGINT' | 'SIGTERM') => {
+    if (stopping) {
+      app.log.warn({ signal }, 'stopping at once');
+      process.exit(128 + constants.signals[signal]);
+    }
+    stopping = true;
+    app.log.info({ signal, graceMs }, 'shutting down');
+    closeGracefully(app, graceMs)
+      .then(async (finished) => {
+        if (!finished) app.log.warn({ graceMs }, 'requests still running at the end of the grace were cut');
+        await db.destroy();
+        process.exit(finished ? 0 : 1);
+      })
+      .catch((err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
 async function serve(config: Config): Promise<void> {
   const db = await openMigrated(config);
   const { app } = await buildApp(config, { db });
-  // The app is ready (hooks are closed to new ones): the database closes after the app has.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.log.info({ signal }, 'shutting down');
-      app
-        .close()
-        .then(() => db.destroy())
-        .then(
-          () => process.exit(0),
-          () => process.exit(1),
-        );
-    });
-  }
+  stopOnSignal(app, db, config.shutdownGraceMs);
   await app.listen({ port: config.port, host: config.host });
 
   const port = (app.server.address() as { port: number }).port;
@@ -75,7 +92,7 @@ async function admin(config: Config, argv: string[]): Promise<void> {
   }
   const db = await openMigrated(config);
   try {
-    console.log(await runAdmin(createContext(config, { db }), command));
+    console.log(await runAdmin(await createContext(config, { db }), command));
   } finally {
     await db.destroy();
   }

@@ -72,7 +72,10 @@ export type JsonEndpointName = {
 
 /** Endpoints that the server answers that are not part of the app's table. */
 export const serverPaths = {
+  /** Readiness: whether this server can serve, its database answering; 503 when not and while it stops. */
   health: '/healthz',
+  /** Liveness: only that the process runs. */
+  live: '/livez',
   geocode: '/sv/m/geo/geocode',
   files: '/files',
   /** The link page of a shared log: `${shareLink}/${token}`, a small HTML page with its preview metadata. */
@@ -84,4 +87,4 @@ export const serverPaths = {
 } as const;
 
 /** First path segments that belong to the server's interface; every other path is the built app's. */
-export const apiPrefixes = ['/sv', '/system', '/order', '/files', '/healthz', '/s'] as const;
+export const apiPrefixes = ['/sv', '/system', '/order', '/files', '/healthz', '/livez', '/s'] as const;

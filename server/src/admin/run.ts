@@ -1,7 +1,6 @@
 import { OrderState, ReviewStatus, serverPaths } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
 import { storedPictureName } from '../core/files.ts';
-import { shareKey } from '../core/secret.ts';
 import { OPERATOR_ADDRESS_TTL, operatorAddress } from '../files/private.ts';
 import { sweepFiles } from '../files/sweep.ts';
 import { createOperatorInviteCode } from '../invitations/service.ts';
@@ -45,7 +44,7 @@ const operatorBase = (config: AppContext['config']) => config.publicUrl ?? `http
  */
 async function pendingReviews(ctx: AppContext, json: boolean): Promise<string> {
   const users = await listPendingReviews(ctx.db);
-  const key = shareKey(ctx.config);
+  const key = ctx.shareKey;
   const base = operatorBase(ctx.config);
   const tz = ctx.config.tzName;
   const expiresAt = new Date(ctx.clock.now().getTime() + OPERATOR_ADDRESS_TTL);

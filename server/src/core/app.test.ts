@@ -1,4 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
@@ -6,7 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReviewStatus, apiUrl, serverPaths } from '@quistrel/contract';
 import { addSite } from '../test/fixtures.ts';
 import { PNG, createHarness, multipart, type Harness } from '../test/harness.ts';
-import { APP_NOT_BUILT_MSG } from './app.ts';
+import { loadConfig } from '../config.ts';
+import { APP_NOT_BUILT_MSG, buildApp, healthMessages } from './app.ts';
+import { openDatabase } from './db.ts';
+import { migrateToLatest } from './migrations.ts';
 import { DAY } from './time.ts';
 
 let h: Harness;
@@ -117,6 +122,49 @@ describe('a token that has expired', () => {
   it('leaves the routes that need no user open', async () => {
     expect((await late.get(version, { token: expired, query: { platform: '3' } })).code).toBe(0);
     expect((await late.get('/healthz', { token: expired })).code).toBe(0);
+    expect((await late.get(serverPaths.live, { token: expired })).code).toBe(0);
+  });
+});
+
+describe('the health checks, when the database cannot serve', () => {
+  /** A server that takes connections and never says a word, as a database behind a dead network link. */
+  async function silentDatabase(): Promise<{ url: string; close: () => void }> {
+    const held: Socket[] = [];
+    const server = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `postgres://quistrel@127.0.0.1:${(server.address() as { port: number }).port}/quistrel`,
+      close: () => {
+        server.close();
+        for (const socket of held) socket.destroy();
+      },
+    };
+  }
+
+  // A database that never answers holds no share key either: it is given as a setting.
+  it.each(['is closed', 'never answers'] as const)('answers readiness 503 with the envelope when the database %s, and liveness all the same', async (state) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quistrel-health-'));
+    const silent = state === 'never answers' ? await silentDatabase() : undefined;
+    const env = silent ? { DATABASE_URL: silent.url, SHARE_SECRET: 'a-share-key-of-thirty-two-letters' } : {};
+    const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'silent', ...env });
+    const db = openDatabase(config);
+    if (!silent) await migrateToLatest(db, 'sqlite');
+    const { app } = await buildApp(config, { db });
+    try {
+      if (!silent) await db.destroy();
+      const started = Date.now();
+      const ready = await app.inject({ method: 'GET', url: serverPaths.health });
+      expect(Date.now() - started).toBeLessThan(4000);
+      expect(ready.statusCode).toBe(503);
+      expect(ready.json()).toEqual({ code: -1, msg: healthMessages.noDatabase, data: null });
+      const live = await app.inject({ method: 'GET', url: serverPaths.live });
+      expect([live.statusCode, live.json()]).toEqual([200, { code: 0, msg: '成功', data: { status: 'ok' } }]);
+    } finally {
+      await app.close();
+      silent?.close();
+      if (silent) await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -71,6 +71,50 @@ const KEEP_ALIVE_MS = 72_000;
 /** How often Node looks for requests past their time-outs; its default of 30 s would stretch them. */
 const TIMEOUT_CHECK_MS = 1_000;
 
+/** Time the readiness check waits for the database's answer. */
+const HEALTH_TIMEOUT_MS = 2_000;
+
+export const healthMessages = {
+  stopping: '服务正在停止',
+  noDatabase: '数据库无响应',
+} as const;
+
+/** Why the database cannot serve: its fault, or no answer to a trivial query within HEALTH_TIMEOUT_MS; null when it answers. */
+async function databaseFault(ctx: AppContext): Promise<Error | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<Error>((resolve) => {
+    timer = setTimeout(() => resolve(new Error(`no answer within ${HEALTH_TIMEOUT_MS} ms`)), HEALTH_TIMEOUT_MS);
+  });
+  try {
+    const answer = sql`select 1`.execute(ctx.db).then(
+      () => null,
+      (err: unknown) => (err instanceof Error ? err : new Error(String(err))),
+    );
+    return await Promise.race([answer, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Stops the app: no new connection is taken; the requests in flight finish, for `graceMs` at most, after
+ * which their connections are cut; kept-alive connections close once idle; then the close hooks stop the
+ * timers. Resolves whether every request finished in time.
+ */
+export async function closeGracefully(app: App, graceMs: number): Promise<boolean> {
+  let finished = true;
+  const cut = setTimeout(() => {
+    finished = false;
+    app.server.closeAllConnections();
+  }, graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
+  return finished;
+}
+
 /** Messages for the HTTP faults that Node detects before Fastify sees a request. */
 const connectionFaults: Record<string, string> = {
   ERR_HTTP_REQUEST_TIMEOUT: '请求超时，请重试',
@@ -252,7 +296,7 @@ export async function buildApp(
   deps: Deps,
   options: { logStream?: { write(line: string): void } } = {},
 ): Promise<{ app: App; ctx: AppContext }> {
-  const ctx = createContext(config, deps);
+  const ctx = await createContext(config, deps);
   const requestTimeout = config.http.requestTimeoutSeconds * 1000;
   const app: App = Fastify({
     logger: {
@@ -273,6 +317,8 @@ export async function buildApp(
     // wait is longer than the request time-out, whose envelope comes first.
     connectionTimeout: 2 * requestTimeout,
     keepAliveTimeout: KEEP_ALIVE_MS,
+    // A request that reaches a stopping server on a kept-alive connection is served; Fastify ends the connection after it.
+    return503OnClosing: false,
     clientErrorHandler: answerConnectionFault,
     frameworkErrors: (err, request, reply) => {
       sendFault(err, request, reply);
@@ -280,10 +326,16 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnectionsPerAddress(app.server, config.http.maxConnectionsPerAddress);
 
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
   const headersFor = securityHeaders(config);
   // A callback hook: an async one would cost every reply a turn of the promise queue.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(headersFor(request.url));
+    // A request in flight when the stop began: its connection ends with it, so that its client reconnects elsewhere.
+    if (stopping) reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -320,10 +372,15 @@ export async function buildApp(
   // acknowledgements among them) are sent as they are.
   await app.register(fastifyCompress, { threshold: 1024 });
 
-  app.get(serverPaths.health, async () => {
-    await sql`select 1`.execute(ctx.db);
-    return ok({ status: 'ok' });
+  // Readiness, for a load balancer: 503 (with the envelope) while the database does not answer or the server stops.
+  app.get(serverPaths.health, async (request, reply) => {
+    if (stopping) return reply.code(503).send(refused(ResultCode.fault, healthMessages.stopping));
+    const fault = await databaseFault(ctx);
+    if (fault === null) return ok({ status: 'ok' });
+    request.log.warn({ err: fault }, 'the database does not answer');
+    return reply.code(503).send(refused(ResultCode.fault, healthMessages.noDatabase));
   });
+  app.get(serverPaths.live, async () => ok({ status: 'ok' }));
 
   authRoutes(app, ctx);
   userRoutes(app, ctx);

@@ -5,6 +5,7 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Db } from './db.ts';
 import { configuredStore } from '../files/stores.ts';
 import type { FileStore } from './files.ts';
+import { shareKey } from './secret.ts';
 
 /** What services work with: settings, database, time, and the outside facilities. */
 export interface AppContext {
@@ -18,6 +19,8 @@ export interface AppContext {
   resizedFiles: FileStore;
   sms: SmsProvider;
   payment: PaymentProvider;
+  /** The signing key of share links and of the operator's addresses of private pictures, alike on every server of the database. */
+  shareKey: string;
 }
 
 /** The database is the caller's (it opens, migrates and closes it); the rest defaults from the settings. */
@@ -31,15 +34,19 @@ export interface Deps {
   payment?: PaymentProvider;
 }
 
-export function createContext(config: Config, deps: Deps): AppContext {
+/** Reads (or, at the first start of a database, makes) the share key; the database must be migrated. */
+export async function createContext(config: Config, deps: Deps): Promise<AppContext> {
+  const clock = deps.clock ?? systemClock;
+  const key = await shareKey(deps.db, config, clock.now());
   return {
     config,
     db: deps.db,
-    clock: deps.clock ?? systemClock,
+    clock,
     files: deps.files ?? configuredStore(config, 'files'),
     privateFiles: deps.privateFiles ?? configuredStore(config, 'private-files'),
     resizedFiles: deps.resizedFiles ?? configuredStore(config, 'resized'),
     sms: deps.sms ?? smsProvider(config.sms),
-    payment: deps.payment ?? paymentProvider(config),
+    payment: deps.payment ?? paymentProvider(config, key),
+    shareKey: key,
   };
 }

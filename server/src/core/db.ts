@@ -392,6 +392,12 @@ export interface OrdersTable {
   voucher_batch_id: number | null;
 }
 
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+  created_at: Instant;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -419,6 +425,7 @@ export interface Database {
   templates: TemplatesTable;
   voucher_products: VoucherProductsTable;
   orders: OrdersTable;
+  server_keys: ServerKeysTable;
 }
 
 export type Db = Kysely<Database>;

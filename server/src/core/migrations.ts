@@ -725,6 +725,21 @@ function reportStateCounts(dialect: DbDialect): Migration {
   };
 }
 
+/** Keys the servers of one database share, each made once by whichever starts first. */
+function serverKeys(dialect: DbDialect): Migration {
+  const col = columns(dialect);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('server_keys')
+        .addColumn('name', 'varchar(32)', (c) => c.primaryKey())
+        .addColumn('value', 'text', notNull)
+        .addColumn('created_at', col.instant, notNull)
+        .execute();
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -744,6 +759,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0014_made_visit_counts': madeVisitCounts(),
     '0015_site_page': sitePage(dialect),
     '0016_report_state_counts': reportStateCounts(dialect),
+    '0017_server_keys': serverKeys(dialect),
   };
 }
 

@@ -2,11 +2,13 @@ import { createSecretKey } from 'node:crypto';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { SelectQueryNode, TableNode, type KyselyPlugin, type QueryId } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_UPLOAD_BYTES, ReviewStatus, UploadKind, apiUrl, serverPaths } from '@quistrel/contract';
 import type { Config } from '../config.ts';
 import { buildApp } from '../core/app.ts';
+import { openDatabase } from '../core/db.ts';
 import { DAY, HOUR, MINUTE, SECOND } from '../core/time.ts';
 import { PNG, createHarness, multipart, type FormPart, type Harness } from '../test/harness.ts';
 import { addSite, arrange, publishLog, uploadPicture } from '../test/fixtures.ts';
@@ -84,6 +86,30 @@ describe('sniffPicture', () => {
     expect(sniffPicture(bytes)?.mime ?? null).toBe(mime);
   });
 });
+
+/** Holds each reader of the files table at its answer until `parties` of them have read it: sweeps that overlap, read alike. */
+function meetingAtFilesRead(parties: number): KyselyPlugin {
+  let arrived = 0;
+  let open = () => {};
+  const met = new Promise<void>((resolve) => (open = resolve));
+  const reads = new Set<QueryId>();
+  const readsFiles = (node: unknown) =>
+    SelectQueryNode.is(node as SelectQueryNode) &&
+    (node as SelectQueryNode).from?.froms.some((f) => TableNode.is(f) && f.table.identifier.name === 'files');
+  return {
+    transformQuery({ node, queryId }) {
+      if (readsFiles(node)) reads.add(queryId);
+      return node;
+    },
+    async transformResult({ queryId, result }) {
+      if (reads.delete(queryId)) {
+        if (++arrived === parties) open();
+        await met;
+      }
+      return result;
+    },
+  };
+}
 
 const stores = storeCases();
 
@@ -315,6 +341,38 @@ describe.each(stores)('on the $name store', (store) => {
         s.clock.advance(2 * DAY);
         expect((await sweepFiles(s.ctx)).removed).toEqual([nameOf(fresh)]);
         expect(await current.entries(s.config, 'files')).toEqual([head, signInPic, summary, material].map(nameOf).sort());
+      } finally {
+        await s.close();
+      }
+    });
+
+    it('of two servers at once removes each file by one of them only, the one that removed its record', async () => {
+      const s = await harnessOn();
+      try {
+        const { token } = await s.signIn({ status: ReviewStatus.approved });
+        const names: string[] = [];
+        for (let i = 0; i < 3; i++) names.push(nameOf(await uploaded(await upload([picture(PNG)], token, s))));
+        s.clock.advance(2 * DAY);
+        const removals: string[] = [];
+        const store = s.ctx.files;
+        const watched = {
+          ...store,
+          remove: (name: string) => {
+            removals.push(name);
+            return store.remove(name);
+          },
+        };
+        // Each server with a database connection of its own.
+        const meeting = meetingAtFilesRead(2);
+        const dbs = [openDatabase(s.config), openDatabase(s.config)];
+        try {
+          const [first, second] = await Promise.all(dbs.map((db) => sweepFiles({ ...s.ctx, db: db.withPlugin(meeting), files: watched })));
+          expect([...first.removed, ...second.removed].sort()).toEqual([...names].sort());
+          expect(removals.sort()).toEqual([...names].sort());
+          expect(await s.ctx.db.selectFrom('files').select('name').execute()).toEqual([]);
+        } finally {
+          await Promise.all(dbs.map((db) => db.destroy()));
+        }
       } finally {
         await s.close();
       }

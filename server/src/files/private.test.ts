@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReviewStatus, UPLOAD_KIND_FIELD, UploadKind, apiUrl, serverPaths, type Envelope } from '@quistrel/contract';
-import { shareKey } from '../core/secret.ts';
 import { DAY, HOUR, SECOND } from '../core/time.ts';
 import { addSite, arrange, grant, signInBody, uploadPicture } from '../test/fixtures.ts';
 import { PNG, createHarness, multipart, type FormPart, type Harness } from '../test/harness.ts';
@@ -137,7 +136,7 @@ describe.each(storeCases())('on the $name store', (store) => {
     });
 
     describe("the operator's signed address", () => {
-      const key = () => shareKey(h.config);
+      const key = () => h.ctx.shareKey;
       const signed = (n: string, expiresAt = new Date(h.clock.now().getTime() + DAY)) => new URL(operatorAddress(key(), BASE, n, expiresAt));
       const pathOf = (u: URL) => `${u.pathname}${u.search}`;
 

@@ -8,7 +8,6 @@ import { NOT_FOUND_CODE, Refusal } from '../core/errors.ts';
 import { optionalUser, requireApproved } from '../core/auth.ts';
 import { FileKind } from '../core/db.ts';
 import { STORED_NAME, type StoredFile } from '../core/files.ts';
-import { shareKey } from '../core/secret.ts';
 import { userRoute } from '../core/routes.ts';
 import { parseResize, resizedCopies } from './resize.ts';
 import { s3SignedAddresses } from './s3.ts';
@@ -134,7 +133,7 @@ export function fileRoutes(app: App, ctx: AppContext): void {
 
   // ID photos: to their owner's token, or to the operator's signed address; anyone else is told, as for a
   // missing file, that there is none. Never cached.
-  const key = shareKey(ctx.config);
+  const key = ctx.shareKey;
   app.get(
     `${serverPaths.privateFiles}/:name`,
     { schema: { params: Type.Object({ name: Type.String({ title: '文件名' }) }) } },

@@ -93,12 +93,20 @@ export async function sweepFiles(ctx: AppContext): Promise<SweepResult> {
 
   const cutoff = now.getTime() - UNREFERENCED_KEEP_MS;
   const removable = unmarked.filter((f) => !referenced.has(f.name) && Date.parse(f.created_at) < cutoff);
+  const removed: string[] = [];
   for (const files of chunks(removable)) {
-    // The record goes first: from then on nothing can be published with the picture, and its file follows.
-    await ctx.db.deleteFrom('files').where('name', 'in', files.map((f) => f.name)).where('referenced_at', 'is', null).execute();
-    for (const file of files) await storeOf(ctx, file.kind).remove(file.name);
+    // The record goes first: from then on nothing can be published with the picture, and its file follows. Only
+    // the files whose records this sweep removed: another's may have removed them, or found one referred to meanwhile.
+    const gone = await ctx.db
+      .deleteFrom('files')
+      .where('name', 'in', files.map((f) => f.name))
+      .where('referenced_at', 'is', null)
+      .returning(['name', 'kind'])
+      .execute();
+    for (const file of gone) await storeOf(ctx, file.kind).remove(file.name);
+    removed.push(...gone.map((f) => f.name));
   }
-  return { marked: referenced.size, removed: removable.map((f) => f.name), partials };
+  return { marked: referenced.size, removed, partials };
 }
 
 /**

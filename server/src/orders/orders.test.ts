@@ -167,7 +167,7 @@ describe('voucher packs and orders', () => {
 });
 
 describe('payment notices', () => {
-  const forger = sandboxProvider(() => 'a key that is not the server one');
+  const forger = sandboxProvider('a key that is not the server one');
 
   it.each<[string, (orderNo: string, fen: number) => SignedNotice, number]>([
     ['signed with another key', (orderNo, fen) => forger.notice({ orderNo, amountFen: fen }, h.clock.now()), 401],

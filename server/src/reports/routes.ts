@@ -9,13 +9,12 @@ import { editReport } from './publish.ts';
 import { countMonthReports, countMonthReportsByDay, listReports } from './read.ts';
 import { getStatistics } from './service.ts';
 import { getOwnReportDetail, getShareLink, readSharedReport, shareLinkPage } from './share.ts';
-import { shareKey } from '../core/secret.ts';
 
 /** The link page of a token that names no log. */
 const NO_LOG_PAGE = '<!doctype html>\n<html lang="zh-CN"><head><meta charset="utf-8"><title>日志不存在</title></head><body><p>日志不存在</p></body></html>';
 
 export function reportRoutes(app: App, ctx: AppContext): void {
-  const key = shareKey(ctx.config);
+  const key = ctx.shareKey;
   userRoute(app, ctx, 'statistics', async (request) => ok(await getStatistics(ctx, request.userId)));
   // Writing and publishing is a supervision tool: approved users only. The body is checked whole, in the form
   // of its stage, by the service.

@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   LOG_STATE_NOTICE,
   LogState,
@@ -17,7 +17,11 @@ import {
 import { AdminError, runAdmin } from '../admin/run.ts';
 import { scheduleMessages } from '../schedules/service.ts';
 import { addSite, arrange, data, grant, publish, signInBody, uploadPicture } from '../test/fixtures.ts';
-import { createHarness, type Harness } from '../test/harness.ts';
+import { loadConfig } from '../config.ts';
+import { buildApp, type App } from '../core/app.ts';
+import type { AppContext } from '../core/context.ts';
+import { openDatabase } from '../core/db.ts';
+import { START, createHarness, databaseAt, type Harness } from '../test/harness.ts';
 import { usableVoucherCount } from '../vouchers/service.ts';
 import { auditMessages } from './audit.ts';
 import { publishMessages } from './publish.ts';
@@ -205,20 +209,92 @@ describe('the link page', () => {
 });
 
 describe('the share key', () => {
-  it('is made once in the data folder, readable by its owner only, unless SHARE_SECRET is set', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quistrel-share-'));
+  /** A second server of the harness's database, with a data folder of its own (and a key file, when given). */
+  async function secondServer(env: Record<string, string> = {}, keyFile?: string): Promise<{ app: App; ctx: AppContext; close: () => Promise<void> }> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quistrel-second-'));
+    if (keyFile !== undefined) writeFileSync(join(dataDir, SHARE_KEY_FILE), keyFile);
+    const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), LOG_LEVEL: 'silent', ...(h.config.databaseUrl ? { DATABASE_URL: h.config.databaseUrl } : {}), ...env });
+    const db = openDatabase(h.config);
+    const { app, ctx } = await buildApp(config, { db, clock: h.clock });
+    return {
+      app,
+      ctx,
+      close: async () => {
+        await app.close();
+        await db.destroy();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it("is the database's: a link made by one server opens on another with a data folder of its own", async () => {
+    const log = await sharedLog();
+    const url = new URL(await shareLink(log));
+    const second = await secondServer();
     try {
-      const dataDir = join(dir, 'data');
-      const made = shareKey({ shareSecret: null, dataDir });
-      expect(made).toMatch(/^[0-9a-f]{64}$/);
-      expect(statSync(join(dataDir, SHARE_KEY_FILE)).mode & 0o777).toBe(0o600);
-      expect(shareKey({ shareSecret: null, dataDir })).toBe(made);
-      const set = 'a-share-key-of-thirty-two-letters';
-      expect(shareKey({ shareSecret: set, dataDir })).toBe(set);
-      expect(shareToken(set, 1)).not.toBe(shareToken(made, 1));
+      expect(second.ctx.shareKey).toBe(h.ctx.shareKey);
+      expect(h.ctx.shareKey).toMatch(/^[0-9a-f]{64}$/);
+      const page = await second.app.inject({ method: 'GET', url: url.pathname });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).not.toContain('日志不存在');
+      expect(existsSync(join(h.dataDir, SHARE_KEY_FILE))).toBe(false);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await second.close();
     }
+  });
+
+  it('is SHARE_SECRET when that is set, on that server only, and signs other links', async () => {
+    const set = 'a-share-key-of-thirty-two-letters';
+    const log = await sharedLog();
+    const second = await secondServer({ SHARE_SECRET: set });
+    try {
+      expect(second.ctx.shareKey).toBe(set);
+      expect(shareToken(set, 1)).not.toBe(shareToken(h.ctx.shareKey, 1));
+      const res = await second.app.inject({ method: 'GET', url: new URL(await shareLink(log)).pathname });
+      expect(res.statusCode).toBe(404);
+      const kept = await h.ctx.db.selectFrom('server_keys').select('value').execute();
+      expect(kept).toEqual([{ value: h.ctx.shareKey }]);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('the share key of a new database', () => {
+  let older: Awaited<ReturnType<typeof databaseAt>>;
+  beforeEach(async () => {
+    older = await databaseAt('0017_server_keys');
+  });
+  afterEach(() => older.close());
+  const dataDir = (keyFile?: string) => {
+    const dir = mkdtempSync(join(older.config.dataDir, 'server-'));
+    if (keyFile !== undefined) writeFileSync(join(dir, SHARE_KEY_FILE), keyFile);
+    return dir;
+  };
+  const keyOf = (dir: string, db = older.db) => shareKey(db, { shareSecret: null, dataDir: dir }, new Date(START));
+  const FORMER = 'c0ffee'.repeat(8);
+
+  it('is made once by whichever of several servers starting at once stores it first', async () => {
+    const other = openDatabase(older.config);
+    try {
+      const keys = await Promise.all([keyOf(dataDir()), keyOf(dataDir(), other), keyOf(dataDir()), keyOf(dataDir(), other)]);
+      expect(keys).toEqual(keys.map(() => keys[0]));
+      expect(await keyOf(dataDir())).toBe(keys[0]);
+    } finally {
+      await other.destroy();
+    }
+  });
+
+  it('takes over the key a server kept in its data folder, so that the links it signed stay valid', async () => {
+    expect(await keyOf(dataDir(FORMER))).toBe(FORMER);
+    expect(await keyOf(dataDir())).toBe(FORMER);
+    expect(await keyOf(dataDir('f00d'.repeat(16)))).toBe(FORMER);
+  });
+
+  it('refuses a data folder whose key file holds no usable key, and stores nothing', async () => {
+    const dir = dataDir('short\n');
+    await expect(keyOf(dir)).rejects.toThrow(`${join(dir, SHARE_KEY_FILE)} holds no usable share key; remove it to make a new one`);
+    expect(await older.db.selectFrom('server_keys').selectAll().execute()).toEqual([]);
   });
 });
 

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { Migrator } from 'kysely';
-import pg from 'pg';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { EnvelopeSchema, apiUrl, endpointSchemas, type Envelope, type JsonEndpointName, type ReviewStatus } from '@quistrel/contract';
@@ -15,6 +14,7 @@ import type { AppContext, Deps } from '../core/context.ts';
 import { dialectOf, openDatabase, type Db, type DbDialect } from '../core/db.ts';
 import { migrateToLatest, migrations } from '../core/migrations.ts';
 import { consoleSms } from '../providers/sms/console.ts';
+import { freshPostgres } from './postgres.ts';
 import { createUser } from '../users/service.ts';
 
 /** 10:00 on 5 March 2024 in Shanghai. */
@@ -56,24 +56,6 @@ function checkReply(path: string, reply: Envelope): Envelope {
     throw new Error(`${path} replied outside its schema: ${JSON.stringify(Value.Errors(schema, reply).slice(0, 3))}`);
   }
   return reply;
-}
-
-/** A fresh PostgreSQL database beside the one TEST_DATABASE_URL names; dropped by the returned function. */
-export async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `quistrel_t_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: baseUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE "${name}"`);
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
 }
 
 /**

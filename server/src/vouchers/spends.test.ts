@@ -57,7 +57,7 @@ describe('spends on an audit', () => {
 
 describe('batches from before the invitation rewards', () => {
   it('are listed, counted and spent, one that never expires as such, the dated one first', async () => {
-    const ctx = createContext(config, { db, clock: new MovableClock(T) });
+    const ctx = await createContext(config, { db, clock: new MovableClock(T) });
     const now = ctx.clock.now();
     expect(await listHeldBatches(ctx, 1)).toEqual([
       { expireTime: '2024-04-04', count: 2, sourceName: '新人注册奖励' },

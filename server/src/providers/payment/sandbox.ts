@@ -30,7 +30,7 @@ export interface SandboxProvider extends ProviderBase {
 
 const signedText = (timestamp: string, body: string) => `${timestamp}\n${body}`;
 
-export function sandboxProvider(key: () => string): SandboxProvider {
+export function sandboxProvider(key: string): SandboxProvider {
   return {
     name: 'sandbox',
     async checkout(order, _payer, now) {
@@ -50,7 +50,7 @@ export function sandboxProvider(key: () => string): SandboxProvider {
       const body = JSON.stringify({ ...payment, paymentRef: `sandbox-${randomBytes(12).toString('hex')}` });
       const timestamp = String(Math.floor(now.getTime() / 1000));
       return {
-        headers: { 'content-type': 'application/json', [TIMESTAMP]: timestamp, [SIGNATURE]: sign(key(), signedText(timestamp, body)) },
+        headers: { 'content-type': 'application/json', [TIMESTAMP]: timestamp, [SIGNATURE]: sign(key, signedText(timestamp, body)) },
         body: Buffer.from(body),
       };
     },
@@ -60,7 +60,7 @@ export function sandboxProvider(key: () => string): SandboxProvider {
       if (timestamp === undefined || signature === undefined) throw new NoticeRefusal('the notice is not signed', 401);
       checkTimestamp(timestamp, now);
       const text = body.toString('utf8');
-      if (!signedBy(key(), signedText(timestamp, text), signature)) throw new NoticeRefusal('the signature does not match', 401);
+      if (!signedBy(key, signedText(timestamp, text), signature)) throw new NoticeRefusal('the signature does not match', 401);
       return parsed(SandboxNotice, text, 'the notice');
     },
   };

@@ -280,7 +280,7 @@ describe('the WeChat Pay provider', () => {
   it('leaves the sandbox out: its checkout choice is refused and its notices are not taken', async () => {
     const { token, userId, orderNo } = await newOrder();
     expect(await h.post(apiUrl.sandboxPay.path, { orderNo, pay: true }, { token })).toEqual({ code: 1, msg: orderMessages.sandboxOff, data: null });
-    const forged = sandboxProvider(() => 'any key').notice({ orderNo, amountFen: 5000 }, h.clock.now());
+    const forged = sandboxProvider('any key').notice({ orderNo, amountFen: 5000 }, h.clock.now());
     const res = await h.inject({ method: 'POST', url: `${serverPaths.payNotify}/sandbox`, headers: forged.headers, payload: forged.body });
     expect(res.statusCode).toBe(404);
     expect(await purchases(userId)).toEqual([]);
