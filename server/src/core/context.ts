@@ -27,13 +27,21 @@ export interface Deps {
   payment?: PaymentProvider;
 }
 
+export type FileStores = Pick<AppContext, 'files' | 'privateFiles'>;
+
+/** The stores of the settings, without the rest of a context (a restore writes them before any database is open). */
+export function fileStores(config: Config): FileStores {
+  return { files: localFileStore(config.filesDir), privateFiles: localFileStore(config.privateFilesDir) };
+}
+
 export function createContext(config: Config, deps: Deps): AppContext {
+  const stores = fileStores(config);
   return {
     config,
     db: deps.db,
     clock: deps.clock ?? systemClock,
-    files: deps.files ?? localFileStore(config.filesDir),
-    privateFiles: deps.privateFiles ?? localFileStore(config.privateFilesDir),
+    files: deps.files ?? stores.files,
+    privateFiles: deps.privateFiles ?? stores.privateFiles,
     sms: deps.sms ?? smsProvider(config.sms),
     payment: deps.payment ?? paymentProvider(config),
   };
