@@ -361,7 +361,7 @@ function checkSame(restored: Snapshot, manifest: BackupManifest): void {
 /**
  * The backup back into an empty data folder (SQLite) or empty database (PostgreSQL, through pg_restore in one
  * transaction) and empty stores. Refused before anything is written when the manifest is missing, a checksum
- * differs or the target is not empty; on a failure later the files put back are removed again.
+ * differs or the target is not empty; when the database cannot be put back, the files put back are removed again.
  */
 export async function restore(config: Config, stores: FileStores, from: string, programs: PgPrograms = PG_PROGRAMS): Promise<BackupManifest> {
   const manifest = await checkedManifest(from);
@@ -380,6 +380,8 @@ export async function restore(config: Config, stores: FileStores, from: string, 
   }
 
   const put: [FileStore, string][] = [];
+  // Once the database is in, the files belong to it: a failure after that leaves both for the operator to judge.
+  let written = false;
   try {
     for (const { path } of manifest.entries) {
       const [folder, name] = path.split('/');
@@ -392,6 +394,7 @@ export async function restore(config: Config, stores: FileStores, from: string, 
       const { dbname, env } = pgTarget(config.databaseUrl);
       const args = ['--single-transaction', '--exit-on-error', '--no-owner', '--no-privileges', '--no-password', `--dbname=${dbname}`];
       await runProgram(programs.pgRestore, [...args, join(from, DATABASE_FILE.postgres)], env);
+      written = true;
       checkSame(await withClient(config.databaseUrl, (client) => readSnapshot(async (text) => (await client.query(text)).rows)), manifest);
     } else {
       await mkdir(dirname(config.sqlitePath), { recursive: true });
@@ -405,7 +408,7 @@ export async function restore(config: Config, stores: FileStores, from: string, 
       }
     }
   } catch (err) {
-    for (const [store, name] of put) await store.remove(name);
+    if (!written) for (const [store, name] of put) await store.remove(name);
     throw err;
   }
   if (manifest.entries.some((e) => e.path === SHARE_KEY_FILE)) {

@@ -119,7 +119,7 @@ const listed = (names: Record<number, string>, figures: Record<string, number>, 
 const stored = (u: StoreUsage) => `${u.files} file(s), ${megabytes(u.bytes)}`;
 
 export function statusText(s: Status): string {
-  const recent = `in the last ${RECENT_DAYS} days`;
+  const recent = 'recently';
   const { viewLimit, underAudit, blocked } = s.riskyLogs;
   const orderTotal = Object.values(s.orders.byState).reduce((a, b) => a + b, 0);
   const rows = [
@@ -132,7 +132,7 @@ export function statusText(s: Status): string {
     ['files', String(s.files.public.files + s.files.private.files), `public ${stored(s.files.public)}; private ${stored(s.files.private)}`],
     ['database', s.database.kind, s.database.bytes === null ? 'size unknown' : megabytes(s.database.bytes)],
   ];
-  return [`Quistrel at ${s.at}; "${recent}" since ${s.since}`, '', table(rows)].join('\n');
+  return [`Quistrel at ${s.at}; "${recent}": the last ${RECENT_DAYS} days, since ${s.since}`, '', table(rows)].join('\n');
 }
 
 /** Sites and logs a user's view lists, the newest first. */
