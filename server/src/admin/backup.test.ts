@@ -1,18 +1,23 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReviewStatus, apiUrl } from '@quistrel/contract';
-import { loadConfig } from '../config.ts';
+import pg from 'pg';
+import { ReviewStatus, UploadKind, apiUrl } from '@quistrel/contract';
+import { loadConfig, type Config } from '../config.ts';
 import { buildApp, type App } from '../core/app.ts';
+import { fileStores } from '../core/context.ts';
 import { openDatabase, type Db } from '../core/db.ts';
 import { migrateToLatest } from '../core/migrations.ts';
+import { SHARE_KEY_FILE, shareKey } from '../core/secret.ts';
 import { addSite, data, firstLogBody, grant, signedOutVisit, uploadPicture } from '../test/fixtures.ts';
-import { createHarness, freshPostgres, type Harness } from '../test/harness.ts';
+import { PNG, createHarness, freshPostgres, type Harness } from '../test/harness.ts';
+import { MANIFEST, PG_PROGRAMS, backup, clientMajor, restore, type BackupManifest } from './backup.ts';
+import { AdminError } from './run.ts';
 
 const run = promisify(execFile);
 const SERVER_FOLDER = fileURLToPath(new URL('../..', import.meta.url));
@@ -48,26 +53,67 @@ interface Published {
   pictures: string[];
 }
 
+const cleanups: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const clean of cleanups.reverse()) await clean();
+});
+
+const tempFolder = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+};
+
+/** An empty installation: a new data folder, and a new database on PostgreSQL. */
+async function freshPlace(): Promise<Place> {
+  const dir = tempFolder('quistrel-restored-');
+  if (!onPostgres) return { DATA_DIR: dir, DATABASE_URL: '' };
+  const database = await freshPostgres(process.env.TEST_DATABASE_URL ?? '');
+  cleanups.push(database.drop);
+  return { DATA_DIR: dir, DATABASE_URL: database.url };
+}
+
+const configOf = (place: Place): Config => loadConfig({ ...place, LOG_LEVEL: 'silent' });
+
+/**
+ * A stand-in for a PostgreSQL client program: it answers `--version` with the version given, and otherwise writes
+ * a partial output file, if asked for one, and fails.
+ */
+function fakeProgram(name: string, version: string): string {
+  const path = join(tempFolder('quistrel-fake-'), name);
+  writeFileSync(
+    path,
+    [
+      '#!/bin/sh',
+      `if [ "$1" = --version ]; then echo "${name} (PostgreSQL) ${version}"; exit 0; fi`,
+      'for a in "$@"; do case "$a" in --file=*) echo partial > "${a#--file=}";; esac; done',
+      `echo "${name}: connection to server lost" >&2`,
+      'exit 1',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  return path;
+}
+
+/** What an installation holds: tables of its database (or whether its SQLite file exists) and files in its stores. */
+async function contents(config: Config) {
+  const stores = fileStores(config);
+  let database: number | boolean = existsSync(config.sqlitePath);
+  if (config.databaseUrl) {
+    const client = new pg.Client({ connectionString: config.databaseUrl });
+    await client.connect();
+    database = Number((await client.query("select count(*) as n from pg_tables where schemaname = 'public'")).rows[0].n);
+    await client.end();
+  }
+  return { database, files: (await stores.files.usage()).files, privateFiles: (await stores.privateFiles.usage()).files };
+}
+
 describe(`backup and restore, ${kind}`, () => {
   let h: Harness;
-  const cleanups: (() => Promise<void> | void)[] = [];
   beforeAll(async () => {
     h = await createHarness({ env: { MIN_SIGN_OUT_MINUTES: '0' } });
   });
-  afterAll(async () => {
-    for (const clean of cleanups.reverse()) await clean();
-    await h.close();
-  });
-
-  /** An empty installation beside the harness's: a new data folder, and a new database on PostgreSQL. */
-  async function freshPlace(): Promise<Place> {
-    const dir = mkdtempSync(join(tmpdir(), 'quistrel-restored-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    if (!onPostgres) return { DATA_DIR: dir, DATABASE_URL: '' };
-    const database = await freshPostgres(process.env.TEST_DATABASE_URL ?? '');
-    cleanups.push(database.drop);
-    return { DATA_DIR: dir, DATABASE_URL: database.url };
-  }
+  afterAll(() => h.close());
 
   /** The server on a restored installation, on the harness's clock. */
   async function open(place: Place): Promise<App> {
@@ -139,4 +185,130 @@ describe(`backup and restore, ${kind}`, () => {
       }
     },
   );
+});
+
+describe(`backup and restore refusals, ${kind}`, () => {
+  let h: Harness;
+  let folder: string;
+  let manifest: BackupManifest;
+  const photoOf = (m: BackupManifest, store: string) => (m.entries.find((e) => e.path.startsWith(`${store}/`)) as { path: string }).path;
+  const databaseFile = onPostgres ? 'database.pgdump' : 'database.sqlite';
+  const empty = { database: onPostgres ? 0 : false, files: 0, privateFiles: 0 };
+
+  beforeAll(async () => {
+    h = await createHarness();
+    const { token } = await h.signIn({ status: ReviewStatus.approved });
+    await uploadPicture(h, token);
+    await uploadPicture(h, token, UploadKind.identity);
+    shareKey(h.config);
+    folder = join(tempFolder('quistrel-backup-'), 'backup');
+    manifest = await backup(h.config, h.ctx, folder);
+  });
+  afterAll(() => h.close());
+
+  it('writes a manifest that lists the database, each file of both stores and the share key, with their checksums', () => {
+    expect(manifest).toMatchObject({ format: 1, database: { kind: onPostgres ? 'postgres' : 'sqlite' }, counts: { users: 1, files: 2 }, missingFiles: [] });
+    expect(manifest.entries.map((e) => e.path.replace(/[0-9a-f]{32}/, '<name>'))).toEqual([databaseFile, 'files/<name>.png', 'private-files/<name>.png', SHARE_KEY_FILE]);
+  });
+
+  /** A copy of the backup, changed by `tamper` (its manifest too, where one is left). */
+  function tamperedCopy(tamper: (copy: string, m: BackupManifest) => void): string {
+    const copy = join(tempFolder('quistrel-copy-'), 'backup');
+    cpSync(folder, copy, { recursive: true });
+    const m = JSON.parse(readFileSync(join(copy, MANIFEST), 'utf8')) as BackupManifest;
+    tamper(copy, m);
+    if (existsSync(join(copy, MANIFEST))) writeFileSync(join(copy, MANIFEST), JSON.stringify(m));
+    return copy;
+  }
+
+  it.skipIf(skipped).each<[string, (copy: string, m: BackupManifest) => void, (copy: string) => string]>([
+    ['without its manifest', (copy) => rmSync(join(copy, MANIFEST)), (copy) => `no ${MANIFEST} in ${copy}: not a backup, or one that did not finish`],
+    ['with a photo changed', (copy, m) => writeFileSync(join(copy, photoOf(m, 'files')), PNG), () => `${photoOf(manifest, 'files')} differs from its checksum in the manifest: the backup is damaged`],
+    ['with a private photo gone', (copy, m) => rmSync(join(copy, photoOf(m, 'private-files'))), () => `${photoOf(manifest, 'private-files')} is missing from the backup`],
+    ['with the database cut short', (copy) => writeFileSync(join(copy, databaseFile), readFileSync(join(copy, databaseFile)).subarray(0, 512)), () => `${databaseFile} differs from its checksum in the manifest: the backup is damaged`],
+    ['with a manifest naming a file outside', (_, m) => m.entries.push({ path: '../../etc/passwd', bytes: 1, sha256: '0'.repeat(64) }), () => 'the manifest names "../../etc/passwd", which no backup holds'],
+    ['taken by a newer server', (_, m) => (m.database.migration = '0999_future'), () => `the backup's database is at migration 0999_future, which this server does not know: restore it with the server version ${manifest.serverVersion} or newer`],
+  ])('refuses a backup %s and leaves the target as it was', async (_, tamper, message) => {
+    const copy = tamperedCopy(tamper);
+    const config = configOf(await freshPlace());
+    await expect(restore(config, fileStores(config), copy)).rejects.toThrow(new AdminError(message(copy)));
+    expect(await contents(config)).toEqual(empty);
+  });
+
+  it.runIf(!onPostgres)('checks the database put back against the manifest before it takes its place, removing the files put back', async () => {
+    const copy = tamperedCopy((_, m) => (m.counts.users += 1));
+    const config = configOf(await freshPlace());
+    const at = JSON.stringify({ migration: manifest.database.migration, counts: manifest.counts });
+    const claimed = JSON.stringify({ migration: manifest.database.migration, counts: { ...manifest.counts, users: 2 } });
+    await expect(restore(config, fileStores(config), copy)).rejects.toThrow(new AdminError(`the restored database holds ${at}, the backup's manifest ${claimed}`));
+    expect(await contents(config)).toEqual(empty);
+    expect(existsSync(`${config.sqlitePath}.restoring`)).toBe(false);
+  });
+
+  it.skipIf(skipped).each<[string, (config: Config) => Promise<unknown>, (config: Config) => string, (typeof empty)]>([
+    ['a database', async (config) => {
+      if (!config.databaseUrl) return writeFileSync(config.sqlitePath, '');
+      const client = new pg.Client({ connectionString: config.databaseUrl });
+      await client.connect();
+      await client.query('create table kept (id integer)');
+      await client.end();
+    }, (config) => config.databaseUrl ? 'the database of DATABASE_URL is not empty: a restore goes into a new, empty database' : `${config.sqlitePath} exists: a restore goes into an empty data folder (DATA_DIR)`,
+      { ...empty, database: onPostgres ? 1 : true }],
+    ['a stored file', (config) => fileStores(config).files.put(`${'c'.repeat(32)}.png`, PNG), () => 'the store of the files is not empty: a restore goes into empty stores', { ...empty, files: 1 }],
+    ['another share key', (config) => Promise.resolve(writeFileSync(join(config.dataDir, SHARE_KEY_FILE), 'f'.repeat(64))), (config) =>
+      `${join(config.dataDir, SHARE_KEY_FILE)} holds another share key: a restore goes into an empty data folder`, empty],
+  ])('refuses a target that holds %s, writing nothing', async (_, plant, message, left) => {
+    const config = configOf(await freshPlace());
+    await plant(config);
+    await expect(restore(config, fileStores(config), folder)).rejects.toThrow(new AdminError(message(config)));
+    expect(await contents(config)).toEqual(left);
+  });
+
+  it('refuses a folder that is not empty or is a file, touching nothing in it', async () => {
+    const used = tempFolder('quistrel-used-');
+    writeFileSync(join(used, 'notes.txt'), 'mine');
+    await expect(backup(h.config, h.ctx, used)).rejects.toThrow(new AdminError(`--to ${used} is not empty: a backup goes into a new or empty folder`));
+    expect(readFileSync(join(used, 'notes.txt'), 'utf8')).toBe('mine');
+    const file = join(used, 'notes.txt');
+    await expect(backup(h.config, h.ctx, file)).rejects.toThrow(new AdminError(`--to ${file} is a file, not a folder`));
+  });
+
+  it.runIf(!onPostgres)('refuses to back up a data folder without a database, leaving no folder', async () => {
+    const config = configOf(await freshPlace());
+    const to = join(tempFolder('quistrel-none-'), 'backup');
+    await expect(backup(config, fileStores(config), to)).rejects.toThrow(new AdminError(`no database at ${config.sqlitePath}: nothing to back up`));
+    expect(existsSync(to)).toBe(false);
+  });
+
+  describe.runIf(onPostgres && !skipped)('the PostgreSQL client programs', () => {
+    it.each<[string, () => Partial<typeof PG_PROGRAMS>, string | RegExp]>([
+      ['missing', () => ({ pgDump: '/nowhere/pg_dump' }), /^\/nowhere\/pg_dump is not on PATH: install the PostgreSQL client programs \(version \d+ or newer; on Debian: apt-get install postgresql-client\)$/],
+      ['older than the server', () => ({ pgDump: fakeProgram('pg_dump', '9.6.24') }), /^\/.*\/pg_dump is version 9, older than the database server \((\d+)\.\S+.*\): install the client programs of version \1 or newer$/],
+      ['failing half-way', () => ({ pgDump: fakeProgram('pg_dump', '17.2') }), /^\/.*\/pg_dump failed: pg_dump: connection to server lost$/],
+    ])('refuses a backup with pg_dump %s, leaving no folder', async (_, programs, message) => {
+      const to = join(tempFolder('quistrel-pg-'), 'backup');
+      await expect(backup(h.config, h.ctx, to, { ...PG_PROGRAMS, ...programs() })).rejects.toThrow(message);
+      expect(existsSync(to)).toBe(false);
+    });
+
+    it.each<[string, string, string | RegExp]>([
+      ['older than the pg_dump that wrote the dump', '9.6.24', /^\/.*\/pg_restore is version 9; the dump was written by pg_dump (\d+): install the client programs of version \1 or newer$/],
+      ['failing', '17.2', /^\/.*\/pg_restore failed: pg_restore: connection to server lost$/],
+    ])('refuses a restore with pg_restore %s, the files put back removed again', async (_, version, message) => {
+      const config = configOf(await freshPlace());
+      await expect(restore(config, fileStores(config), folder, { ...PG_PROGRAMS, pgRestore: fakeProgram('pg_restore', version) })).rejects.toThrow(message);
+      expect(await contents(config)).toEqual(empty);
+    });
+  });
+});
+
+describe('clientMajor', () => {
+  it.each([
+    ['pg_dump (PostgreSQL) 15.18 (Debian 15.18-0+deb12u1)', 15],
+    ['pg_restore (PostgreSQL) 9.6.24', 9],
+    ['pg_dump (PostgreSQL) 17beta1', 17],
+    ['pg_dump 15.1', null],
+  ])('%s', (text, major) => {
+    expect(clientMajor(text)).toBe(major);
+  });
 });
