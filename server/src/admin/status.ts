@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { sql } from 'kysely';
-import { LogState, OrderState, ReviewStatus, type VoucherBatch } from '@quistrel/contract';
+import { LogState, NEVER_EXPIRES, OrderState, ReviewStatus, type VoucherBatch } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
 import { dialectOf, type DbDialect } from '../core/db.ts';
 import type { StoreUsage } from '../core/files.ts';
@@ -289,7 +289,9 @@ export function userDetailText(u: UserDetail): string {
     ['vouchers', `${u.vouchers.usable} usable`],
   ];
   const lines = [table(fields.map(([k, v]) => [`${k}:`, v]))];
-  for (const b of u.vouchers.batches) lines.push(`  ${b.count} usable until ${b.expireTime} (${b.sourceName})`);
+  for (const b of u.vouchers.batches) {
+    lines.push(`  ${b.count} usable ${b.expireTime === NEVER_EXPIRES ? 'without expiry' : `until ${b.expireTime}`} (${b.sourceName})`);
+  }
   lines.push('', `sites: ${u.sites.total}${u.sites.total > u.sites.newest.length ? `, the newest ${u.sites.newest.length}` : ''}`);
   if (u.sites.newest.length > 0) {
     const rows = u.sites.newest.map((f) => [String(f.id), f.orderNo, f.clientName, f.address, `${f.madeVisits}/${f.totalServeTimes}`, f.createdAt]);
