@@ -137,18 +137,24 @@ describe(`backup and restore, ${kind}`, () => {
       const acknowledged: Published[] = [];
       let seed = 0;
       let publishing = true;
+      let failure: unknown;
       const publisher = async () => {
-        while (publishing) {
-          const s = await addSite(h, token);
-          const signInPic = await uploadPicture(h, token, undefined, await distinctPng(++seed));
-          const photo = await uploadPicture(h, token, undefined, await distinctPng(++seed));
-          const visitId = await signedOutVisit(h, token, signInPic, s.id);
-          data(await h.post(apiUrl.reportEdit.path, firstLogBody(s, visitId, photo), { token }));
-          acknowledged.push({ visitId, pictures: [signInPic, photo] });
+        try {
+          while (publishing) {
+            const s = await addSite(h, token);
+            const signInPic = await uploadPicture(h, token, undefined, await distinctPng(++seed));
+            const photo = await uploadPicture(h, token, undefined, await distinctPng(++seed));
+            const visitId = await signedOutVisit(h, token, signInPic, s.id);
+            data(await h.post(apiUrl.reportEdit.path, firstLogBody(s, visitId, photo), { token }));
+            acknowledged.push({ visitId, pictures: [signInPic, photo] });
+          }
+        } catch (err) {
+          failure ??= err;
+          publishing = false;
         }
       };
       const publishers = [publisher(), publisher(), publisher()];
-      while (acknowledged.length < 6) await new Promise((resolve) => setTimeout(resolve, 20));
+      while (publishing && acknowledged.length < 6) await new Promise((resolve) => setTimeout(resolve, 20));
 
       const folder = join((await freshPlace()).DATA_DIR, 'backup');
       const before = acknowledged.length;
@@ -156,6 +162,7 @@ describe(`backup and restore, ${kind}`, () => {
       const during = acknowledged.length - before;
       publishing = false;
       await Promise.all(publishers);
+      if (failure) throw failure;
       expect(stdout).toMatch(new RegExp(`^backed up to ${folder}: ${onPostgres ? 'postgres' : 'sqlite'} database at migration \\d{4}_\\w+`));
       // The backup ran while logs were still being published.
       expect(during).toBeGreaterThan(0);
