@@ -158,12 +158,13 @@ describe(`backup and restore, ${kind}`, () => {
 
       const folder = join((await freshPlace()).DATA_DIR, 'backup');
       const before = acknowledged.length;
-      const { stdout } = await admin({ DATA_DIR: h.dataDir, DATABASE_URL: h.config.databaseUrl ?? '' }, 'backup', '--to', folder);
+      // In this process, so that the logs acknowledged before it are those published before the copy began.
+      const manifest = await backup(h.config, h.ctx, folder);
       const during = acknowledged.length - before;
       publishing = false;
       await Promise.all(publishers);
       if (failure) throw failure;
-      expect(stdout).toMatch(new RegExp(`^backed up to ${folder}: ${onPostgres ? 'postgres' : 'sqlite'} database at migration \\d{4}_\\w+`));
+      expect(manifest.database.kind).toBe(onPostgres ? 'postgres' : 'sqlite');
       // The backup ran while logs were still being published.
       expect(during).toBeGreaterThan(0);
 
