@@ -219,18 +219,28 @@ describe(`backup and restore refusals, ${kind}`, () => {
     expect(manifest.entries.map((e) => e.path.replace(/[0-9a-f]{32}/, '<name>'))).toEqual([databaseFile, 'files/<name>.png', 'private-files/<name>.png', SHARE_KEY_FILE]);
   });
 
-  /** A copy of the backup, changed by `tamper` (its manifest too, where one is left). */
+  /** A copy of the backup changed by `tamper`, which may change the manifest read from it. */
   function tamperedCopy(tamper: (copy: string, m: BackupManifest) => void): string {
     const copy = join(tempFolder('quistrel-copy-'), 'backup');
     cpSync(folder, copy, { recursive: true });
     const m = JSON.parse(readFileSync(join(copy, MANIFEST), 'utf8')) as BackupManifest;
+    const read = JSON.stringify(m);
     tamper(copy, m);
-    if (existsSync(join(copy, MANIFEST))) writeFileSync(join(copy, MANIFEST), JSON.stringify(m));
+    if (JSON.stringify(m) !== read) writeFileSync(join(copy, MANIFEST), JSON.stringify(m));
     return copy;
   }
 
   it.skipIf(skipped).each<[string, (copy: string, m: BackupManifest) => void, (copy: string) => string]>([
     ['without its manifest', (copy) => rmSync(join(copy, MANIFEST)), (copy) => `no ${MANIFEST} in ${copy}: not a backup, or one that did not finish`],
+    ['whose manifest is not JSON', (copy) => writeFileSync(join(copy, MANIFEST), '{"format": 1,'), (copy) => `${join(copy, MANIFEST)} is not JSON: the backup is damaged`],
+    ['whose manifest has another form', (_, m) => Object.assign(m, { format: 2 }), (copy) => `${join(copy, MANIFEST)} is not a manifest this server reads`],
+    ['of the other kind of database', (copy, m) => {
+      const other = onPostgres ? 'sqlite' : 'postgres';
+      const file = `database.${other === 'sqlite' ? 'sqlite' : 'pgdump'}`;
+      cpSync(join(copy, databaseFile), join(copy, file));
+      m.database.kind = other;
+      (m.entries.find((e) => e.path === databaseFile) as { path: string }).path = file;
+    }, () => `the backup is of a ${onPostgres ? 'sqlite' : 'postgres'} database and this server is set up for ${onPostgres ? 'postgres' : 'sqlite'}`],
     ['with a photo changed', (copy, m) => writeFileSync(join(copy, photoOf(m, 'files')), PNG), () => `${photoOf(manifest, 'files')} differs from its checksum in the manifest: the backup is damaged`],
     ['with a private photo gone', (copy, m) => rmSync(join(copy, photoOf(m, 'private-files'))), () => `${photoOf(manifest, 'private-files')} is missing from the backup`],
     ['with the database cut short', (copy) => writeFileSync(join(copy, databaseFile), readFileSync(join(copy, databaseFile)).subarray(0, 512)), () => `${databaseFile} differs from its checksum in the manifest: the backup is damaged`],
