@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 import serverPackage from '../../package.json' with { type: 'json' };
@@ -75,7 +75,7 @@ type Query = (text: string) => Promise<Record<string, unknown>[]>;
 async function readSnapshot(query: Query): Promise<Snapshot> {
   const count = async (table: string) => Number((await query(`select count(*) as n from ${table}`))[0].n);
   const [last] = await query('select name from kysely_migration order by name desc limit 1');
-  if (!last) throw new AdminError('the database has never been migrated: nothing to back up');
+  if (!last) throw new AdminError('the database holds no migration record: it was never migrated');
   const files = await query('select name, kind from files order by id');
   return {
     migration: String(last.name),
@@ -117,7 +117,7 @@ export function clientMajor(versionText: string): number | null {
 }
 
 /** `server_version_num` (150018) → 15. */
-export const serverMajor = (versionNum: number) => Math.floor(versionNum / 10000);
+const serverMajor = (versionNum: number) => Math.floor(versionNum / 10000);
 
 /** The connection address without its password, which goes to the programs through their environment instead of their command line. */
 function pgTarget(databaseUrl: string): { dbname: string; env: NodeJS.ProcessEnv } {
@@ -137,7 +137,9 @@ async function runProgram(program: string, args: string[], env: NodeJS.ProcessEn
 }
 
 async function withClient<T>(databaseUrl: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: databaseUrl });
+  // Loaded when used, as the database module does, so that a start on SQLite never reads the driver.
+  const { default: driver } = await import('pg');
+  const client = new driver.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
     return await use(client);
