@@ -1,4 +1,5 @@
 import { constants, networkInterfaces } from 'node:os';
+import { runBackupCommand } from './admin/backup.ts';
 import { AdminError, runAdmin } from './admin/run.ts';
 import { ADMIN_HELP, parseAdminArgs, UsageError } from './admin/args.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
@@ -88,6 +89,11 @@ async function admin(config: Config, argv: string[]): Promise<void> {
   const command = parseAdminArgs(argv);
   if (command.kind === 'help') {
     console.log(ADMIN_HELP);
+    return;
+  }
+  // Not migrated first: a backup leaves the database as it finds it, a restore needs it empty.
+  if (command.kind === 'backup' || command.kind === 'restore') {
+    console.log(await runBackupCommand(config, command));
     return;
   }
   const db = await openMigrated(config);

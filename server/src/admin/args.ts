@@ -15,7 +15,13 @@ export type AdminCommand =
   | { kind: 'filesSweep' }
   | { kind: 'auditList' }
   | { kind: 'auditDecide'; reportId: number; decision: 'pass' | 'block' }
-  | OrderCommand;
+  | { kind: 'status'; json: boolean }
+  | { kind: 'userShow'; mobile: string; json: boolean }
+  | OrderCommand
+  | BackupCommand;
+
+/** The commands that copy the whole installation out or back; they open the database themselves. */
+export type BackupCommand = { kind: 'backup'; to: string } | { kind: 'restore'; from: string };
 
 /** The operator's commands on voucher packs and orders. */
 export type OrderCommand =
@@ -37,6 +43,8 @@ export const ADMIN_HELP = `Operator commands (npm run admin -- <command>):
   user pending [--json]                                the users waiting for review (state 0) with their information and
                                                        addresses of the avatar and ID photos that open without signing
                                                        in for 24 hours (on PUBLIC_URL, else http://localhost:PORT)
+  user show --mobile <m> [--json]                      one user: the record, review state, vouchers, sites, logs and
+                                                       last sign-in
   user disable --mobile <m>                            sign the user out everywhere and refuse new sign-ins
   user enable --mobile <m>                             let a disabled user sign in again
   invite-code                                          print a new operator invitation code
@@ -56,6 +64,13 @@ export const ADMIN_HELP = `Operator commands (npm run admin -- <command>):
   products enable --id <id>                            put a pack on sale again
   orders list [--mobile <m>] [--json]                  the newest 50 orders, of one user or of all
   orders show --order-no <no> [--json]                 one order: state, pack, frozen count and amount, times
+  status [--json]                                      users by review state, sites, visits and logs of the last 7 days,
+                                                       risky logs waiting, orders, the stores' use and the database's size
+  backup --to <dir>                                    copy the database and the files its rows name into a new or
+                                                       empty folder, while the server runs (PostgreSQL: pg_dump on PATH,
+                                                       as new as the database server); manifest.json is written last
+  restore --from <dir>                                 put a backup back into an empty data folder or empty database
+                                                       and empty stores, after checking every file's checksum
   help                                                 this list`;
 
 const REVIEW_STATES: Record<string, ReviewStatus> = {
@@ -116,6 +131,12 @@ function wholeNumber(options: Options, name: string, min: number, max: number, f
   return value;
 }
 
+function folder(options: Options, name: string): string {
+  const value = required(options, name).trim();
+  if (value === '') throw new UsageError(`--${name} needs a folder`);
+  return value;
+}
+
 function address(value: string): string {
   if (!httpUrl(value)) throw new UsageError(`--url "${value}" is not an http(s) address`);
   return value;
@@ -140,11 +161,24 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
   if (first === 'user' && second === 'pending') {
     return { kind: 'userPending', json: parseOptions(rest, [], ['json']).flags.has('json') };
   }
+  if (first === 'user' && second === 'show') {
+    const o = parseOptions(rest, ['mobile'], ['json']);
+    return { kind: 'userShow', mobile: mobile(o), json: o.flags.has('json') };
+  }
+  if (first === 'status') {
+    return { kind: 'status', json: parseOptions(argv.slice(1), [], ['json']).flags.has('json') };
+  }
+  if (first === 'backup') {
+    return { kind: 'backup', to: folder(parseOptions(argv.slice(1), ['to']), 'to') };
+  }
+  if (first === 'restore') {
+    return { kind: 'restore', from: folder(parseOptions(argv.slice(1), ['from']), 'from') };
+  }
   if (first === 'user' && (second === 'disable' || second === 'enable')) {
     return { kind: 'userAccess', mobile: mobile(parseOptions(rest, ['mobile'])), disabled: second === 'disable' };
   }
   if (first === 'invite-code') {
-    parseOptions(second === undefined ? rest : [second, ...rest], []);
+    parseOptions(argv.slice(1), []);
     return { kind: 'inviteCode' };
   }
   if (first === 'version' && second === 'publish') {

@@ -1,4 +1,4 @@
-import { OrderState, ReviewStatus, serverPaths } from '@quistrel/contract';
+import { ReviewStatus, serverPaths } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
 import { storedPictureName } from '../core/files.ts';
 import { OPERATOR_ADDRESS_TTL, operatorAddress } from '../files/private.ts';
@@ -10,30 +10,12 @@ import { AuditStateError, decideAudit, listAudits } from '../reports/audit.ts';
 import { addProduct, allProducts, findOrders, setProductEnabled, type OrderEntry } from '../orders/service.ts';
 import { publishVersion } from '../versions/service.ts';
 import { grantVouchers } from '../vouchers/service.ts';
-import type { AdminCommand } from './args.ts';
+import type { AdminCommand, BackupCommand } from './args.ts';
+import { orderStateText, reviewText, table } from './format.ts';
+import { collectStatus, findUserDetail, statusText, userDetailText } from './status.ts';
 
 /** An operator command that cannot be carried out on the current data. */
 export class AdminError extends Error {}
-
-const REVIEW_NAMES: Record<number, string> = {
-  [ReviewStatus.underReview]: 'under review',
-  [ReviewStatus.approved]: 'approved',
-  [ReviewStatus.returned]: 'returned for correction',
-  [ReviewStatus.refused]: 'refused',
-  [ReviewStatus.notSubmitted]: 'not submitted',
-};
-
-const reviewText = (status: number) => `${status} (${REVIEW_NAMES[status] ?? 'unknown'})`;
-
-/** Columns a character takes in a terminal: CJK and full-width forms take two. */
-const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u;
-const columnsOf = (text: string) => [...text].reduce((n, ch) => n + (WIDE.test(ch) ? 2 : 1), 0);
-
-/** Rows as a table of columns separated by two spaces, each as wide as its widest cell. */
-function table(rows: string[][]): string {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => columnsOf(r[i]))));
-  return rows.map((r) => r.map((cell, i) => cell + ' '.repeat(widths[i] - columnsOf(cell))).join('  ').trimEnd()).join('\n');
-}
 
 /** Where the operator opens the server's addresses: PUBLIC_URL, or this machine. */
 const operatorBase = (config: AppContext['config']) => config.publicUrl ?? `http://localhost:${config.port}`;
@@ -92,14 +74,6 @@ async function pendingReviews(ctx: AppContext, json: boolean): Promise<string> {
   ].join('\n');
 }
 
-const ORDER_STATE_NAMES: Record<number, string> = {
-  [OrderState.unpaid]: 'unpaid',
-  [OrderState.paid]: 'paid',
-  [OrderState.closed]: 'closed',
-};
-
-const orderStateText = (status: number) => `${status} (${ORDER_STATE_NAMES[status] ?? 'unknown'})`;
-
 /** Orders listed at most: the newest. */
 const ORDER_LIST_MAX = 50;
 
@@ -138,7 +112,7 @@ function orderDetail(o: OrderEntry): string {
 }
 
 /** Carries out an operator command; returns what to print. */
-export async function runAdmin(ctx: AppContext, command: Exclude<AdminCommand, { kind: 'help' }>): Promise<string> {
+export async function runAdmin(ctx: AppContext, command: Exclude<AdminCommand, { kind: 'help' } | BackupCommand>): Promise<string> {
   switch (command.kind) {
     case 'userCreate': {
       if (await findUserByMobile(ctx.db, command.mobile)) {
@@ -158,6 +132,15 @@ export async function runAdmin(ctx: AppContext, command: Exclude<AdminCommand, {
     }
     case 'userPending':
       return pendingReviews(ctx, command.json);
+    case 'userShow': {
+      const user = await findUserDetail(ctx, command.mobile);
+      if (!user) throw new AdminError(`no user with mobile ${command.mobile}`);
+      return command.json ? JSON.stringify(user, null, 2) : userDetailText(user);
+    }
+    case 'status': {
+      const status = await collectStatus(ctx);
+      return command.json ? JSON.stringify(status, null, 2) : statusText(status);
+    }
     case 'userAccess': {
       const user = await setDisabled(ctx, command.mobile, command.disabled);
       if (!user) throw new AdminError(`no user with mobile ${command.mobile}`);

@@ -34,16 +34,24 @@ export interface Deps {
   payment?: PaymentProvider;
 }
 
+export type FileStores = Pick<AppContext, 'files' | 'privateFiles'>;
+
+/** The stores of the settings, without the rest of a context (a restore writes them before any database is open). */
+export function fileStores(config: Config): FileStores {
+  return { files: configuredStore(config, 'files'), privateFiles: configuredStore(config, 'private-files') };
+}
+
 /** Reads (or, at the first start of a database, makes) the share key; the database must be migrated. */
 export async function createContext(config: Config, deps: Deps): Promise<AppContext> {
   const clock = deps.clock ?? systemClock;
   const key = await shareKey(deps.db, config, clock.now());
+  const stores = fileStores(config);
   return {
     config,
     db: deps.db,
     clock,
-    files: deps.files ?? configuredStore(config, 'files'),
-    privateFiles: deps.privateFiles ?? configuredStore(config, 'private-files'),
+    files: deps.files ?? stores.files,
+    privateFiles: deps.privateFiles ?? stores.privateFiles,
     resizedFiles: deps.resizedFiles ?? configuredStore(config, 'resized'),
     sms: deps.sms ?? smsProvider(config.sms),
     payment: deps.payment ?? paymentProvider(config, key),

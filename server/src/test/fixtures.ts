@@ -54,10 +54,10 @@ export async function arrange(h: Harness, token: string, fieldId: number, serveD
   return data<{ id: number }>(await h.post(apiUrl.scheduleAdd.path, { fieldId, momentId, serveDate }, { token })).id;
 }
 
-/** The address of a picture the user uploaded: a supervision photo, or one of the kind given. */
-export async function uploadPicture(h: Harness, token: string, kind?: UploadKind): Promise<string> {
+/** The address of a picture the user uploaded (a 1×1 PNG unless given): a supervision photo, or one of the kind given. */
+export async function uploadPicture(h: Harness, token: string, kind?: UploadKind, picture: Buffer = PNG): Promise<string> {
   const fields: FormPart[] = kind === undefined ? [] : [{ field: UPLOAD_KIND_FIELD, data: kind }];
-  const form = multipart([...fields, { field: 'file', filename: 'p.png', contentType: 'image/png', data: PNG }]);
+  const form = multipart([...fields, { field: 'file', filename: 'p.png', contentType: 'image/png', data: picture }]);
   const res = await h.inject({ method: 'POST', url: apiUrl.upload.path, headers: { ...form.headers, authorization: token }, payload: form.payload });
   return data<{ url: string }>(res.json()).url;
 }
