@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, launchBrowser } from './browser.ts';
 import { freshPostgres } from '../../server/src/test/postgres.ts';
+import { S3_TEST_KEYS, freshBucket, startS3Server, type S3TestServer } from '../../server/src/files/testStores.ts';
 import { roundRobinProxy, type Proxy } from './cluster.ts';
 import { approvedSupervisor, closeWithoutPolicyViolations, publishedHiddenDanger, signedInPage, type Reply } from './flows.ts';
 import { TestServer, smsCodeOf } from './server.ts';
@@ -13,8 +11,14 @@ const MOBILE = '13512340016';
 const BASE_DATABASE = process.env.TEST_DATABASE_URL;
 if (!BASE_DATABASE) console.log('two-server browser test skipped: TEST_DATABASE_URL is not set (CI sets it)');
 
-/** The settings of the file store both servers share: one local folder for now. */
-const sharedStore = (folder: string): Record<string, string> => ({ DATA_DIR: folder });
+/** One bucket both servers store in; each server keeps a data folder of its own, sharing nothing on disk. */
+const sharedStore = async (s3: S3TestServer): Promise<Record<string, string>> => ({
+  FILE_STORE: 's3',
+  S3_ENDPOINT: s3.endpoint,
+  S3_BUCKET: await freshBucket(s3.endpoint),
+  S3_FORCE_PATH_STYLE: 'true',
+  ...S3_TEST_KEYS,
+});
 
 /** A call of the API on one server directly, with the user's token. */
 async function call<T>(server: TestServer, token: string, path: string, body?: unknown): Promise<Reply<T>> {
@@ -25,17 +29,17 @@ async function call<T>(server: TestServer, token: string, path: string, body?: u
 
 const STORED_PICTURE = /\/files\/([0-9a-f]{32}\.(?:jpg|png|webp))/g;
 
-describe.skipIf(!chromiumPath || !BASE_DATABASE)('two servers on one PostgreSQL database and one file store, each request to either', () => {
+describe.skipIf(!chromiumPath || !BASE_DATABASE)('two servers on one PostgreSQL database and one S3-compatible bucket, each request to either', () => {
   let database: Awaited<ReturnType<typeof freshPostgres>>;
-  let store: string;
+  let s3: S3TestServer | undefined;
   let servers: TestServer[] = [];
   let proxy: Proxy;
   let browser: Browser;
 
   beforeAll(async () => {
     database = await freshPostgres(BASE_DATABASE ?? '');
-    store = mkdtempSync(join(tmpdir(), 'quistrel-e2e-store-'));
-    const settings = { DATABASE_URL: database.url, MIN_SIGN_OUT_MINUTES: '0', ...sharedStore(store) };
+    s3 = await startS3Server();
+    const settings = { DATABASE_URL: database.url, MIN_SIGN_OUT_MINUTES: '0', ...(await sharedStore(s3)) };
     servers = [new TestServer(settings), new TestServer(settings)];
     // Both start at once: both migrate the one database and meet at its share key.
     await Promise.all(servers.map((s) => s.start()));
@@ -49,7 +53,7 @@ describe.skipIf(!chromiumPath || !BASE_DATABASE)('two servers on one PostgreSQL 
     await proxy?.close();
     await Promise.all(servers.map((s) => s.stop()));
     await database?.drop();
-    if (store) rmSync(store, { recursive: true, force: true });
+    await s3?.stop();
   });
 
   it('serve the road of one visit as one: the log exists once, whole, its photos served by both', async () => {
