@@ -9,7 +9,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 export const SERVER_ENTRY = `${here}dist/main.js`;
 
 /** Native packages, and those loaded on first use. */
-const OUTSIDE = ['better-sqlite3', 'sharp', 'pg', 'wechatpay-axios-plugin', '@aws-sdk/client-s3', '@aws-sdk/s3-request-presigner'];
+const OUTSIDE = ['better-sqlite3', 'sharp', 'pdfkit', 'qrcode', 'pg', 'wechatpay-axios-plugin', '@aws-sdk/client-s3', '@aws-sdk/s3-request-presigner'];
 
 export async function buildServer() {
   // esbuild is the one tsx runs on; the server declares no compiler of its own.

@@ -2,11 +2,11 @@
  * The published log's rules: what each state shows, the header's date, the summary texts under their titles,
  * the sign-off lines, the 24-hour edit window, and the share title.
  */
-import { LOG_STATE_NOTICE, type SummaryRecord, type WithSignInfo } from '@quistrel/contract';
+import { LOG_STATE_NOTICE } from '@quistrel/contract';
 import { dayText, parseLocal } from '@/lib/dates';
 
-/** The stage whose log has no header block and shows the sign-off sections. */
-export const SIGN_OFF_MOMENT = '陪签';
+// The log's texts, which the server's PDF document reads alike.
+export { SIGN_OFF_MOMENT, monthDayText, signOffLines, summaryTexts, type DetailText } from '@quistrel/contract';
 
 const notices: Readonly<Record<number, string>> = LOG_STATE_NOTICE;
 
@@ -19,49 +19,6 @@ export const NO_VOUCHER_TEXT = '当前帐号内没有日志券，请购买后使
 
 export function auditText(maxReportSeeCount: number | string): string {
   return `将扣除1张日志券用于日志审核，预计24小时内，审核通过后，可再次获得${maxReportSeeCount}次浏览机会`;
-}
-
-/** Month and day of a local date-time text without leading zeros ("6月24日"); empty when it holds no date. */
-export function monthDayText(createDate: string | undefined): string {
-  const m = /^\d{4}-(\d{1,2})-(\d{1,2})/.exec(createDate ?? '');
-  return m ? `${Number(m[1])}月${Number(m[2])}日` : '';
-}
-
-export interface DetailText {
-  title: string;
-  text: string;
-  /** Rich text (HTML) or plain text. */
-  html: boolean;
-}
-
-/** The summary's texts in the order shown, each under the title the summary screen gives it. */
-const detailTexts: readonly { key: keyof SummaryRecord; title: string; html: boolean }[] = [
-  { key: 'condition', title: '现场状况描述及确认事项', html: true },
-  { key: 'customerTodo', title: '客户待办事项', html: false },
-  { key: 'summary', title: '检查总结', html: false },
-  { key: 'decoratingAdvice', title: '装修建议', html: true },
-  { key: 'orgianofwork', title: '工作安排计划', html: true },
-  { key: 'troubleExplain', title: '隐患项整改建议及隐患复查情况说明', html: true },
-];
-
-/** The summary texts that hold something; a text the record lacks shows nothing. */
-export function summaryTexts(summary: SummaryRecord | null | undefined): DetailText[] {
-  if (!summary) return [];
-  return detailTexts.flatMap(({ key, title, html }) => {
-    const text = summary[key];
-    return typeof text === 'string' && text.trim() !== '' ? [{ title, text, html }] : [];
-  });
-}
-
-/** "基础信息" of the sign-off stage. */
-export function signOffLines(info: WithSignInfo): string[] {
-  const signed = info.hasSigned === true || info.hasSigned === 1;
-  return [
-    `1.施工方：${info.company ?? ''}`,
-    `2.合同原价：${info.originalPrice ?? ''}`,
-    `3.陪签成交价：${info.payPrice ?? ''}`,
-    `4.是否已签约：${signed ? '已签约' : '未签约'}`,
-  ];
 }
 
 /** How long after publication a log may still be changed. */

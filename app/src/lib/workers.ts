@@ -2,10 +2,10 @@
  * The people on site: the worker screen's fixed jobs, its form, the list it commits, and the one-line
  * rendering of a worker list with the variants the log screens show.
  */
-import type { WorkerEntry } from '@quistrel/contract';
+import { OTHER_PERSONNEL_TYPE, workerCount, type WorkerEntry } from '@quistrel/contract';
 
-/** `type` of the free-text entry typed under "其他". */
-const OTHER_PERSONNEL_TYPE = 101;
+// The one-line rendering, which the server's PDF document reads alike.
+export { workerLine, type WorkerLineVariant } from '@quistrel/contract';
 
 /** The worker screen's jobs, in the order a list holds them. */
 export const FIXED_JOBS = ['客户', '设计师', '工长', '木工', '瓦工', '油漆工', '水电工'] as const;
@@ -13,39 +13,6 @@ export type FixedJob = (typeof FIXED_JOBS)[number];
 
 /** The stepper's bounds: whole people, at most this many of one job. */
 export const MAX_JOB_COUNT = 99;
-
-export type WorkerLineVariant = 'summary' | 'preview' | 'signOff' | 'detail';
-
-interface LineRule {
-  unit: string;
-  /** Which entries without a count still give their bare job name. */
-  bareName: 'other' | 'any';
-  /** The text of an absent or empty list. */
-  none: string;
-}
-
-const lineRules: Record<WorkerLineVariant, LineRule> = {
-  summary: { unit: '人', bareName: 'other', none: '现场无人' },
-  preview: { unit: '人', bareName: 'other', none: '现场无人员' },
-  signOff: { unit: '名', bareName: 'other', none: '现场无人员' },
-  detail: { unit: '人', bareName: 'any', none: '无现场人员' },
-};
-
-const countOf = (entry: WorkerEntry): number => (typeof entry.count === 'number' ? entry.count : 0);
-
-/** A worker list in one line: "工长1人 水电工2人 监理"; the variant's own text when the list is empty. */
-export function workerLine(workers: readonly WorkerEntry[] | null | undefined, variant: WorkerLineVariant): string {
-  const rule = lineRules[variant];
-  if (!workers || workers.length === 0) return rule.none;
-  return workers
-    .map((entry) => {
-      if (countOf(entry) > 0) return `${entry.jobName}${countOf(entry)}${rule.unit}`;
-      const bare = rule.bareName === 'any' || entry.type === OTHER_PERSONNEL_TYPE;
-      return bare ? (entry.jobName ?? '') : '';
-    })
-    .filter((piece) => piece !== '')
-    .join(' ');
-}
 
 /** The worker screen's inputs: a count per fixed job and the other-personnel text. */
 export interface WorkerForm {
@@ -64,7 +31,7 @@ export function workerForm(list: readonly WorkerEntry[]): WorkerForm {
   const counts = Object.fromEntries(
     FIXED_JOBS.map((job) => {
       const entry = list.find((e) => e.type === undefined && e.jobName === job);
-      return [job, entry ? wholeCount(countOf(entry)) : 0];
+      return [job, entry ? wholeCount(workerCount(entry)) : 0];
     }),
   ) as Record<FixedJob, number>;
   const other = list.find((e) => e.type !== undefined);

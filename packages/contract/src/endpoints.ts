@@ -1,5 +1,8 @@
-/** How a caller reaches an endpoint. `none` marks the names the table holds without any caller. */
-export type EndpointMethod = 'GET' | 'POST' | 'UPLOAD' | 'none';
+/**
+ * How a caller reaches an endpoint. `FILE` is a GET whose success is a file rather than an envelope (its
+ * refusals are envelopes still); `none` marks the names the table holds without any caller.
+ */
+export type EndpointMethod = 'GET' | 'POST' | 'UPLOAD' | 'FILE' | 'none';
 
 export interface Endpoint {
   readonly path: string;
@@ -56,6 +59,8 @@ export const apiUrl = {
   // Not in the app's historical table: the share link of a log and its read by someone without an account.
   reportShareLink: { path: '/sv/m/check/report/shareLink', method: 'POST' },
   reportShared: { path: '/sv/m/check/report/shared', method: 'GET' },
+  // The owner's log as a PDF document (query `ReportDetailQuery`); a reader's is the share link's path followed by `SHARED_PDF_SUFFIX`.
+  reportPdf: { path: '/sv/m/check/report/pdf', method: 'FILE' },
   // Signing out ends the token on the server too.
   logout: { path: '/sv/m/login/logout', method: 'POST' },
   // Payment on the web: the sandbox checkout's choice, and what the server knows of an order.
@@ -85,6 +90,9 @@ export const serverPaths = {
   /** The payment provider's notices: `${payNotify}/${provider}`. */
   payNotify: '/order/pay/notify',
 } as const;
+
+/** What follows a share link's path to have its log as a PDF document. */
+export const SHARED_PDF_SUFFIX = '.pdf';
 
 /** First path segments that belong to the server's interface; every other path is the built app's. */
 export const apiPrefixes = ['/sv', '/system', '/order', '/files', '/healthz', '/livez', '/s'] as const;

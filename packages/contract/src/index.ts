@@ -18,3 +18,4 @@ export * from './catalog.ts';
 export * from './templates.ts';
 export * from './troubles.ts';
 export * from './vouchers.ts';
+export * from './logText.ts';

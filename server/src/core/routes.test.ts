@@ -62,10 +62,13 @@ interface Probe {
   endsToken?: true;
 }
 
+/** A file endpoint is a GET whose success is no envelope; its refusals, read here, are. */
+const sentAs = (method: 'GET' | 'POST' | 'UPLOAD' | 'FILE'): Method => (method === 'FILE' ? 'GET' : method);
+
 const endpoint = (name: keyof typeof apiUrl, access: Access, request: Probe['request'] = () => ({})): Probe => {
   const { method, path } = apiUrl[name];
   if (method === 'none') throw new Error(`${name} is not served`);
-  return { method, path, access, request };
+  return { method: sentAs(method), path, access, request };
 };
 
 /** Every route that asks for a token, by what it needs beyond it. */
@@ -83,6 +86,7 @@ const probes: Record<string, Probe> = {
   monthCount: endpoint('monthCount', 'anyReview', () => ({ month: '2024-03' })),
   monthPreDayReport: endpoint('monthPreDayReport', 'anyReview', () => ({ month: '2024-03' })),
   reportDetail: endpoint('reportDetail', 'anyReview', (m) => ({ scheduleId: m.visitId })),
+  reportPdf: endpoint('reportPdf', 'anyReview', (m) => ({ scheduleId: m.visitId })),
   // The user's own published logs: sharing them and submitting them for audit.
   reportShareLink: endpoint('reportShareLink', 'anyReview', (m) => ({ scheduleId: m.visitId })),
   submitAudit: endpoint('submitAudit', 'anyReview', () => ({ checkReportId: 1 })),
@@ -167,7 +171,7 @@ describe('the token check', () => {
     ];
     const asking: string[] = [];
     for (const { method, path } of paths) {
-      const reply = await send(method === 'UPLOAD' ? 'POST' : method, path, undefined, malformed);
+      const reply = await send(method === 'UPLOAD' ? 'POST' : sentAs(method), path, undefined, malformed);
       if (reply.code === REFUSED_TOKEN.code) {
         expect(reply, path).toEqual(REFUSED_TOKEN);
         asking.push(path);

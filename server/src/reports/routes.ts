@@ -1,10 +1,13 @@
-import { serverPaths } from '@quistrel/contract';
+import { ReportDetailQuery, SHARED_PDF_SUFFIX, apiUrl, serverPaths, type ReportDetail } from '@quistrel/contract';
+import type { FastifyReply } from 'fastify';
 import type { App } from '../core/app.ts';
+import { signedIn, type SignedIn } from '../core/auth.ts';
 import type { AppContext } from '../core/context.ts';
 import { ok } from '../core/envelope.ts';
 import { openRoute, userRoute } from '../core/routes.ts';
 import { publicBase } from '../files/routes.ts';
 import { submitAudit } from './audit.ts';
+import { renderLogPdf, pdfFileName } from './pdf.ts';
 import { editReport } from './publish.ts';
 import { countMonthReports, countMonthReportsByDay, listReports } from './read.ts';
 import { getStatistics } from './service.ts';
@@ -12,6 +15,16 @@ import { getOwnReportDetail, getShareLink, readSharedReport, shareLinkPage } fro
 
 /** The link page of a token that names no log. */
 const NO_LOG_PAGE = '<!doctype html>\n<html lang="zh-CN"><head><meta charset="utf-8"><title>日志不存在</title></head><body><p>日志不存在</p></body></html>';
+
+/** The log as a PDF download; each read is fresh, since a reader's read counts a view. */
+async function sendPdf(ctx: AppContext, reply: FastifyReply, log: ReportDetail): Promise<FastifyReply> {
+  const pdf = await renderLogPdf(ctx.files, log);
+  return reply
+    .type('application/pdf')
+    .header('content-disposition', `attachment; filename="report.pdf"; filename*=UTF-8''${encodeURIComponent(pdfFileName(log))}`)
+    .header('cache-control', 'private, no-store')
+    .send(pdf);
+}
 
 export function reportRoutes(app: App, ctx: AppContext): void {
   const key = ctx.shareKey;
@@ -31,7 +44,18 @@ export function reportRoutes(app: App, ctx: AppContext): void {
     ok({ url: await getShareLink(ctx, key, publicBase(ctx, request), request.userId, request.body.scheduleId) }),
   );
   openRoute(app, 'reportShared', async (request) => ok(await readSharedReport(ctx, key, request.query.token)));
+  app.get<{ Querystring: ReportDetailQuery }>(
+    apiUrl.reportPdf.path,
+    { schema: { querystring: ReportDetailQuery }, onRequest: signedIn(ctx) },
+    async (request, reply) => {
+      const { userId } = request as typeof request & SignedIn;
+      return sendPdf(ctx, reply, await getOwnReportDetail(ctx, userId, request.query.scheduleId));
+    },
+  );
   app.get<{ Params: { token: string } }>(`${serverPaths.shareLink}/:token`, async (request, reply) => {
+    // The share link's path followed by ".pdf": the shared read, as a document.
+    const { token } = request.params;
+    if (token.endsWith(SHARED_PDF_SUFFIX)) return sendPdf(ctx, reply, await readSharedReport(ctx, key, token.slice(0, -SHARED_PDF_SUFFIX.length)));
     const page = await shareLinkPage(ctx, key, publicBase(ctx, request), request.params.token);
     return reply
       .code(page === null ? 404 : 200)
