@@ -403,3 +403,33 @@ describe('hostile input on every endpoint', () => {
     expect(faults).toEqual([]);
   });
 });
+
+describe('hostile input on the file endpoints', () => {
+  const files = (Object.keys(apiUrl) as (keyof typeof apiUrl)[]).filter((name) => apiUrl[name].method === 'FILE');
+  /** The valid query of each: the log of the signed-out visit, a document once the hostile publications have made it. */
+  const fileBases: Record<string, () => Base> = { reportPdf: () => bases.reportDetail[0] };
+
+  it('are all answered, each with a valid query here', () => {
+    expect(files.filter((name) => !h.app.hasRoute({ method: 'GET', url: apiUrl[name].path }))).toEqual([]);
+    expect(Object.keys(fileBases).sort()).toEqual([...files].sort());
+  });
+
+  it.each(files)('%s answers every hostile query with an envelope', async (name) => {
+    const base = fileBases[name]() as Record<string, string>;
+    const queries = [
+      queryText(base),
+      ...Object.keys(base).flatMap((key) => HOSTILE.map((hostile) => queryText({ ...base, [key]: queryValue(hostile) }))),
+      ...HOSTILE_QUERIES,
+    ];
+    const faults: string[] = [];
+    for (const query of queries) {
+      for (const authorization of [token, undefined]) {
+        const res = await h.inject({ method: 'GET', url: `${apiUrl[name].path}?${query}`, headers: authorization ? { authorization } : {} });
+        const document = res.statusCode === 200 && res.headers['content-type'] === 'application/pdf';
+        const wrong = document ? null : fault(res.statusCode, res.body);
+        if (wrong) faults.push(`${authorization ? 'signed in' : 'no token'} ${query.slice(0, 120)}: ${wrong}`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+});
