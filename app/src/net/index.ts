@@ -7,6 +7,8 @@ export { ajax, request, SIGN_IN_SCREEN, signInAgain, TOAST_WAIT_MS } from '@/net
 export type { AjaxOptions, RequestOptions } from '@/net/request';
 export type { Method, RequestData } from '@/net/prefetch';
 export { ajaxFile, chooseImage, fetchPrivatePicture, uploadFile } from '@/net/upload';
+export { fetchDocument } from '@/net/document';
+export type { FetchedDocument } from '@/net/document';
 export type { ChooseImageFailure, UploadFileOptions, UploadRefusal } from '@/net/upload';
 
 /** The short toast of the screens' own messages: 2000 ms, text only, touches blocked. */

@@ -44,6 +44,11 @@ export async function shareLink(content: ShareContent): Promise<void> {
 export async function sharePicture(picture: Blob, fileName: string): Promise<void> {
   const file = new File([picture], fileName, { type: picture.type });
   if ((await shareSheet({ files: [file] })) !== 'unavailable') return;
+  saveFile(file, fileName);
+}
+
+/** Saves the file under `fileName` as a download, which the browser opens or keeps as it is set to. */
+export function saveFile(file: Blob, fileName: string): void {
   const address = URL.createObjectURL(file);
   const link = document.createElement('a');
   link.href = address;

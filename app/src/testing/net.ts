@@ -23,6 +23,8 @@ export const chooseImage = vi.fn<typeof Net.chooseImage>();
 export const uniToast = vi.fn<typeof Net.uniToast>();
 /** Resolves null (the picture's placeholder) unless a test answers it. */
 export const fetchPrivatePicture = vi.fn<typeof Net.fetchPrivatePicture>();
+/** Resolves null (no document, the user told) unless a test answers it. */
+export const fetchDocument = vi.fn<typeof Net.fetchDocument>();
 
 export const ok = <T>(data: T = null as T): Success<T> => ({ code: ResultCode.ok, msg: '', data });
 /** A refusal carries no data, so it stands for the reply of any endpoint. */
@@ -90,4 +92,5 @@ onReset(() => {
   strict = false;
   [request, ajaxFile, chooseImage, uniToast].forEach((spy) => spy.mockReset());
   fetchPrivatePicture.mockReset().mockResolvedValue(null);
+  fetchDocument.mockReset().mockResolvedValue(null);
 });
