@@ -2,7 +2,8 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOG_STATE_NOTICE, ResultCode, type LogStateNotice, type ReportDetail } from '@quistrel/contract';
 import { screenUrl } from '@/app/links';
-import { shareLink } from '@/platform/share';
+import { config } from '@/config';
+import { saveFile, shareLink } from '@/platform/share';
 import { openScreen, press } from '@/testing/screen';
 import { calls, noReply, ok, refused, serve } from '@/testing/net';
 import { navigateTo } from '@/testing/navigation';
@@ -14,11 +15,14 @@ vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/ui', () => import('@/testing/ui'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 vi.mock('@/state/user', () => import('@/testing/user'));
-vi.mock('@/platform/share', () => ({ shareLink: vi.fn(async () => undefined) }));
+vi.mock('@/platform/share', () => ({ shareLink: vi.fn(async () => undefined), saveFile: vi.fn() }));
 const call = vi.hoisted(() => vi.fn());
 vi.mock('@/platform/phone', () => ({ makePhoneCall: call }));
 
-beforeEach(() => vi.mocked(shareLink).mockClear());
+beforeEach(() => {
+  vi.mocked(shareLink).mockClear();
+  vi.mocked(saveFile).mockClear();
+});
 afterEach(() => vi.useRealTimers());
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -121,7 +125,7 @@ describe('the log', () => {
     expect(wrapper.text()).toContain('工长2人 监理');
     expect(wrapper.text()).toContain('是否符合：符合');
     expect(wrapper.find('.supervisor').exists()).toBe(false);
-    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['修改日志', '分享日志']);
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['修改日志', '分享日志', '导出PDF']);
   });
 
   it('shows a follow-up photo list stored as JSON text of JSON text as photos', async () => {
@@ -308,7 +312,7 @@ describe('the audit', () => {
 });
 
 describe('the shared page', () => {
-  it('shows the supervisor card and the log, no back icon and no owner buttons; the phone icon calls', async () => {
+  it('shows the supervisor card and the log, no back icon and no owner buttons but the export; the phone icon calls', async () => {
     serve({ reportShared: ok(detail({ curServeTimes: 3 })) });
     await open('2');
     expect(calls('reportDetail')).toHaveLength(0);
@@ -320,8 +324,59 @@ describe('the shared page', () => {
     expect(card.text()).toContain('安居监理');
     expect(card.find('img').attributes('src')).toBe('/files/head.jpg');
     expect(wrapper.find('[aria-label="返回"]').exists()).toBe(false);
-    expect(wrapper.findAll('button')).toHaveLength(0);
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['导出PDF']);
     await wrapper.find('[aria-label="拨打电话"]').trigger('click');
     expect(call).toHaveBeenCalledWith('138****5678');
+  });
+});
+
+describe('the PDF export', () => {
+  const document = { file: new Blob(['%PDF-1.3'], { type: 'application/pdf' }), fileName: '水电日志-2026-06-24.pdf' };
+
+  it.each([
+    { row: 'the owner, with the token', type: '1' as const, url: `${config.host}/sv/m/check/report/pdf?scheduleId=70`, withToken: true },
+    { row: 'a reader, by the share link', type: '2' as const, url: `${config.host}/s/tok.pdf`, withToken: false },
+  ])('$row: fetches the log\'s document and saves it under its name', async ({ type, url, withToken }) => {
+    serve({ reportDetail: ok(detail()), reportShared: ok(detail()) });
+    net.fetchDocument.mockResolvedValue(document);
+    await open(type);
+    await press(wrapper, '导出PDF');
+    await flushPromises();
+    expect(net.fetchDocument.mock.calls).toEqual([[url, withToken]]);
+    expect(saveFile).toHaveBeenCalledWith(document.file, document.fileName);
+  });
+
+  it('a press while the export runs does nothing; once it ends the button exports again', async () => {
+    serve({ reportDetail: ok(detail()) });
+    let finish: (value: typeof document) => void = () => undefined;
+    net.fetchDocument.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    await open();
+    const button = () => wrapper.find('.export-pdf');
+    await button().trigger('click');
+    await button().trigger('click');
+    expect(button().text()).toBe('正在导出');
+    expect(net.fetchDocument).toHaveBeenCalledTimes(1);
+    finish(document);
+    await flushPromises();
+    expect(button().text()).toBe('导出PDF');
+    expect(saveFile).toHaveBeenCalledTimes(1);
+    await button().trigger('click');
+    expect(net.fetchDocument).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed export saves nothing and leaves the button ready', async () => {
+    serve({ reportDetail: ok(detail()) });
+    net.fetchDocument.mockResolvedValue(null);
+    await open();
+    await press(wrapper, '导出PDF');
+    await flushPromises();
+    expect(saveFile).not.toHaveBeenCalled();
+    expect(wrapper.find('.export-pdf').text()).toBe('导出PDF');
+  });
+
+  it('a hidden log offers no export', async () => {
+    serve({ reportShared: hidden(2) });
+    await open('2');
+    expect(wrapper.find('.export-pdf').exists()).toBe(false);
   });
 });
