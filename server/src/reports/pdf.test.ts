@@ -299,7 +299,7 @@ describe('the owner\'s PDF', () => {
     const { user, visitId } = await publishedLog();
     const res = await ownPdf(user.token, visitId);
     expect(isPdf(res)).toBe(true);
-    const day = (await ownLog(user, visitId)).summary?.createDate.slice(0, 10);
+    const day = (await ownLog(user, visitId)).summary?.createDate?.slice(0, 10);
     expect(day).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(res.headers['content-disposition']).toBe(`attachment; filename="report.pdf"; filename*=UTF-8''${encodeURIComponent(`水电隐蔽日志-${day}.pdf`)}`);
     expect(res.headers['cache-control']).toBe('private, no-store');
