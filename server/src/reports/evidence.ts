@@ -1,0 +1,224 @@
+/**
+ * Tamper evidence of published logs: a digest over each log's content as published, chained per site. The
+ * digest is made from the rows the publication wrote and recomputed from the stored rows, so that any change
+ * behind the server's back (a row, a photo's bytes, the visit's sign-in) gives another digest.
+ */
+import { createHash } from 'node:crypto';
+import type { Expression, ExpressionBuilder, Insertable, Selectable } from 'kysely';
+import type { AppContext } from '../core/context.ts';
+import type { Database, Db, VisitsTable } from '../core/db.ts';
+import { storedPictureName, type FileStore } from '../core/files.ts';
+import { iso } from '../core/time.ts';
+
+type Row<T extends keyof Database> = Insertable<Database[T]>;
+
+/** What of the visit the log's evidence covers: where and when it was signed in and out, and the sign-in photo. */
+export const VISIT_EVIDENCE = [
+  'sign_in_at',
+  'sign_in_lat',
+  'sign_in_lon',
+  'sign_in_pic',
+  'sign_in_pic_sha256',
+  'sign_out_at',
+  'sign_out_lat',
+  'sign_out_lon',
+] as const;
+export type VisitEvidence = Pick<Selectable<VisitsTable>, (typeof VISIT_EVIDENCE)[number]>;
+
+/** The log's own columns the evidence covers: its content, not its state or view count, which change by design. */
+const REPORT_COLUMNS = [
+  'field_id',
+  'visit_id',
+  'user_id',
+  'moment_id',
+  'moment_name',
+  'condition',
+  'trouble_explain',
+  'customer_todo',
+  'summary',
+  'decorating_advice',
+  'orgianofwork',
+  'summary_imgs',
+  'created_at',
+] as const;
+const CHECK_ITEM_COLUMNS = ['project_id', 'kind', 'project_name', 'description', 'project_description', 'imgs', 'sort', 'created_at'] as const;
+const MATERIAL_COLUMNS = ['material_id', 'material_name', 'brand_name', 'model_name', 'description', 'qualified', 'imgs', 'sort', 'created_at'] as const;
+const WORKER_COLUMNS = ['job_name', 'count', 'type', 'sort'] as const;
+const SIGN_INFO_COLUMNS = ['company', 'original_price', 'pay_price', 'has_signed'] as const;
+const SIGN_RECORD_COLUMNS = ['with_sign_project_id', 'with_sign_project_name', 'description', 'imgs', 'sort'] as const;
+/** A follow-up's withdrawal is not part of the log that wrote it. */
+const FOLLOW_UP_COLUMNS = ['trouble_id', 'type', 'description', 'imgs', 'created_at'] as const;
+
+/** A published log's rows, as written or as stored. */
+export interface LogRows {
+  report: Pick<Row<'reports'>, (typeof REPORT_COLUMNS)[number]>;
+  checkItems: Pick<Row<'report_check_items'>, (typeof CHECK_ITEM_COLUMNS)[number]>[];
+  materials: Pick<Row<'report_materials'>, (typeof MATERIAL_COLUMNS)[number]>[];
+  workers: Pick<Row<'report_workers'>, (typeof WORKER_COLUMNS)[number]>[];
+  signInfo: Pick<Row<'report_sign_infos'>, (typeof SIGN_INFO_COLUMNS)[number]> | null;
+  signRecords: Pick<Row<'report_sign_records'>, (typeof SIGN_RECORD_COLUMNS)[number]>[];
+  followUps: Pick<Row<'trouble_follow_ups'>, (typeof FOLLOW_UP_COLUMNS)[number]>[];
+  visit: VisitEvidence;
+}
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** JSON with object keys in code-point order at every depth, so that equal content always gives equal text. */
+export function canonicalJson(value: Json): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(value[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+function pick<T extends object>(row: T, columns: readonly (keyof T & string)[]): { [key: string]: Json } {
+  const out: { [key: string]: Json } = {};
+  for (const c of columns) out[c] = (row[c] ?? null) as Json;
+  return out;
+}
+
+/** Rows in a fixed order whatever order they were written or read in. */
+const ordered = (rows: { [key: string]: Json }[]) => rows.map(canonicalJson).sort();
+
+/** The photo addresses of the log: every section's lists and the sign-in photo. */
+function photoAddresses(rows: LogRows): string[] {
+  const lists = [rows.report.summary_imgs, ...rows.checkItems.map((r) => r.imgs), ...rows.materials.map((r) => r.imgs), ...rows.signRecords.map((r) => r.imgs), ...rows.followUps.map((r) => r.imgs)];
+  const addresses = lists.flatMap((text) => {
+    try {
+      const list: unknown = JSON.parse(text ?? '[]');
+      return Array.isArray(list) ? list.filter((a): a is string => typeof a === 'string') : [];
+    } catch {
+      return [];
+    }
+  });
+  if (rows.visit.sign_in_pic) addresses.push(rows.visit.sign_in_pic);
+  return addresses;
+}
+
+/** SHA-256 (hex) of a stored file's bytes; null when the store has no such file. */
+export async function storedSha256(store: FileStore, name: string): Promise<string | null> {
+  const file = await store.get(name);
+  if (!file) return null;
+  const hash = createHash('sha256');
+  for await (const chunk of file.stream) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Each stored photo of the log by name, with its bytes' SHA-256 (null: missing from the store). */
+async function photoDigests(store: FileStore, rows: LogRows): Promise<{ [name: string]: Json }> {
+  const names = [...new Set(photoAddresses(rows).map((a) => storedPictureName(a)).filter((n): n is string => n !== null))].sort();
+  const digests: { [name: string]: Json } = {};
+  for (const name of names) digests[name] = await storedSha256(store, name);
+  return digests;
+}
+
+/** The digest of a link: the log's canonical content, its photos' bytes and the previous link's digest. */
+export async function logDigest(store: FileStore, rows: LogRows, prevDigest: string | null): Promise<string> {
+  const content: Json = {
+    report: pick(rows.report, REPORT_COLUMNS),
+    checkItems: ordered(rows.checkItems.map((r) => pick(r, CHECK_ITEM_COLUMNS))),
+    materials: ordered(rows.materials.map((r) => pick(r, MATERIAL_COLUMNS))),
+    workers: ordered(rows.workers.map((r) => pick(r, WORKER_COLUMNS))),
+    signInfo: rows.signInfo ? pick(rows.signInfo, SIGN_INFO_COLUMNS) : null,
+    signRecords: ordered(rows.signRecords.map((r) => pick(r, SIGN_RECORD_COLUMNS))),
+    followUps: ordered(rows.followUps.map((r) => pick(r, FOLLOW_UP_COLUMNS))),
+    visit: pick(rows.visit, VISIT_EVIDENCE),
+    photos: await photoDigests(store, rows),
+    prev: prevDigest,
+  };
+  return createHash('sha256').update(canonicalJson(content)).digest('hex');
+}
+
+/**
+ * The short form readers quote: the digest's first 12 hex digits, upper-case, in three groups of four. 48 bits
+ * keep two logs of one server from sharing a code in practice, and groups of four are read out and typed
+ * without losing one's place.
+ */
+export function evidenceCode(digest: string): string {
+  const head = digest.slice(0, 12).toUpperCase();
+  return `${head.slice(0, 4)}-${head.slice(4, 8)}-${head.slice(8, 12)}`;
+}
+
+/** A code as typed (any case, with or without the dashes) in its stored form; null when it cannot be one. */
+export function parseEvidenceCode(text: string): string | null {
+  const hex = text.replace(/-/g, '').toUpperCase();
+  return /^[0-9A-F]{12}$/.test(hex) ? evidenceCode(hex) : null;
+}
+
+/** The log's follow-ups as stored (those of `LogRows`). */
+export function storedFollowUps(db: Db, reportId: number) {
+  return db.selectFrom('trouble_follow_ups').select(FOLLOW_UP_COLUMNS).where('report_id', '=', reportId).execute();
+}
+
+/** The log's rows as stored now; null when the log or its visit is gone. */
+export async function storedLogRows(db: Db, reportId: number): Promise<LogRows | null> {
+  const [report, checkItems, materials, workers, signInfo, signRecords, followUps] = await Promise.all([
+    db
+      .selectFrom('reports as r')
+      .innerJoin('visits as v', 'v.id', 'r.visit_id')
+      .select(REPORT_COLUMNS.map((c) => `r.${c}` as const))
+      .select(VISIT_EVIDENCE.map((c) => `v.${c}` as const))
+      .where('r.id', '=', reportId)
+      .executeTakeFirst(),
+    db.selectFrom('report_check_items').select(CHECK_ITEM_COLUMNS).where('report_id', '=', reportId).execute(),
+    db.selectFrom('report_materials').select(MATERIAL_COLUMNS).where('report_id', '=', reportId).execute(),
+    db.selectFrom('report_workers').select(WORKER_COLUMNS).where('report_id', '=', reportId).execute(),
+    db.selectFrom('report_sign_infos').select(SIGN_INFO_COLUMNS).where('report_id', '=', reportId).executeTakeFirst(),
+    db.selectFrom('report_sign_records').select(SIGN_RECORD_COLUMNS).where('report_id', '=', reportId).execute(),
+    storedFollowUps(db, reportId),
+  ]);
+  if (!report) return null;
+  return { report, checkItems, materials, workers, signInfo: signInfo ?? null, signRecords, followUps, visit: report };
+}
+
+/** The site's last link: its position (0 before the first) and digest (null before the first). */
+export interface ChainHead {
+  seq: number;
+  digest: string | null;
+}
+
+/** `ChainHead` of the site as two scalar subqueries, for a statement that reads it beside other things. */
+export function chainHeadColumns(eb: ExpressionBuilder<Database, never>, fieldId: number | Expression<number>) {
+  const last = () => eb.selectFrom('evidence_links as l').where('l.field_id', '=', fieldId).orderBy('l.seq', 'desc').limit(1);
+  return [last().select('l.seq').as('head_seq'), last().select('l.digest').as('head_digest')] as const;
+}
+
+export const chainHead = (row: { head_seq: number | null; head_digest: string | null }): ChainHead => ({ seq: row.head_seq ?? 0, digest: row.head_digest });
+
+/**
+ * Adds the log's link after the site's last one, in the publication's transaction. The chain's order is unique
+ * per site, so two publications racing at one site cannot both follow the same link.
+ */
+export async function appendLink(trx: Db, ctx: AppContext, reportId: number, rows: LogRows, head: ChainHead, now: Date): Promise<void> {
+  const digest = await logDigest(ctx.files, rows, head.digest);
+  await trx
+    .insertInto('evidence_links')
+    .values({ field_id: rows.report.field_id, report_id: reportId, seq: head.seq + 1, digest, prev_digest: head.digest, code: evidenceCode(digest), created_at: iso(now) })
+    .execute();
+}
+
+export interface LogEvidence {
+  code: string;
+  digest: string;
+  /** When the log's latest link was made: its first publication or its last edit. */
+  at: string;
+  /** The stored content still gives the stored digest. */
+  verified: boolean;
+}
+
+/** The log's latest link checked against its stored content; null for a log published before links were kept. */
+export async function checkLogEvidence(ctx: AppContext, reportId: number): Promise<LogEvidence | null> {
+  const link = await ctx.db
+    .selectFrom('evidence_links')
+    .select(['digest', 'prev_digest', 'code', 'created_at'])
+    .where('report_id', '=', reportId)
+    .orderBy('seq', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!link) return null;
+  const rows = await storedLogRows(ctx.db, reportId);
+  const verified = rows !== null && (await logDigest(ctx.files, rows, link.prev_digest)) === link.digest;
+  return { code: link.code, digest: link.digest, at: link.created_at, verified };
+}
