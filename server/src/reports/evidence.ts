@@ -4,6 +4,7 @@
  * behind the server's back (a row, a photo's bytes, the visit's sign-in) gives another digest.
  */
 import { createHash } from 'node:crypto';
+import type { ReportDetail } from '@quistrel/contract';
 import type { Expression, ExpressionBuilder, Insertable, Selectable } from 'kysely';
 import type { AppContext } from '../core/context.ts';
 import type { Database, Db, VisitsTable } from '../core/db.ts';
@@ -221,4 +222,37 @@ export async function checkLogEvidence(ctx: AppContext, reportId: number): Promi
   const rows = await storedLogRows(ctx.db, reportId);
   const verified = rows !== null && (await logDigest(ctx.files, rows, link.prev_digest)) === link.digest;
   return { code: link.code, digest: link.digest, at: link.created_at, verified };
+}
+
+const EARTH_RADIUS_M = 6_371_000;
+const radians = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in metres between two positions of the same datum (haversine). */
+export function distanceMetres(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const dLat = radians(b.lat - a.lat);
+  const dLon = radians(b.lon - a.lon);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.lat)) * Math.cos(radians(b.lat)) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** 0/0 is how the phone says it had no position. */
+const located = (p: { lat: number | null; lon: number | null }): p is { lat: number; lon: number } =>
+  p.lat !== null && p.lon !== null && !(p.lat === 0 && p.lon === 0);
+
+/** The evidence a published log carries: its code and check, and where the sign-in was from the site. */
+export async function evidenceFields(
+  ctx: AppContext,
+  reportId: number,
+  signIn: { lat: number | null; lon: number | null },
+  site: { lat: number; lon: number },
+): Promise<Pick<ReportDetail, 'evidenceCode' | 'evidenceVerified' | 'signInLocated' | 'signInDistance' | 'signInFar'>> {
+  const evidence = await checkLogEvidence(ctx, reportId);
+  const distance = located(signIn) && located(site) ? Math.round(distanceMetres(signIn, site)) : null;
+  return {
+    evidenceCode: evidence?.code ?? null,
+    evidenceVerified: evidence?.verified ?? false,
+    signInLocated: located(signIn),
+    signInDistance: distance,
+    signInFar: distance !== null && distance > ctx.config.evidenceMaxDistanceM,
+  };
 }

@@ -62,6 +62,11 @@ function detail(over: Partial<ReportDetail> = {}, summary: Partial<NonNullable<R
     passesList: [{ projectId: 3, projectName: '管线横平竖直', description: '<p>合格</p>', createDate: '2026-06-24 09:40:00', type: 2, imgs: '["/files/p1.jpg"]' }],
     materialList: [{ materialId: 5, materialName: '电线', brandName: '正泰', modelName: 'BV2.5', qualified: 1, imgs: '["/files/m1.jpg"]' }],
     withSignRecordList: [],
+    evidenceCode: 'AB12-CD34-EF56',
+    evidenceVerified: true,
+    signInLocated: true,
+    signInDistance: 120,
+    signInFar: false,
     summary: {
       id: 900,
       status: 1,
