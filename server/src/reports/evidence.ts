@@ -200,6 +200,12 @@ export async function appendLink(trx: Db, ctx: AppContext, reportId: number, row
     .execute();
 }
 
+/** Whether the log's stored rows and photos, after the link's previous digest, still give the link's digest. */
+async function stillGives(ctx: AppContext, reportId: number, link: { digest: string; prev_digest: string | null }): Promise<boolean> {
+  const rows = await storedLogRows(ctx.db, reportId);
+  return rows !== null && (await logDigest(ctx.files, rows, link.prev_digest)) === link.digest;
+}
+
 export interface LogEvidence {
   code: string;
   digest: string;
@@ -219,9 +225,7 @@ export async function checkLogEvidence(ctx: AppContext, reportId: number): Promi
     .limit(1)
     .executeTakeFirst();
   if (!link) return null;
-  const rows = await storedLogRows(ctx.db, reportId);
-  const verified = rows !== null && (await logDigest(ctx.files, rows, link.prev_digest)) === link.digest;
-  return { code: link.code, digest: link.digest, at: link.created_at, verified };
+  return { code: link.code, digest: link.digest, at: link.created_at, verified: await stillGives(ctx, reportId, link) };
 }
 
 const EARTH_RADIUS_M = 6_371_000;
@@ -254,5 +258,89 @@ export async function evidenceFields(
     signInLocated: located(signIn),
     signInDistance: distance,
     signInFar: distance !== null && distance > ctx.config.evidenceMaxDistanceM,
+  };
+}
+
+/** What the public check page says of an evidence code. */
+export type CodeCheck =
+  | { found: false }
+  | { found: true; publishedAt: string; linkAt: string; edit: boolean; latest: boolean; verified: boolean };
+
+const seqOfReport = (eb: ExpressionBuilder<Database, 'evidence_links'>, fn: 'min' | 'max') =>
+  eb.selectFrom('evidence_links as n').select((n) => n.fn[fn]<number>('n.seq').as('s')).whereRef('n.report_id', '=', 'evidence_links.report_id');
+
+/**
+ * The check of a code: the log it names, when it was published, and whether its stored content still gives the
+ * digest. A code of a version an edit replaced names that version; its content is no longer the log's.
+ */
+export async function checkCode(ctx: AppContext, code: string): Promise<CodeCheck> {
+  const link = await ctx.db
+    .selectFrom('evidence_links')
+    .innerJoin('reports as r', 'r.id', 'evidence_links.report_id')
+    .select(['evidence_links.report_id', 'evidence_links.seq', 'evidence_links.created_at', 'r.created_at as published_at'])
+    .select((eb) => [seqOfReport(eb, 'min').as('first_seq'), seqOfReport(eb, 'max').as('latest_seq')])
+    .where('evidence_links.code', '=', code)
+    .orderBy('evidence_links.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!link) return { found: false };
+  const latest = link.latest_seq === link.seq;
+  const verified = latest && ((await checkLogEvidence(ctx, link.report_id))?.verified ?? false);
+  return { found: true, publishedAt: link.published_at, linkAt: link.created_at, edit: link.first_seq !== link.seq, latest, verified };
+}
+
+/** A fault the chain check found: a log whose stored rows no longer give its digest, or a link out of order. */
+export interface ChainProblem {
+  fieldId: number;
+  reportId: number;
+  seq: number;
+  code: string;
+  kind: 'changed' | 'order';
+}
+
+export interface ChainCheck {
+  sites: number;
+  links: number;
+  /** Logs checked: those with a link. */
+  logs: number;
+  /** Published logs without a link: published before evidence was kept. */
+  unchained: number;
+  problems: ChainProblem[];
+}
+
+/**
+ * Recomputes the chains of every site, or of one: each link must follow the one before it (position and digest),
+ * and each log's latest link must still be given by its stored rows and photos.
+ */
+export async function checkChains(ctx: AppContext, fieldId?: number): Promise<ChainCheck> {
+  let links = ctx.db.selectFrom('evidence_links').select(['field_id', 'report_id', 'seq', 'digest', 'prev_digest', 'code']).orderBy('field_id').orderBy('seq');
+  let unchained = ctx.db
+    .selectFrom('reports as r')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('evidence_links as l').select('l.id').whereRef('l.report_id', '=', 'r.id'))));
+  if (fieldId !== undefined) {
+    links = links.where('field_id', '=', fieldId);
+    unchained = unchained.where('r.field_id', '=', fieldId);
+  }
+  const rows = await links.execute();
+  const problems: ChainProblem[] = [];
+  const latest = new Map<number, (typeof rows)[number]>();
+  let before: (typeof rows)[number] | undefined;
+  for (const link of rows) {
+    const first = before?.field_id !== link.field_id;
+    const follows = first ? link.seq === 1 && link.prev_digest === null : link.seq === (before?.seq ?? 0) + 1 && link.prev_digest === before?.digest;
+    if (!follows) problems.push({ fieldId: link.field_id, reportId: link.report_id, seq: link.seq, code: link.code, kind: 'order' });
+    latest.set(link.report_id, link);
+    before = link;
+  }
+  for (const link of latest.values()) {
+    if (!(await stillGives(ctx, link.report_id, link))) problems.push({ fieldId: link.field_id, reportId: link.report_id, seq: link.seq, code: link.code, kind: 'changed' });
+  }
+  return {
+    sites: new Set(rows.map((r) => r.field_id)).size,
+    links: rows.length,
+    logs: latest.size,
+    unchained: Number((await unchained.executeTakeFirstOrThrow()).n),
+    problems,
   };
 }

@@ -8,6 +8,7 @@ import { submitAudit } from './audit.ts';
 import { editReport } from './publish.ts';
 import { countMonthReports, countMonthReportsByDay, listReports } from './read.ts';
 import { getStatistics } from './service.ts';
+import { verifyPage } from './verifyPage.ts';
 import { getOwnReportDetail, getShareLink, readSharedReport, shareLinkPage } from './share.ts';
 
 /** The link page of a token that names no log. */
@@ -38,6 +39,10 @@ export function reportRoutes(app: App, ctx: AppContext): void {
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .send(page ?? NO_LOG_PAGE);
+  });
+  app.get<{ Params: { code: string } }>(`${serverPaths.verify}/:code`, async (request, reply) => {
+    const { status, html } = await verifyPage(ctx, request.params.code);
+    return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   });
   userRoute(app, ctx, 'monthCount', async (request) => ok(await countMonthReports(ctx, request.userId, request.query.month)));
   userRoute(app, ctx, 'monthPreDayReport', async (request) => ok(await countMonthReportsByDay(ctx, request.userId, request.query.month)));
