@@ -244,7 +244,7 @@ async function publishFirst(ctx: AppContext, userId: number, content: LogContent
         .where('cancelled_at', 'is', null)
         .where('status', '=', VisitState.signedOut)
         .where('sign_in_at', '>', iso(new Date(now.getTime() - SIGN_IN_WINDOW)))
-        .returning((eb) => ['id', 'field_id', ...VISIT_EVIDENCE, ...chainHeadColumns(eb, eb.ref('field_id'))])
+        .returning((eb) => ['id', 'field_id', ...VISIT_EVIDENCE, ...chainHeadColumns(eb, eb.ref('visits.field_id'))])
         .executeTakeFirst();
       if (!visit) throw new NotClosed();
 
