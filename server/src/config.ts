@@ -51,6 +51,8 @@ export interface Config {
   logLevel: LogLevel;
   /** Least minutes between a sign-in and its sign-out. */
   minSignOutMinutes: number;
+  /** Metres between a sign-in and its site beyond which the log marks the distance. */
+  evidenceMaxDistanceM: number;
   /** Views inside WeChat that a published log gets before it becomes a risky log. */
   maxReportSeeCount: number;
   /** Key of the share links' tokens; null: a key made at first start and kept in the data folder. */
@@ -451,6 +453,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     minSignOutMinutes: integer(env, 'MIN_SIGN_OUT_MINUTES', 30, 0, 1440),
+    evidenceMaxDistanceM: integer(env, 'EVIDENCE_MAX_DISTANCE_M', 500, 1, 20_000_000),
     maxReportSeeCount: integer(env, 'MAX_REPORT_SEE_COUNT', 50, 1, 1_000_000),
     shareSecret: shareSecret(env),
     geocoder: geocoder(env),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   editWindowOpen,
+  evidenceLines,
   monthDayText,
   shareTitle,
   signOffLines,
@@ -87,5 +88,25 @@ describe('texts of the log', () => {
       '3.陪签成交价：9万',
       last,
     ]);
+  });
+});
+
+describe('evidence lines', () => {
+  const none = { evidenceCode: null, evidenceVerified: false, signInLocated: false, signInDistance: null, signInFar: false };
+  it.each([
+    ['a verified log signed in near the site', { evidenceCode: 'AB12-CD34-EF56', evidenceVerified: true, signInLocated: true, signInDistance: 120 }, [
+      { text: '签到位置距工地约120米', warn: false, mark: null },
+      { text: '存证编号：AB12-CD34-EF56', warn: false, mark: null },
+      { text: '存证校验通过', warn: false, mark: null },
+    ]],
+    ['a sign-in far from the site', { signInLocated: true, signInDistance: 1112, signInFar: true }, [{ text: '签到位置距工地约1112米', warn: true, mark: '距离较远' }]],
+    ['a sign-in without a position', {}, [{ text: '未获取到签到位置', warn: false, mark: null }]],
+    ['a site without a position', { signInLocated: true }, []],
+    ['a log changed after publishing', { evidenceCode: 'AB12-CD34-EF56', signInLocated: true }, [
+      { text: '存证编号：AB12-CD34-EF56', warn: false, mark: null },
+      { text: '存证校验未通过：日志在发布后被改动', warn: true, mark: null },
+    ]],
+  ])('%s', (_name, over, lines) => {
+    expect(evidenceLines({ ...none, ...over })).toEqual(lines);
   });
 });

@@ -87,6 +87,7 @@ describe('a published log loaded into the editor', () => {
     checkTroubleCount: 2, checkTroubleList: [{ projectId: 1 }, { projectId: 2 }], passCount: 1, passesList: [{ projectId: 3 }],
     materialCount: 0, materialList: [], troubleList: [trouble(1)], solveTroubleList: [trouble(2, 1), trouble(3, 1)],
     summary: { id: 900, status: 1, createDate: '2024-03-01 18:20:00' }, workers: [], withSignInfo: null, withSignRecordList: [],
+    evidenceCode: null, evidenceVerified: false, signInLocated: false, signInDistance: null, signInFar: false,
     ...over,
   });
 

@@ -85,6 +85,8 @@ export const serverPaths = {
   files: '/files',
   /** The link page of a shared log: `${shareLink}/${token}`, a small HTML page with its preview metadata. */
   shareLink: '/s',
+  /** The public check of a log by its evidence code: `${verify}/${code}`, a small HTML page. */
+  verify: '/v',
   /** Private pictures (`UploadKind.identity`): `${privateFiles}/${name}`, answered only to their owner's token. */
   privateFiles: '/sv/m/file/private',
   /** The payment provider's notices: `${payNotify}/${provider}`. */
@@ -94,5 +96,8 @@ export const serverPaths = {
 /** What follows a share link's path to have its log as a PDF document. */
 export const SHARED_PDF_SUFFIX = '.pdf';
 
+/** Where anyone checks a log by its evidence code. */
+export const evidencePage = (code: string) => `${serverPaths.verify}/${encodeURIComponent(code)}`;
+
 /** First path segments that belong to the server's interface; every other path is the built app's. */
-export const apiPrefixes = ['/sv', '/system', '/order', '/files', '/healthz', '/livez', '/s'] as const;
+export const apiPrefixes = ['/sv', '/system', '/order', '/files', '/healthz', '/livez', '/s', '/v'] as const;

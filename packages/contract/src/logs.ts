@@ -265,5 +265,25 @@ export const ReportDetail = Type.Object({
   workers: Type.Array(WorkerEntry),
   withSignInfo: Type.Optional(Type.Union([WithSignInfo, Type.Null()])),
   withSignRecordList: Type.Array(WithSignRecord),
+  /** The short form of the log's evidence digest; null on a log published before evidence was kept. */
+  evidenceCode: Type.Union([Type.String(), Type.Null()]),
+  /** The stored content still gives the stored digest; false also when there is no evidence. */
+  evidenceVerified: Type.Boolean(),
+  /** Whether the sign-in sent a position (not 0/0). */
+  signInLocated: Type.Boolean(),
+  /** Metres, rounded, between the sign-in and the site; null when either has no position. */
+  signInDistance: Type.Union([Int(), Type.Null()]),
+  /** The distance is beyond the server's setting. */
+  signInFar: Type.Boolean(),
 });
 export type ReportDetail = Static<typeof ReportDetail>;
+
+/** The evidence lines of a published log, as the log detail and the shared page show them. */
+export const EVIDENCE_TEXT = {
+  distance: (metres: number) => `签到位置距工地约${metres}米`,
+  noSignInPosition: '未获取到签到位置',
+  far: '距离较远',
+  code: (code: string) => `存证编号：${code}`,
+  verified: '存证校验通过',
+  notVerified: '存证校验未通过：日志在发布后被改动',
+} as const;

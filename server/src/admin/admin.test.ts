@@ -29,6 +29,8 @@ describe('parseAdminArgs', () => {
     [['audit', 'pass', '--log', '12'], { kind: 'auditDecide', reportId: 12, decision: 'pass' }],
     [['audit', 'block', '--log=7'], { kind: 'auditDecide', reportId: 7, decision: 'block' }],
     [['vouchers', 'grant', '--count=10000', '--mobile', '13812345678', '--days', '30', '--source', '新人奖励'], { kind: 'vouchersGrant', mobile: '13812345678', count: 10000, days: 30, source: '新人奖励' }],
+    [['logs', 'verify'], { kind: 'logsVerify', json: false }],
+    [['logs', 'verify', '--site', '12', '--json'], { kind: 'logsVerify', fieldId: 12, json: true }],
   ])('%j', (argv, command) => {
     expect(parseAdminArgs(argv)).toEqual(command);
   });
@@ -71,6 +73,9 @@ describe('parseAdminArgs', () => {
     [['audit', 'retry', '--log', '1'], 'unknown command "audit retry"'],
     [['files'], 'unknown command "files"'],
     [['files', 'sweep', '--all'], 'unknown option --all'],
+    [['logs', 'verify', '--site', 'a1'], '--site must be a whole number from 1 to 2147483647, got "a1"'],
+    [['logs', 'verify', '--site'], '--site needs a value'],
+    [['logs', 'check'], 'unknown command "logs check"'],
   ])('%j is refused', (argv, message) => {
     expect(() => parseAdminArgs(argv)).toThrow(new UsageError(message));
   });

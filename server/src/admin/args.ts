@@ -17,6 +17,7 @@ export type AdminCommand =
   | { kind: 'auditDecide'; reportId: number; decision: 'pass' | 'block' }
   | { kind: 'status'; json: boolean }
   | { kind: 'userShow'; mobile: string; json: boolean }
+  | { kind: 'logsVerify'; fieldId?: number; json: boolean }
   | OrderCommand
   | BackupCommand;
 
@@ -64,6 +65,8 @@ export const ADMIN_HELP = `Operator commands (npm run admin -- <command>):
   products enable --id <id>                            put a pack on sale again
   orders list [--mobile <m>] [--json]                  the newest 50 orders, of one user or of all
   orders show --order-no <no> [--json]                 one order: state, pack, frozen count and amount, times
+  logs verify [--site <id>] [--json]                  recompute every site's chain of log evidence (or one site's) and
+                                                       name each log changed after publishing and each link out of order
   status [--json]                                      users by review state, sites, visits and logs of the last 7 days,
                                                        risky logs waiting, orders, the stores' use and the database's size
   backup --to <dir>                                    copy the database and the files its rows name into a new or
@@ -165,6 +168,10 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
     const o = parseOptions(rest, ['mobile'], ['json']);
     return { kind: 'userShow', mobile: mobile(o), json: o.flags.has('json') };
   }
+  if (first === 'logs' && second === 'verify') {
+    const o = parseOptions(rest, ['site'], ['json']);
+    return { kind: 'logsVerify', ...(o.values.has('site') ? { fieldId: wholeNumber(o, 'site', 1, 2_147_483_647) } : {}), json: o.flags.has('json') };
+  }
   if (first === 'status') {
     return { kind: 'status', json: parseOptions(argv.slice(1), [], ['json']).flags.has('json') };
   }
@@ -235,7 +242,7 @@ export function parseAdminArgs(argv: string[]): AdminCommand {
     if (!/^[0-9A-Za-z]{1,64}$/.test(orderNo)) throw new UsageError(`--order-no must be letters and digits, got "${orderNo}"`);
     return { kind: 'orderShow', orderNo, json: o.flags.has('json') };
   }
-  if (['user', 'version', 'vouchers', 'files', 'audit', 'products', 'orders'].includes(first)) {
+  if (['user', 'version', 'vouchers', 'files', 'audit', 'products', 'orders', 'logs'].includes(first)) {
     throw new UsageError(`unknown command "${[first, second].filter(Boolean).join(' ')}"`);
   }
   throw new UsageError(`unknown command "${first}"`);

@@ -6,6 +6,7 @@ import { sweepFiles } from '../files/sweep.ts';
 import { createOperatorInviteCode } from '../invitations/service.ts';
 import { createUser, findUserByMobile, listPendingReviews, setDisabled, setReviewStatus } from '../users/service.ts';
 import { formatLocal } from '../core/time.ts';
+import { checkChains } from '../reports/evidence.ts';
 import { AuditStateError, decideAudit, listAudits } from '../reports/audit.ts';
 import { addProduct, allProducts, findOrders, setProductEnabled, type OrderEntry } from '../orders/service.ts';
 import { publishVersion } from '../versions/service.ts';
@@ -111,6 +112,29 @@ function orderDetail(o: OrderEntry): string {
   return table(lines.map(([k, v]) => [`${k}:`, v]));
 }
 
+const PROBLEM_TEXT = {
+  changed: 'its stored content no longer gives its digest: changed after publishing',
+  order: 'link out of order: it does not follow the link before it',
+} as const;
+
+async function logsVerify(ctx: AppContext, fieldId: number | undefined, json: boolean): Promise<string> {
+  if (fieldId !== undefined && !(await ctx.db.selectFrom('fields').select('id').where('id', '=', fieldId).executeTakeFirst())) {
+    throw new AdminError(`no site ${fieldId}`);
+  }
+  const check = await checkChains(ctx, fieldId);
+  if (json) return JSON.stringify(check, null, 2);
+  const summary =
+    `checked ${check.links} link(s) of ${check.sites} site(s), ${check.logs} log(s); ` +
+    `${check.unchained} log(s) published before evidence was kept have none`;
+  if (check.problems.length === 0) return `${summary}
+every chain holds: no log changed after publishing`;
+  return [
+    summary,
+    `${check.problems.length} problem(s):`,
+    ...check.problems.map((p) => `  site ${p.fieldId}, log ${p.reportId}, link ${p.seq} (${p.code}): ${PROBLEM_TEXT[p.kind]}`),
+  ].join('\n');
+}
+
 /** Carries out an operator command; returns what to print. */
 export async function runAdmin(ctx: AppContext, command: Exclude<AdminCommand, { kind: 'help' } | BackupCommand>): Promise<string> {
   switch (command.kind) {
@@ -137,6 +161,8 @@ export async function runAdmin(ctx: AppContext, command: Exclude<AdminCommand, {
       if (!user) throw new AdminError(`no user with mobile ${command.mobile}`);
       return command.json ? JSON.stringify(user, null, 2) : userDetailText(user);
     }
+    case 'logsVerify':
+      return logsVerify(ctx, command.fieldId, command.json);
     case 'status': {
       const status = await collectStatus(ctx);
       return command.json ? JSON.stringify(status, null, 2) : statusText(status);

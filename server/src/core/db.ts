@@ -142,6 +142,8 @@ export interface VisitsTable {
   sign_in_lat: number | null;
   sign_in_lon: number | null;
   sign_in_pic: string | null;
+  /** SHA-256 (hex) of the stored sign-in photo as it was at the sign-in; null before it was kept. */
+  sign_in_pic_sha256: Generated<string | null>;
   sign_out_at: Instant | null;
   sign_out_lat: number | null;
   sign_out_lon: number | null;
@@ -392,6 +394,24 @@ export interface OrdersTable {
   voucher_batch_id: number | null;
 }
 
+/**
+ * The chain of a site's published logs: one link per first publication and per edit, in `seq` order; each
+ * digest covers the log's content as published and the previous link's digest. Links are never changed.
+ */
+export interface EvidenceLinksTable {
+  id: Generated<number>;
+  field_id: number;
+  report_id: number;
+  /** Position in the site's chain, from 1. */
+  seq: number;
+  /** SHA-256, hex. */
+  digest: string;
+  prev_digest: string | null;
+  /** The digest's short form that readers quote. */
+  code: string;
+  created_at: Instant;
+}
+
 export interface ServerKeysTable {
   name: string;
   value: string;
@@ -426,6 +446,7 @@ export interface Database {
   voucher_products: VoucherProductsTable;
   orders: OrdersTable;
   server_keys: ServerKeysTable;
+  evidence_links: EvidenceLinksTable;
 }
 
 export type Db = Kysely<Database>;

@@ -740,6 +740,29 @@ function serverKeys(dialect: DbDialect): Migration {
   };
 }
 
+/** Visit evidence (the sign-in photo's digest) and the per-site chain of published logs' digests. */
+function evidence(dialect: DbDialect): Migration {
+  const col = columns(dialect);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('visits').addColumn('sign_in_pic_sha256', 'varchar(64)').execute();
+      await col
+        .id(db.schema.createTable('evidence_links'))
+        .addColumn('field_id', 'integer', (c) => c.notNull().references('fields.id').onDelete('cascade'))
+        .addColumn('report_id', 'integer', (c) => c.notNull().references('reports.id').onDelete('cascade'))
+        .addColumn('seq', 'integer', notNull)
+        .addColumn('digest', 'varchar(64)', notNull)
+        .addColumn('prev_digest', 'varchar(64)')
+        .addColumn('code', 'varchar(16)', notNull)
+        .addColumn('created_at', col.instant, notNull)
+        .addUniqueConstraint('evidence_links_order', ['field_id', 'seq'])
+        .execute();
+      await db.schema.createIndex('evidence_links_report').on('evidence_links').columns(['report_id', 'seq']).execute();
+      await db.schema.createIndex('evidence_links_code').on('evidence_links').column('code').execute();
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -760,6 +783,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0015_site_page': sitePage(dialect),
     '0016_report_state_counts': reportStateCounts(dialect),
     '0017_server_keys': serverKeys(dialect),
+    '0018_evidence': evidence(dialect),
   };
 }
 

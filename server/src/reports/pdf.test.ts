@@ -60,7 +60,7 @@ const ownLog = async (user: Supervisor, scheduleId: number) =>
  * solved and one still open (each with its follow-up), a qualified item, a material, the summary's texts and
  * photos and the people on site.
  */
-async function fullLog(): Promise<{ user: Supervisor; log: ReportDetail }> {
+async function fullLog(): Promise<{ user: Supervisor; log: ReportDetail; visitId: number }> {
   const user = await supervisor();
   const s: SiteRecord = await addSite(h, user.token);
   const pics = [await photo(user), await photo(user, 480), await photo(user, 640)];
@@ -138,7 +138,7 @@ async function fullLog(): Promise<{ user: Supervisor; log: ReportDetail }> {
       }),
     ),
   );
-  return { user, log: await ownLog(user, second) };
+  return { user, log: await ownLog(user, second), visitId: second };
 }
 
 /** What a reader of the document gets from it: its pages, its text as one line, and its pictures. */
@@ -295,6 +295,16 @@ const ownPdf = (token: string, scheduleId: number | string) =>
   h.inject({ method: 'GET', url: apiUrl.reportPdf.path, query: { scheduleId: String(scheduleId) }, headers: { authorization: token } });
 
 describe('the owner\'s PDF', () => {
+  it('of a log published through the service carries its evidence code and the address anyone checks it at', async () => {
+    const { user, log, visitId } = await fullLog();
+    expect(log.evidenceCode).toMatch(/^[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/);
+    const doc = await opened((await ownPdf(user.token, visitId)).rawPayload);
+    expect(doc.text).toContain(`存证编码：${log.evidenceCode}`);
+    expect(doc.text).toContain(`${serverPaths.verify}/${log.evidenceCode}`);
+    // The photos and the QR code of the check address.
+    expect(doc.images).toBe(photosShown(log).length + 1);
+  });
+
   it('answers the log as an attachment named after it, with the log\'s texts', async () => {
     const { user, visitId } = await publishedLog();
     const res = await ownPdf(user.token, visitId);

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LogState,
-  ReviewStatus,
   SiteStatus,
   TROUBLE_OPEN,
   VisitState,
@@ -18,8 +17,8 @@ import {
 import type { KyselyPlugin, QueryId } from 'kysely';
 import { MATERIALS, SIGN_PROJECTS } from '../catalog/seed.ts';
 import { TROUBLE_SOLVED } from '../core/db.ts';
-import { DAY, HOUR, MINUTE } from '../core/time.ts';
-import { addSite, arrange, data, grant, logHead, publish, signInBody, site, uploadPicture } from '../test/fixtures.ts';
+import { DAY, HOUR } from '../core/time.ts';
+import { addSite, arrange, data, inspectionRecord, logHead, newSupervisor, publish, signedVisit, site, type Supervisor, type VisitOptions } from '../test/fixtures.ts';
 import { createHarness, type Harness } from '../test/harness.ts';
 import { editReport } from './publish.ts';
 
@@ -31,68 +30,12 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-interface User {
-  userId: number;
-  mobile: string;
-  token: string;
-  pic: string;
-}
+type User = Supervisor;
 
-async function supervisor(): Promise<User> {
-  const user = await h.signIn({ status: ReviewStatus.approved });
-  await grant(h, user.userId, 20);
-  return { ...user, pic: await uploadPicture(h, user.token) };
-}
-
-/** A visit of the user at the site, signed in and, unless told otherwise, signed out. */
-async function visit(user: User, fieldId: number, options: { signOut?: boolean; momentId?: number } = {}): Promise<number> {
-  const id = await arrange(h, user.token, fieldId, '2024-03-05 10:00:00', options.momentId);
-  data(await h.post(apiUrl.scheduleSignIn.path, signInBody(id, user.pic), { token: user.token }));
-  h.clock.advance(31 * MINUTE);
-  if (options.signOut !== false) data(await h.post(apiUrl.scheduleSignOut.path, { scheduleId: id, lat: 0, lon: 0 }, { token: user.token }));
-  return id;
-}
-
+const supervisor = () => newSupervisor(h);
+const visit = (user: User, fieldId: number, options: VisitOptions = {}) => signedVisit(h, user, fieldId, options);
 const photos = (user: User, n = 1) => JSON.stringify(Array.from({ length: n }, () => user.pic));
-
-/** A complete inspection record of the visit: one hidden danger, one qualified item, one material, summary and workers. */
-function inspection(user: User, s: SiteRecord, scheduleId: number, over: Partial<InspectionLogRecord> = {}): InspectionLogRecord {
-  const entry = (item: { id: number; name: string }, text: string) => ({
-    projectId: item.id,
-    projectName: item.name,
-    description: text,
-    projectDescription: text,
-    imgs: photos(user),
-    createDate: '2024-03-05 10:20:00',
-    type: 1,
-    scheduleId,
-  });
-  return {
-    ...logHead(s, scheduleId, { id: 3, name: '水电隐蔽' }),
-    checkTroubleCount: 1,
-    checkTroubleList: [{ ...entry(items[0], '<p>线管未固定</p>'), fieldId: s.id }],
-    passCount: 1,
-    passesList: [entry(items[1], '<p>合格</p>')],
-    materialCount: 1,
-    materialList: [{ materialId: 1, materialName: '电线', brandName: '正泰', modelName: 'BV2.5', description: '符合', qualified: true, imgs: photos(user), scheduleId }],
-    troubleList: [],
-    solveTroubleList: [],
-    summary: {
-      condition: '<p>现场整洁</p>',
-      troubleExplain: '<p>线管固定</p>',
-      customerTodo: '确认插座位置',
-      decoratingAdvice: '<p>多留插座</p>',
-      orgianofwork: '<p>下周闭水</p>',
-      imgs: photos(user, 2),
-      scheduleId,
-    },
-    workers: [
-      { jobName: '工长', count: 1, scheduleId },
-      { jobName: '监理', type: 101, scheduleId },
-    ],
-    ...over,
-  };
-}
+const inspection = (user: User, s: SiteRecord, scheduleId: number, over: Partial<InspectionLogRecord> = {}) => inspectionRecord(user, s, scheduleId, items, over);
 
 function signOff(user: User, s: SiteRecord, scheduleId: number): SignOffLogRecord {
   return {

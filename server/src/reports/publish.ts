@@ -8,6 +8,7 @@ import { iso } from '../core/time.ts';
 import { SIGN_IN_WINDOW } from '../schedules/rules.ts';
 import { scheduleMessages } from '../schedules/service.ts';
 import { currentVisits, notSignedInRefusal, type CurrentVisits } from '../schedules/visits.ts';
+import { VISIT_EVIDENCE, appendLink, chainHead, chainHeadColumns, type LogRows } from './evidence.ts';
 import { SIGN_OFF_MOMENT, readLogRecord, type CheckEntry, type LogContent } from './record.ts';
 
 export const publishMessages = {
@@ -60,11 +61,13 @@ const WORKERS = 'report_workers';
 const INSPECTION_SECTIONS = ['report_check_items', 'report_materials', WORKERS] as const;
 const SIGN_OFF_SECTIONS = [WORKERS, 'report_sign_infos', 'report_sign_records'] as const;
 
+type WrittenSections = Pick<LogRows, 'checkItems' | 'materials' | 'workers' | 'signInfo' | 'signRecords'>;
+
 /**
  * The log's sections (items, materials, workers, sign-off), written over emptied ones, each table in one
- * statement; answers the check item of each hidden danger by project.
+ * statement; answers the check item of each hidden danger by project, and the rows written.
  */
-async function writeSections(trx: Db, reportId: number, content: LogContent): Promise<Map<number, number>> {
+async function writeSections(trx: Db, reportId: number, content: LogContent): Promise<{ itemIds: Map<number, number>; written: WrittenSections }> {
   const items = (entries: CheckEntry[], kind: number) =>
     entries.map((e, sort) => ({
       report_id: reportId,
@@ -83,54 +86,34 @@ async function writeSections(trx: Db, reportId: number, content: LogContent): Pr
     const rows = await trx.insertInto('report_check_items').values(checked).returning(['id', 'kind', 'project_id']).execute();
     for (const row of rows) if (row.kind === CheckItemKind.trouble) itemIds.set(row.project_id, row.id);
   }
-  if (content.materials.length > 0) {
-    await trx
-      .insertInto('report_materials')
-      .values(
-        content.materials.map((m, sort) => ({
-          report_id: reportId,
-          material_id: m.materialId,
-          material_name: m.materialName,
-          brand_name: m.brandName,
-          model_name: m.modelName,
-          description: m.description,
-          qualified: m.qualified ? 1 : 0,
-          imgs: photoText(m.imgs),
-          sort,
-          created_at: iso(m.createdAt),
-        })),
-      )
-      .execute();
-  }
-  if (content.workers.length > 0) {
-    await trx
-      .insertInto(WORKERS)
-      .values(content.workers.map((w, sort) => ({ report_id: reportId, job_name: w.jobName, count: w.count, type: w.type, sort })))
-      .execute();
-  }
-  if (content.signInfo) {
-    const i = content.signInfo;
-    await trx
-      .insertInto('report_sign_infos')
-      .values({ report_id: reportId, company: i.company, original_price: i.originalPrice, pay_price: i.payPrice, has_signed: i.hasSigned ? 1 : 0 })
-      .execute();
-  }
-  if (content.signRecords.length > 0) {
-    await trx
-      .insertInto('report_sign_records')
-      .values(
-        content.signRecords.map((r, sort) => ({
-          report_id: reportId,
-          with_sign_project_id: r.projectId,
-          with_sign_project_name: r.projectName,
-          description: r.description,
-          imgs: photoText(r.imgs),
-          sort,
-        })),
-      )
-      .execute();
-  }
-  return itemIds;
+  const materials = content.materials.map((m, sort) => ({
+    report_id: reportId,
+    material_id: m.materialId,
+    material_name: m.materialName,
+    brand_name: m.brandName,
+    model_name: m.modelName,
+    description: m.description,
+    qualified: m.qualified ? 1 : 0,
+    imgs: photoText(m.imgs),
+    sort,
+    created_at: iso(m.createdAt),
+  }));
+  if (materials.length > 0) await trx.insertInto('report_materials').values(materials).execute();
+  const workers = content.workers.map((w, sort) => ({ report_id: reportId, job_name: w.jobName, count: w.count, type: w.type, sort }));
+  if (workers.length > 0) await trx.insertInto(WORKERS).values(workers).execute();
+  const i = content.signInfo;
+  const signInfo = i ? { report_id: reportId, company: i.company, original_price: i.originalPrice, pay_price: i.payPrice, has_signed: i.hasSigned ? 1 : 0 } : null;
+  if (signInfo) await trx.insertInto('report_sign_infos').values(signInfo).execute();
+  const signRecords = content.signRecords.map((r, sort) => ({
+    report_id: reportId,
+    with_sign_project_id: r.projectId,
+    with_sign_project_name: r.projectName,
+    description: r.description,
+    imgs: photoText(r.imgs),
+    sort,
+  }));
+  if (signRecords.length > 0) await trx.insertInto('report_sign_records').values(signRecords).execute();
+  return { itemIds, written: { checkItems: checked, materials, workers, signInfo, signRecords } };
 }
 
 /** The finding of a hidden danger: the first follow-up of its trouble. */
@@ -180,7 +163,7 @@ async function openTroubles(
  * stored after the findings given; the troubles are taken in one statement, which also holds them against a
  * concurrent solving.
  */
-async function storeFollowUps(trx: Db, content: LogContent, reportId: number, findings: FollowUpRow[], now: Date): Promise<void> {
+async function storeFollowUps(trx: Db, content: LogContent, reportId: number, findings: FollowUpRow[], now: Date): Promise<FollowUpRow[]> {
   const ids = content.followUps.map((f) => f.troubleId);
   if (ids.length > 0) {
     const solving = content.followUps.filter((f) => f.type === FollowUpType.solved).map((f) => f.troubleId);
@@ -217,6 +200,7 @@ async function storeFollowUps(trx: Db, content: LogContent, reportId: number, fi
   }));
   const rows = [...findings, ...written];
   if (rows.length > 0) await trx.insertInto('trouble_follow_ups').values(rows).execute();
+  return rows;
 }
 
 async function publishedReply(ctx: AppContext, userId: number, scheduleId: number): Promise<ReportEditReply> {
@@ -260,28 +244,22 @@ async function publishFirst(ctx: AppContext, userId: number, content: LogContent
         .where('cancelled_at', 'is', null)
         .where('status', '=', VisitState.signedOut)
         .where('sign_in_at', '>', iso(new Date(now.getTime() - SIGN_IN_WINDOW)))
-        .returning(['id', 'field_id'])
+        .returning((eb) => ['id', 'field_id', ...VISIT_EVIDENCE, ...chainHeadColumns(eb, eb.ref('visits.field_id'))])
         .executeTakeFirst();
       if (!visit) throw new NotClosed();
 
+      const columns = { field_id: visit.field_id, visit_id: visit.id, user_id: userId, ...summaryColumns(content), created_at: iso(now) };
       const report = await trx
         .insertInto('reports')
-        .values({
-          field_id: visit.field_id,
-          visit_id: visit.id,
-          user_id: userId,
-          status: LogState.visible,
-          ...summaryColumns(content),
-          created_at: iso(now),
-          updated_at: iso(now),
-        })
+        .values({ ...columns, status: LogState.visible, updated_at: iso(now) })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const itemIds = await writeSections(trx, report.id, content);
+      const { itemIds, written } = await writeSections(trx, report.id, content);
       const findings = await openTroubles(trx, visit.field_id, report.id, content.checkTroubles, itemIds, now);
-      await storeFollowUps(trx, content, report.id, findings, now);
+      const followUps = await storeFollowUps(trx, content, report.id, findings, now);
       await countMadeVisit(trx, visit.field_id, now);
       await rewardFirstLog(trx, now, ctx.config.invitation, userId);
+      await appendLink(trx, ctx, report.id, { report: columns, ...written, followUps, visit }, chainHead(visit), now);
       return { id: report.id, scheduleId: visit.id };
     });
   } catch (err) {
@@ -347,7 +325,7 @@ async function republish(ctx: AppContext, userId: number, reportId: number, cont
     if (now.getTime() - new Date(report.created_at).getTime() >= SIGN_IN_WINDOW) throw new Refusal(publishMessages.editExpired);
 
     for (const table of sections) await trx.deleteFrom(table).where('report_id', '=', report.id).execute();
-    const itemIds = await writeSections(trx, report.id, content);
+    const { itemIds, written } = await writeSections(trx, report.id, content);
 
     const dangers = content.checkTroubles;
     const projects = dangers.map((e) => e.projectId);
@@ -401,8 +379,31 @@ async function republish(ctx: AppContext, userId: number, reportId: number, cont
     if (projects.length > 0) gone = gone.where('project_id', 'not in', projects);
     await gone.execute();
     await storeFollowUps(trx, content, report.id, findings, now);
+    const { followUps, visit, head } = await evidenceOfEdit(trx, report);
+    await appendLink(trx, ctx, report.id, { report, ...written, followUps, visit }, head, now);
     return { id: report.id, scheduleId: report.visit_id };
   });
+}
+
+/**
+ * What an edit's link covers besides the rows it wrote, in one statement: the visit's evidence and the site's
+ * chain head, on each of the log's follow-ups (those of its first publication stay beside the new ones), or
+ * once when it has none.
+ */
+async function evidenceOfEdit(trx: Db, report: { id: number; visit_id: number; field_id: number }) {
+  const rows = await trx
+    .selectFrom('visits as v')
+    .leftJoin('trouble_follow_ups as f', (join) => join.on('f.report_id', '=', report.id))
+    .select(VISIT_EVIDENCE.map((c) => `v.${c}` as const))
+    .select((eb) => chainHeadColumns(eb, report.field_id))
+    .select(['f.trouble_id', 'f.type', 'f.description', 'f.imgs', 'f.created_at'])
+    .where('v.id', '=', report.visit_id)
+    .execute();
+  const [first] = rows;
+  const followUps = rows.flatMap((f) =>
+    f.trouble_id === null || f.type === null || f.created_at === null ? [] : [{ trouble_id: f.trouble_id, type: f.type, description: f.description ?? '', imgs: f.imgs ?? '', created_at: f.created_at }],
+  );
+  return { followUps, visit: first, head: chainHead(first) };
 }
 
 /** `reportEdit`: the first publication of a visit's log, or a published log written again. */

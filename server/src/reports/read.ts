@@ -19,6 +19,7 @@ import { formatLocal } from '../core/time.ts';
 import { madeVisits } from '../schedules/visits.ts';
 import { findOwnSite, queryRanges, withinPeriods } from '../sites/service.ts';
 import { followUpRecord } from '../troubles/service.ts';
+import { evidenceFields } from './evidence.ts';
 import { publishMessages } from './publish.ts';
 import { OTHER_PERSONNEL } from './record.ts';
 
@@ -93,19 +94,21 @@ export async function getReportDetail(ctx: AppContext, reportId: number): Promis
     .selectAll('r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .select(['v.cur_serve_times', 'v.moment_id as visit_moment_id', 'f.client_name', 'f.client_mobile', 'f.address', 'f.order_no'])
+    .select(['v.sign_in_lat', 'v.sign_in_lon', 'f.lat as site_lat', 'f.lon as site_lon'])
     .select(['u.head', 'u.name', 'u.position', 'u.company', 'u.mobile'])
     .where('r.id', '=', reportId)
     .executeTakeFirst();
   if (!report) throw new Refusal(publishMessages.logNotFound);
   const scheduleId = report.visit_id;
   const tz = ctx.config.tzName;
-  const [items, materials, workers, signInfo, signRecords, troubles] = await Promise.all([
+  const [items, materials, workers, signInfo, signRecords, troubles, evidence] = await Promise.all([
     ctx.db.selectFrom('report_check_items').selectAll().where('report_id', '=', report.id).orderBy('kind').orderBy('sort').execute(),
     ctx.db.selectFrom('report_materials').selectAll().where('report_id', '=', report.id).orderBy('sort').execute(),
     workersOf(ctx.db, [report.id]),
     ctx.db.selectFrom('report_sign_infos').selectAll().where('report_id', '=', report.id).executeTakeFirst(),
     ctx.db.selectFrom('report_sign_records').selectAll().where('report_id', '=', report.id).orderBy('sort').execute(),
     troublesAsOf(ctx, report),
+    evidenceFields(ctx, report.id, { lat: report.sign_in_lat, lon: report.sign_in_lon }, { lat: report.site_lat, lon: report.site_lon }),
   ]);
   const entry = (i: (typeof items)[number]) => ({
     projectId: i.project_id,
@@ -193,6 +196,7 @@ export async function getReportDetail(ctx: AppContext, reportId: number): Promis
       followList: [],
       scheduleId,
     })),
+    ...evidence,
   };
 }
 

@@ -102,7 +102,7 @@ export async function getShareLink(ctx: AppContext, key: string, base: string, u
   return shareLinkUrl(base, key, row.id);
 }
 
-const escapeHtml = (text: string) =>
+export const escapeHtml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 
 /** The first summary photo, when it is an http(s) address. */

@@ -15,6 +15,7 @@ import { Refusal } from '../core/errors.ts';
 import { storedPictureName } from '../core/files.ts';
 import { PUBLIC_KINDS, ownUploads } from '../files/service.ts';
 import { iso, parseLocal } from '../core/time.ts';
+import { storedSha256 } from '../reports/evidence.ts';
 import { findOwnSite, scheduleRecord } from '../sites/service.ts';
 import { spendVoucher } from '../vouchers/service.ts';
 import { signOutWaitSeconds } from './rules.ts';
@@ -128,6 +129,9 @@ export async function signIn(ctx: AppContext, userId: number, input: ScheduleSig
   const now = ctx.clock.now();
   const picture = storedPictureName(input.signInPic);
   if (!picture || !(await ownUploads(ctx.db, userId, [picture], PUBLIC_KINDS)).has(picture)) throw new Refusal(scheduleMessages.badPicture);
+  // The photo's bytes as stored now, so that a photo swapped in the store later no longer matches the visit.
+  const pictureSha256 = await storedSha256(ctx.files, picture);
+  if (pictureSha256 === null) throw new Refusal(scheduleMessages.badPicture);
 
   await ctx.db.transaction().execute(async (trx) => {
     const visit = await (await currentVisits(trx, userId, now)).own(input.scheduleId);
@@ -141,6 +145,7 @@ export async function signIn(ctx: AppContext, userId: number, input: ScheduleSig
         sign_in_lat: input.lat,
         sign_in_lon: input.lon,
         sign_in_pic: input.signInPic,
+        sign_in_pic_sha256: pictureSha256,
         updated_at: iso(now),
       })
       .where('id', '=', visit.id)

@@ -34,6 +34,7 @@ const SIGN_IN_CLEARED = {
   sign_in_lat: null,
   sign_in_lon: null,
   sign_in_pic: null,
+  sign_in_pic_sha256: null,
   sign_out_at: null,
   sign_out_lat: null,
   sign_out_lon: null,

@@ -1,10 +1,12 @@
 import {
   LogState,
+  ReviewStatus,
   UPLOAD_KIND_FIELD,
   UploadKind,
   VisitState,
   apiUrl,
   type FieldAddRequest,
+  type InspectionLogRecord,
   type SiteRecord,
   type UpdateUserRequest,
 } from '@quistrel/contract';
@@ -200,5 +202,84 @@ export function firstLogBody(s: SiteRecord, scheduleId: number, pic: string) {
     solveTroubleList: [],
     summary: { condition: '<p>现场整洁</p>', troubleExplain: '<p>无</p>', decoratingAdvice: '<p>无</p>', orgianofwork: '<p>下周闭水</p>', imgs: JSON.stringify([pic]), scheduleId },
     workers: [{ jobName: '工长', count: 1, scheduleId }],
+  };
+}
+
+/** An approved user with vouchers and one uploaded photo. */
+export interface Supervisor {
+  userId: number;
+  mobile: string;
+  token: string;
+  pic: string;
+}
+
+export async function newSupervisor(h: Harness): Promise<Supervisor> {
+  const user = await h.signIn({ status: ReviewStatus.approved });
+  await grant(h, user.userId, 20);
+  return { ...user, pic: await uploadPicture(h, user.token) };
+}
+
+export interface VisitOptions {
+  signOut?: boolean;
+  momentId?: number;
+  /** Where the sign-in is made; `signInBody`'s position unless given. */
+  at?: { lat: number; lon: number };
+}
+
+/** A visit of the user at the site, signed in with the user's photo and, unless told otherwise, signed out. */
+export async function signedVisit(h: Harness, user: Supervisor, fieldId: number, options: VisitOptions = {}): Promise<number> {
+  const id = await arrange(h, user.token, fieldId, '2024-03-05 10:00:00', options.momentId);
+  data(await h.post(apiUrl.scheduleSignIn.path, { ...signInBody(id, user.pic), ...options.at }, { token: user.token }));
+  h.clock.advance(31 * MINUTE);
+  if (options.signOut !== false) data(await h.post(apiUrl.scheduleSignOut.path, { scheduleId: id, lat: 0, lon: 0 }, { token: user.token }));
+  return id;
+}
+
+/**
+ * A complete inspection record of the visit: a hidden danger on `items[0]`, a qualified item on `items[1]`, one
+ * material, summary and workers, every photo list holding the user's photo.
+ */
+export function inspectionRecord(
+  user: Supervisor,
+  s: SiteRecord,
+  scheduleId: number,
+  items: { id: number; name: string }[],
+  over: Partial<InspectionLogRecord> = {},
+): InspectionLogRecord {
+  const photos = (n = 1) => JSON.stringify(Array.from({ length: n }, () => user.pic));
+  const entry = (item: { id: number; name: string }, text: string) => ({
+    projectId: item.id,
+    projectName: item.name,
+    description: text,
+    projectDescription: text,
+    imgs: photos(),
+    createDate: '2024-03-05 10:20:00',
+    type: 1,
+    scheduleId,
+  });
+  return {
+    ...logHead(s, scheduleId, { id: 3, name: '水电隐蔽' }),
+    checkTroubleCount: 1,
+    checkTroubleList: [{ ...entry(items[0], '<p>线管未固定</p>'), fieldId: s.id }],
+    passCount: 1,
+    passesList: [entry(items[1], '<p>合格</p>')],
+    materialCount: 1,
+    materialList: [{ materialId: 1, materialName: '电线', brandName: '正泰', modelName: 'BV2.5', description: '符合', qualified: true, imgs: photos(), scheduleId }],
+    troubleList: [],
+    solveTroubleList: [],
+    summary: {
+      condition: '<p>现场整洁</p>',
+      troubleExplain: '<p>线管固定</p>',
+      customerTodo: '确认插座位置',
+      decoratingAdvice: '<p>多留插座</p>',
+      orgianofwork: '<p>下周闭水</p>',
+      imgs: photos(2),
+      scheduleId,
+    },
+    workers: [
+      { jobName: '工长', count: 1, scheduleId },
+      { jobName: '监理', type: 101, scheduleId },
+    ],
+    ...over,
   };
 }

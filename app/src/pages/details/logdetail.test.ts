@@ -66,6 +66,11 @@ function detail(over: Partial<ReportDetail> = {}, summary: Partial<NonNullable<R
     passesList: [{ projectId: 3, projectName: '管线横平竖直', description: '<p>合格</p>', createDate: '2026-06-24 09:40:00', type: 2, imgs: '["/files/p1.jpg"]' }],
     materialList: [{ materialId: 5, materialName: '电线', brandName: '正泰', modelName: 'BV2.5', qualified: 1, imgs: '["/files/m1.jpg"]' }],
     withSignRecordList: [],
+    evidenceCode: 'AB12-CD34-EF56',
+    evidenceVerified: true,
+    signInLocated: true,
+    signInDistance: 120,
+    signInFar: false,
     summary: {
       id: 900,
       status: 1,
@@ -111,6 +116,7 @@ describe('the log', () => {
     expect(titles()).toEqual([
       '今日检查项目',
       '现场人员',
+      '存证信息',
       '现场状况描述及确认事项',
       '客户待办事项',
       '装修建议',
@@ -126,6 +132,28 @@ describe('the log', () => {
     expect(wrapper.text()).toContain('是否符合：符合');
     expect(wrapper.find('.supervisor').exists()).toBe(false);
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['修改日志', '分享日志', '导出PDF']);
+  });
+
+  it.each([
+    ['the owner', '1' as const, 'reportDetail' as const],
+    ['a reader of the shared page', '2' as const, 'reportShared' as const],
+  ])('shows %s the distance to the site, the evidence code and its check, a far sign-in marked', async (_who, type, endpoint) => {
+    serve({ [endpoint]: ok(detail()) });
+    await open(type);
+    expect(wrapper.findAll('.evidence .line').map((l) => l.text())).toEqual(['签到位置距工地约120米', '存证编号：AB12-CD34-EF56', '存证校验通过']);
+    expect(wrapper.find('.evidence .line--warn').exists()).toBe(false);
+
+    serve({ [endpoint]: ok(detail({ signInDistance: 1500, signInFar: true, evidenceVerified: false })) });
+    await open(type);
+    const warned = wrapper.findAll('.evidence .line--warn').map((l) => l.text());
+    expect(warned).toEqual(['签到位置距工地约1500米距离较远', '存证校验未通过：日志在发布后被改动']);
+  });
+
+  it('a log published before evidence was kept shows no evidence code nor check', async () => {
+    serve({ reportDetail: ok(detail({ evidenceCode: null, evidenceVerified: false, signInLocated: false, signInDistance: null })) });
+    await open();
+    expect(wrapper.findAll('.evidence .line').map((l) => l.text())).toEqual(['未获取到签到位置']);
+    expect(wrapper.text()).not.toContain('存证校验');
   });
 
   it('shows a follow-up photo list stored as JSON text of JSON text as photos', async () => {

@@ -29,7 +29,8 @@ const published = (over: Partial<ReportDetail> = {}): ReportDetail => ({
   passCount: 1, passesList: [{ projectId: 3, scheduleId: 61 }], materialCount: 1, materialList: [{ materialId: 4, scheduleId: 61 }],
   troubleList: [trouble(1)], solveTroubleList: [trouble(3, 1), trouble(5, 2)],
   summary: { id: 900, status: 1, createDate: '2024-03-01 18:20:00', condition: '<p>旧</p>' }, workers: [{ jobName: '木工', count: 2 }],
-  withSignInfo: null, withSignRecordList: [], ...over,
+  withSignInfo: null, withSignRecordList: [],
+  evidenceCode: null, evidenceVerified: false, signInLocated: false, signInDistance: null, signInFar: false, ...over,
 });
 
 let pending: Map<string, (reply: Envelope) => void>;
