@@ -207,14 +207,14 @@ describe('the log as a PDF document', () => {
       expect(doc.text).toContain(squeezed(text));
     }
     expect(doc.text).not.toContain('<p>');
-    expect(doc.text).not.toContain('存证编码');
+    expect(doc.text).not.toContain('存证编号');
     expect(doc.images).toBe(photosShown(full.log).length);
   });
 
   it('draws the evidence code, its address and the QR code when given', async () => {
     const evidence = { code: 'QX7K-92MD', verifyUrl: 'https://quistrel.example.cn/v/QX7K-92MD' };
     const doc = await opened(await renderLogPdf(h.ctx.files, full.log, evidence));
-    expect(doc.text).toContain('存证编码：QX7K-92MD');
+    expect(doc.text).toContain('存证编号：QX7K-92MD');
     expect(doc.text).toContain(evidence.verifyUrl);
     expect(doc.images).toBe(photosShown(full.log).length + 1);
   });
@@ -299,7 +299,7 @@ describe('the owner\'s PDF', () => {
     const { user, log, visitId } = await fullLog();
     expect(log.evidenceCode).toMatch(/^[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/);
     const doc = await opened((await ownPdf(user.token, visitId)).rawPayload);
-    expect(doc.text).toContain(`存证编码：${log.evidenceCode}`);
+    expect(doc.text).toContain(`存证编号：${log.evidenceCode}`);
     expect(doc.text).toContain(`${serverPaths.verify}/${log.evidenceCode}`);
     // The photos and the QR code of the check address.
     expect(doc.images).toBe(photosShown(log).length + 1);

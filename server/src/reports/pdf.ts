@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import {
+  EVIDENCE_TEXT,
   SIGN_OFF_MOMENT,
   decodeImgs,
   monthDayText,
@@ -217,7 +218,7 @@ class LogLayout {
     doc.image(qr, MARGIN, top, { width: QR_SIZE, height: QR_SIZE });
     const x = MARGIN + QR_SIZE + GAP * 2;
     const width = this.width - QR_SIZE - GAP * 2;
-    doc.font('bold').fontSize(11).text(`存证编码：${evidence.code}`, x, top + 10, { width });
+    doc.font('bold').fontSize(11).text(EVIDENCE_TEXT.code(evidence.code), x, top + 10, { width });
     doc.font('regular').fontSize(10).fillColor(SECONDARY).text('扫描二维码或打开以下地址，校验日志是否被修改：', x, doc.y + 6, { width });
     doc.fillColor(PRIMARY).text(evidence.verifyUrl, x, doc.y + 2, { width, link: evidence.verifyUrl });
     doc.fillColor('#000000');
