@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -78,6 +79,15 @@ async function removeStalePartialsIn(dir: string, before: Date): Promise<string[
     removed.push(name);
   }
   return removed;
+}
+
+/** SHA-256 (hex) of a stored file's bytes; null when the store has no such file. */
+export async function storedSha256(store: FileStore, name: string): Promise<string | null> {
+  const file = await store.get(name);
+  if (!file) return null;
+  const hash = createHash('sha256');
+  for await (const chunk of file.stream) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 export function localFileStore(dir: string): FileStore {

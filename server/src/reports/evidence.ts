@@ -8,7 +8,7 @@ import type { ReportDetail } from '@quistrel/contract';
 import type { Expression, ExpressionBuilder, Insertable, Selectable } from 'kysely';
 import type { AppContext } from '../core/context.ts';
 import type { Database, Db, VisitsTable } from '../core/db.ts';
-import { storedPictureName, type FileStore } from '../core/files.ts';
+import { storedPictureName, storedSha256, type FileStore } from '../core/files.ts';
 import { iso } from '../core/time.ts';
 
 type Row<T extends keyof Database> = Insertable<Database[T]>;
@@ -96,15 +96,6 @@ function photoAddresses(rows: LogRows): string[] {
   });
   if (rows.visit.sign_in_pic) addresses.push(rows.visit.sign_in_pic);
   return addresses;
-}
-
-/** SHA-256 (hex) of a stored file's bytes; null when the store has no such file. */
-export async function storedSha256(store: FileStore, name: string): Promise<string | null> {
-  const file = await store.get(name);
-  if (!file) return null;
-  const hash = createHash('sha256');
-  for await (const chunk of file.stream) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 /** Each stored photo of the log by name, with its bytes' SHA-256 (null: missing from the store). */

@@ -19,7 +19,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { SIGN_PROJECTS } from '../catalog/seed.ts';
 import { storedPictureName } from '../core/files.ts';
 import { loadSharp } from '../files/service.ts';
-import { addSite, arrange, data, grant, logHead, publish, signInBody, signedOutVisit, uploadPicture } from '../test/fixtures.ts';
+import { addSite, arrange, data, firstLogBody, grant, logHead, publish, signInBody, signedOutVisit, uploadPicture } from '../test/fixtures.ts';
 import { createHarness, type Harness } from '../test/harness.ts';
 import { plainText, renderLogPdf } from './pdf.ts';
 import { publishMessages } from './publish.ts';
@@ -75,20 +75,7 @@ async function fullLog(): Promise<{ user: Supervisor; log: ReportDetail; visitId
     type: 1,
     scheduleId,
   });
-  const record = (scheduleId: number, over: object) => ({
-    ...logHead(s, scheduleId, { id: 3, name: '水电隐蔽' }),
-    checkTroubleCount: 0,
-    checkTroubleList: [],
-    passCount: 0,
-    passesList: [],
-    materialCount: 0,
-    materialList: [],
-    troubleList: [],
-    solveTroubleList: [],
-    summary: { condition: '<p>首次检查</p>', troubleExplain: '<p>无</p>', decoratingAdvice: '<p>无</p>', orgianofwork: '<p>无</p>', imgs: imgs(0), scheduleId },
-    workers: [{ jobName: '工长', count: 1, scheduleId }],
-    ...over,
-  });
+  const record = (scheduleId: number, over: object) => ({ ...firstLogBody(s, scheduleId, pics[0]), ...over });
   const first = await signedOutVisit(h, user.token, pics[0], s.id);
   data(
     await publishBody(

@@ -15,7 +15,7 @@ import { Refusal } from '../core/errors.ts';
 import { storedPictureName } from '../core/files.ts';
 import { PUBLIC_KINDS, ownUploads } from '../files/service.ts';
 import { iso, parseLocal } from '../core/time.ts';
-import { storedSha256 } from '../reports/evidence.ts';
+import { storedSha256 } from '../core/files.ts';
 import { findOwnSite, scheduleRecord } from '../sites/service.ts';
 import { spendVoucher } from '../vouchers/service.ts';
 import { signOutWaitSeconds } from './rules.ts';
