@@ -96,7 +96,7 @@ describe('log editor, new log', () => {
     ]);
     await run(['fieldDetail']);
     expect(net.request.mock.calls[2]).toEqual(['fieldTroubleList', { fieldId: 7 }]);
-    expect(JSON.parse(localStorage.getItem('cusdetail') ?? '')).toEqual(siteRecord(1));
+    expect(JSON.parse(localStorage.getItem('cusdetail') ?? '')).toEqual(replies.fieldDetail.data);
   });
 
   const orders: Step[][] = [
