@@ -37,7 +37,7 @@ import { troubleRoutes } from '../troubles/routes.ts';
 import { userRoutes } from '../users/routes.ts';
 import { versionRoutes } from '../versions/routes.ts';
 import { voucherRoutes } from '../vouchers/routes.ts';
-import { USER_ID } from './auth.ts';
+import { DATA_VERSION, USER_ID } from './auth.ts';
 import { createContext, type AppContext, type Deps } from './context.ts';
 import { ok, refused } from './envelope.ts';
 import { FAULT_MSG, NOT_FOUND_CODE, Refusal, WRONG_METHOD_CODE } from './errors.ts';
@@ -344,6 +344,7 @@ export async function buildApp(
   // would drop undeclared fields, coerce types and turn the null `data` of a refusal into {}.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   app.decorateRequest(USER_ID, 0);
+  app.decorateRequest(DATA_VERSION, 0);
   app.setErrorHandler(sendFault);
 
   // Paths answered by a route, with their methods, to tell a wrong method from an unknown path.

@@ -763,6 +763,70 @@ function evidence(dialect: DbDialect): Migration {
   };
 }
 
+/**
+ * Whose replies a row of each table can change (the site list, a site, a site's or a user's logs), as a select
+ * of user ids from the rows `r` of `rows`: the rows' own owner and the owner of the site or log they belong to.
+ * The columns are those the select reads of the rows. Moment names are seeded once, but a change to one would
+ * change everyone's replies.
+ */
+const DATA_OWNERS: Record<string, { columns: string[]; owners: (rows: string) => string }> = {
+  fields: { columns: ['user_id'], owners: (rows) => `select r.user_id from ${rows} r` },
+  visits: {
+    columns: ['user_id', 'field_id'],
+    owners: (rows) => `select r.user_id from ${rows} r union select f.user_id from ${rows} r join fields f on f.id = r.field_id`,
+  },
+  reports: {
+    columns: ['user_id', 'field_id'],
+    owners: (rows) => `select r.user_id from ${rows} r union select f.user_id from ${rows} r join fields f on f.id = r.field_id`,
+  },
+  troubles: { columns: ['field_id'], owners: (rows) => `select f.user_id from ${rows} r join fields f on f.id = r.field_id` },
+  trouble_follow_ups: {
+    columns: ['trouble_id', 'report_id'],
+    owners: (rows) =>
+      `select f.user_id from ${rows} r join troubles t on t.id = r.trouble_id join fields f on f.id = t.field_id
+       union select l.user_id from ${rows} r join reports l on l.id = r.report_id`,
+  },
+  report_check_items: { columns: ['report_id'], owners: (rows) => `select l.user_id from ${rows} r join reports l on l.id = r.report_id` },
+  report_workers: { columns: ['report_id'], owners: (rows) => `select l.user_id from ${rows} r join reports l on l.id = r.report_id` },
+  moments: { columns: [], owners: () => 'select id from users' },
+};
+
+/**
+ * A data version on each user, one up on every committed change of a row that can change the user's cached
+ * replies (core/replyCache.ts): triggers, so that no write path can leave it behind. PostgreSQL bumps once per
+ * statement, locking the users in id order so that two statements never wait on each other's users; SQLite
+ * once per row, the old and the new owner when a row moves.
+ */
+function dataVersions(dialect: DbDialect): Migration {
+  const pg = dialect === 'postgres';
+  const events = [
+    { event: 'insert', sides: ['new'], tables: 'new table as new_rows' },
+    { event: 'update', sides: ['old', 'new'], tables: 'old table as old_rows new table as new_rows' },
+    { event: 'delete', sides: ['old'], tables: 'old table as old_rows' },
+  ];
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('data_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      for (const [table, { columns, owners }] of Object.entries(DATA_OWNERS)) {
+        for (const { event, sides, tables } of events) {
+          const name = `${table}_data_version_${event}`;
+          const rows = (side: string) => (pg ? `${side}_rows` : `(select ${columns.map((c) => `${side}.${c} as ${c}`).join(', ') || '1'})`);
+          const owned = sides.map((side) => owners(rows(side))).join(' union ');
+          if (pg) {
+            const bump = `update users u set data_version = u.data_version + 1
+              from (select id from users where id in (${owned}) order by id for update) k where u.id = k.id`;
+            await sql.raw(`create function ${name}() returns trigger language plpgsql as $$ begin ${bump}; return null; end $$`).execute(db);
+            await sql.raw(`create trigger ${name} after ${event} on ${table} referencing ${tables} for each statement execute function ${name}()`).execute(db);
+          } else {
+            const bump = `update users set data_version = data_version + 1 where id in (${owned})`;
+            await sql.raw(`create trigger ${name} after ${event} on ${table} for each row begin ${bump}; end`).execute(db);
+          }
+        }
+      }
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -784,6 +848,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0016_report_state_counts': reportStateCounts(dialect),
     '0017_server_keys': serverKeys(dialect),
     '0018_evidence': evidence(dialect),
+    '0019_data_versions': dataVersions(dialect),
   };
 }
 

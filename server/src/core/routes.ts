@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
+  FastifyReply,
   FastifyRequest,
   FastifySchema,
   RawRequestDefaultExpression,
@@ -11,6 +12,7 @@ import { EnvelopeSchema, apiUrl, endpointSchemas, type EndpointName, type Envelo
 import type { App } from './app.ts';
 import { signedIn, type Gate, type SignedIn } from './auth.ts';
 import type { AppContext } from './context.ts';
+import { replyKey, type Fresh } from './replyCache.ts';
 
 /** The request of a route with schema `S`, its parts typed from the schema. */
 export type AppRequest<S extends FastifySchema> = FastifyRequest<
@@ -63,7 +65,7 @@ function addRoute(
   app: App,
   name: RoutedName,
   onRequest: ReturnType<typeof signedIn> | undefined,
-  handler: (request: FastifyRequest) => Promise<unknown>,
+  handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
 ): void {
   const endpoint = apiUrl[name];
   app.route({
@@ -99,4 +101,31 @@ export function userRoute<N extends RoutedName>(
 ): void {
   // As above; and the onRequest hook has set `userId` on every request that reaches the handler.
   addRoute(app, name, signedIn(ctx, gate), (request) => handler(request as UserRequest<RouteSchema<N>>));
+}
+
+/** The content type Fastify gives a serialized reply. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * As `userRoute` without a gate, for a read with no side effects whose reply the process keeps (core/replyCache.ts):
+ * answered from the kept text while the user's data version is the one the token lookup read and the clock is
+ * before the reply's `validUntil`. A refusal leaves as an error and is never kept.
+ */
+export function cachedUserRoute<N extends JsonEndpointName>(
+  app: App,
+  ctx: AppContext,
+  name: N,
+  read: (request: UserRequest<RouteSchema<N>>) => Promise<Fresh<RouteReply<N>>>,
+): void {
+  addRoute(app, name, signedIn(ctx), async (request, reply) => {
+    const user = request as UserRequest<RouteSchema<N>>;
+    const key = replyKey(name, user.userId, request.query as object);
+    let body = ctx.replies.get(key, user.dataVersion, ctx.clock.now().getTime());
+    if (body === undefined) {
+      const fresh = await read(user);
+      body = JSON.stringify(fresh.value);
+      ctx.replies.set(key, user.dataVersion, fresh.validUntil, body, ctx.clock.now().getTime());
+    }
+    return reply.type(JSON_TYPE).send(body);
+  });
 }
