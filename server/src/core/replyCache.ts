@@ -59,8 +59,12 @@ export class ReplyCache {
   get(key: string, version: number, now: number): string | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
-    this.remove(key, entry);
-    if (entry.version !== version || now >= entry.validUntil) return undefined;
+    if (entry.version !== version || now >= entry.validUntil) {
+      this.remove(key, entry);
+      return undefined;
+    }
+    // Moved to the most recent end.
+    this.entries.delete(key);
     this.entries.set(key, entry);
     return entry.body;
   }
