@@ -147,6 +147,28 @@ describe('the cached site list, site and log list', () => {
     }
   });
 
+  it('does not make two writes of one user that cross on a row wait on each other', async () => {
+    const user = await newSupervisor(h);
+    const site = await addSite(h, user.token);
+    const visit = await arrange(h, user.token, site.id, formatLocal(h.clock.now(), h.config.tzName));
+    const version = async () => (await h.ctx.db.selectFrom('users').select('data_version').where('id', '=', user.userId).executeTakeFirstOrThrow()).data_version;
+    const before = await version();
+    const outcome = (write: Promise<unknown>) => write.then(() => 'done', (err: Error) => err.message);
+    let other = Promise.resolve('not started');
+    const first = await outcome(
+      h.ctx.db.transaction().execute(async (trx) => {
+        // The first write of the user's rows, then one that waits for the site, which another write holds meanwhile.
+        await sql`update visits set warn_at = serve_at where id = ${visit}`.execute(trx);
+        other = outcome(sql`update fields set client_name = '周杰' where id = ${site.id}`.execute(h.ctx.db));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await sql`update fields set address = '科技园五期' where id = ${site.id}`.execute(trx);
+      }),
+    );
+    expect([first, await other]).toEqual(['done', 'done']);
+    expect(await getSite(h.ctx, user.userId, site.id)).toMatchObject({ clientName: '周杰', address: '科技园五期' });
+    expect(await version()).toBeGreaterThan(before);
+  });
+
   it('is compressed for a client that accepts it, kept or not', async () => {
     const user = await newSupervisor(h);
     for (let i = 0; i < 4; i++) await addSite(h, user.token, { address: `科技园${i}栋` });

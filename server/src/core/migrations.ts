@@ -769,7 +769,7 @@ function evidence(dialect: DbDialect): Migration {
  * The columns are those the select reads of the rows. Moment names are seeded once, but a change to one would
  * change everyone's replies.
  */
-const DATA_OWNERS: Record<string, { columns: string[]; owners: (rows: string) => string }> = {
+const DATA_OWNERS: Record<string, { columns: string[]; owners: (rows: string) => string; everyone?: true }> = {
   fields: { columns: ['user_id'], owners: (rows) => `select r.user_id from ${rows} r` },
   visits: {
     columns: ['user_id', 'field_id'],
@@ -788,38 +788,42 @@ const DATA_OWNERS: Record<string, { columns: string[]; owners: (rows: string) =>
   },
   report_check_items: { columns: ['report_id'], owners: (rows) => `select l.user_id from ${rows} r join reports l on l.id = r.report_id` },
   report_workers: { columns: ['report_id'], owners: (rows) => `select l.user_id from ${rows} r join reports l on l.id = r.report_id` },
-  moments: { columns: [], owners: () => 'select id from users' },
+  moments: { columns: [], owners: () => 'select id from users', everyone: true },
 };
 
 /**
- * A data version on each user, one up on every committed change of a row that can change the user's cached
- * replies (core/replyCache.ts): triggers, so that no write path can leave it behind. PostgreSQL bumps once per
- * statement, locking the users in id order so that two statements never wait on each other's users; SQLite
- * once per row, the old and the new owner when a row moves.
+ * A data version on each user, one up in every committed transaction that changes a row that can change the user's
+ * cached replies (core/replyCache.ts): triggers, so that no write path can leave it behind; the old and the new
+ * owner when a row moves. SQLite (one writer at a time) bumps as each row changes. PostgreSQL bumps at commit,
+ * once per user and transaction (noted in a setting local to the transaction): a user's row locked at the first
+ * change would make two writes of the user deadlock whenever the other one holds a row the first reaches later.
  */
 function dataVersions(dialect: DbDialect): Migration {
-  const pg = dialect === 'postgres';
-  const events = [
-    { event: 'insert', sides: ['new'], tables: 'new table as new_rows' },
-    { event: 'update', sides: ['old', 'new'], tables: 'old table as old_rows new table as new_rows' },
-    { event: 'delete', sides: ['old'], tables: 'old table as old_rows' },
-  ];
+  const sides = { insert: ['new'], update: ['old', 'new'], delete: ['old'] };
   return {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('users').addColumn('data_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      for (const [table, { columns, owners }] of Object.entries(DATA_OWNERS)) {
-        for (const { event, sides, tables } of events) {
-          const name = `${table}_data_version_${event}`;
-          const rows = (side: string) => (pg ? `${side}_rows` : `(select ${columns.map((c) => `${side}.${c} as ${c}`).join(', ') || '1'})`);
-          const owned = sides.map((side) => owners(rows(side))).join(' union ');
-          if (pg) {
-            const bump = `update users u set data_version = u.data_version + 1
-              from (select id from users where id in (${owned}) order by id for update) k where u.id = k.id`;
-            await sql.raw(`create function ${name}() returns trigger language plpgsql as $$ begin ${bump}; return null; end $$`).execute(db);
-            await sql.raw(`create trigger ${name} after ${event} on ${table} referencing ${tables} for each statement execute function ${name}()`).execute(db);
-          } else {
-            const bump = `update users set data_version = data_version + 1 where id in (${owned})`;
-            await sql.raw(`create trigger ${name} after ${event} on ${table} for each row begin ${bump}; end`).execute(db);
+      for (const [table, { columns, owners, everyone }] of Object.entries(DATA_OWNERS)) {
+        const row = (side: string) => `(select ${columns.map((c) => `${side}.${c} as ${c}`).join(', ') || '1'})`;
+        const name = `${table}_data_version`;
+        if (dialect === 'postgres') {
+          const bumps = ['new', 'old'].map(
+            (side) => `if tg_op <> '${side === 'new' ? 'DELETE' : 'INSERT'}' then
+              for uid in ${owners(row(side))} loop
+                if strpos(coalesce(current_setting('quistrel.bumped', true), ''), ',' || uid || ',') = 0 then
+                  update users set data_version = data_version + 1 where id = uid;
+                  perform set_config('quistrel.bumped', coalesce(nullif(current_setting('quistrel.bumped', true), ''), ',') || uid || ',', true);
+                end if;
+              end loop;
+            end if;`,
+          );
+          const body = everyone ? 'update users set data_version = data_version + 1;' : bumps.join(' ');
+          await sql.raw(`create function ${name}() returns trigger language plpgsql as $$ declare uid integer; begin ${body} return null; end $$`).execute(db);
+          await sql.raw(`create constraint trigger ${name} after insert or update or delete on ${table} deferrable initially deferred for each row execute function ${name}()`).execute(db);
+        } else {
+          for (const [event, rows] of Object.entries(sides)) {
+            const bump = `update users set data_version = data_version + 1 where id in (${rows.map((side) => owners(row(side))).join(' union ')})`;
+            await sql.raw(`create trigger ${name}_${event} after ${event} on ${table} for each row begin ${bump}; end`).execute(db);
           }
         }
       }
