@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ReplyCache, allFresh, replyKey } from './replyCache.ts';
 
 const T = 1_000_000;
+const bytes = (text: string) => Buffer.from(text);
+const text = (body: Buffer | undefined) => body?.toString();
 
 describe('a kept reply', () => {
   const cases: { name: string; version: number; now: number; hit: boolean }[] = [
@@ -14,29 +16,29 @@ describe('a kept reply', () => {
   ];
   it.each(cases)('is answered or not: $name', ({ version, now, hit }) => {
     const cache = new ReplyCache();
-    cache.set('k', 3, T + 1000, 'body', T);
-    expect(cache.get('k', version, now)).toBe(hit ? 'body' : undefined);
+    cache.set('k', 3, T + 1000, bytes('body'), T);
+    expect(text(cache.get('k', version, now))).toBe(hit ? 'body' : undefined);
   });
 
   it('is gone once it missed, so that a version seen again later does not bring it back', () => {
     const cache = new ReplyCache();
-    cache.set('k', 3, T + 1000, 'body', T);
-    expect(cache.get('k', 4, T)).toBeUndefined();
-    expect(cache.get('k', 3, T)).toBeUndefined();
+    cache.set('k', 3, T + 1000, bytes('body'), T);
+    expect(text(cache.get('k', 4, T))).toBeUndefined();
+    expect(text(cache.get('k', 3, T))).toBeUndefined();
   });
 
   it('is not kept when it is past its validity already or has none', () => {
     const cache = new ReplyCache();
-    cache.set('past', 1, T, 'body', T);
-    cache.set('later', 1, T - 1, 'body', T);
-    expect([cache.get('past', 1, T - 10), cache.get('later', 1, T - 10)]).toEqual([undefined, undefined]);
+    cache.set('past', 1, T, bytes('body'), T);
+    cache.set('later', 1, T - 1, bytes('body'), T);
+    expect([text(cache.get('past', 1, T - 10)), text(cache.get('later', 1, T - 10))]).toEqual([undefined, undefined]);
   });
 
   it('replaces the reply kept under the same key', () => {
     const cache = new ReplyCache();
-    cache.set('k', 1, Infinity, 'old', T);
-    cache.set('k', 2, Infinity, 'new', T);
-    expect(cache.get('k', 2, T)).toBe('new');
+    cache.set('k', 1, Infinity, bytes('old'), T);
+    cache.set('k', 2, Infinity, bytes('new'), T);
+    expect(text(cache.get('k', 2, T))).toBe('new');
   });
 });
 
@@ -44,38 +46,38 @@ describe('a bounded reply cache', () => {
   /** Keeps a, b, c in that order, reads a again (now the most recent), then adds d of `size` characters. */
   function filled(limits: { entries: number; bytes: number }, size: number): ReplyCache {
     const cache = new ReplyCache(limits);
-    for (const key of ['a', 'b', 'c']) cache.set(key, 1, Infinity, 'x'.repeat(100), T);
-    expect(cache.get('a', 1, T)).toBeDefined();
-    cache.set('d', 1, Infinity, 'x'.repeat(size), T);
+    for (const key of ['a', 'b', 'c']) cache.set(key, 1, Infinity, bytes('x'.repeat(100)), T);
+    expect(text(cache.get('a', 1, T))).toBeDefined();
+    cache.set('d', 1, Infinity, bytes('x'.repeat(size)), T);
     return cache;
   }
-  const kept = (cache: ReplyCache) => ['a', 'b', 'c', 'd'].filter((key) => cache.get(key, 1, T) !== undefined);
+  const kept = (cache: ReplyCache) => ['a', 'b', 'c', 'd'].filter((key) => text(cache.get(key, 1, T)) !== undefined);
 
   it.each([
-    // Each entry takes 2 × (1 + 100) bytes of text and 200 of bookkeeping: 402.
+    // Each entry takes 2 bytes of key, 100 of body and 200 of bookkeeping: 302.
     { bound: 'entries', limits: { entries: 3, bytes: 1_000_000 }, size: 100, left: ['a', 'c', 'd'] },
-    { bound: 'bytes', limits: { entries: 100, bytes: 3 * 402 }, size: 100, left: ['a', 'c', 'd'] },
-    // 2 × (1 + 301) + 200 = 804 bytes: two of the others make room.
-    { bound: 'bytes, two to go', limits: { entries: 100, bytes: 3 * 402 }, size: 301, left: ['a', 'd'] },
+    { bound: 'bytes', limits: { entries: 100, bytes: 3 * 302 }, size: 100, left: ['a', 'c', 'd'] },
+    // 2 + 402 + 200 = 604 bytes: two of the others make room.
+    { bound: 'bytes, two to go', limits: { entries: 100, bytes: 3 * 302 }, size: 402, left: ['a', 'd'] },
   ])('evicts the least recently used by $bound', ({ limits, size, left }) => {
     expect(kept(filled(limits, size))).toEqual(left);
   });
 
   it('does not keep a reply larger than the whole cache, nor evicts for it', () => {
     const cache = new ReplyCache({ entries: 10, bytes: 1000 });
-    cache.set('small', 1, Infinity, 'x', T);
-    cache.set('huge', 1, Infinity, 'x'.repeat(1000), T);
-    expect([cache.get('small', 1, T), cache.get('huge', 1, T)]).toEqual(['x', undefined]);
+    cache.set('small', 1, Infinity, bytes('x'), T);
+    cache.set('huge', 1, Infinity, bytes('x'.repeat(1000)), T);
+    expect([text(cache.get('small', 1, T)), text(cache.get('huge', 1, T))]).toEqual(['x', undefined]);
   });
 
   it('gives back the bytes of replaced and missed entries', () => {
-    const cache = new ReplyCache({ entries: 100, bytes: 2 * 402 });
-    cache.set('a', 1, Infinity, 'x'.repeat(100), T);
-    for (let v = 2; v < 50; v++) cache.set('a', v, Infinity, 'x'.repeat(100), T);
-    expect(cache.get('a', 0, T)).toBeUndefined();
-    cache.set('b', 1, Infinity, 'x'.repeat(100), T);
-    cache.set('c', 1, Infinity, 'x'.repeat(100), T);
-    expect([cache.get('b', 1, T), cache.get('c', 1, T)]).toEqual(['x'.repeat(100), 'x'.repeat(100)]);
+    const cache = new ReplyCache({ entries: 100, bytes: 2 * 302 });
+    cache.set('a', 1, Infinity, bytes('x'.repeat(100)), T);
+    for (let v = 2; v < 50; v++) cache.set('a', v, Infinity, bytes('x'.repeat(100)), T);
+    expect(text(cache.get('a', 0, T))).toBeUndefined();
+    cache.set('b', 1, Infinity, bytes('x'.repeat(100)), T);
+    cache.set('c', 1, Infinity, bytes('x'.repeat(100)), T);
+    expect([text(cache.get('b', 1, T)), text(cache.get('c', 1, T))]).toEqual(['x'.repeat(100), 'x'.repeat(100)]);
   });
 });
 

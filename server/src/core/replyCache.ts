@@ -1,5 +1,5 @@
 /**
- * Serialized replies of pure reads, kept per process. An entry holds the reader's data version, read with the
+ * Serialized replies of pure reads, kept per process as the bytes they are sent as. An entry holds the reader's data version, read with the
  * token before anything else of the request, and the instant up to which the same rows give the same reply.
  * A hit needs both to hold, so that no change (through any server of the database) and no turn of the clock
  * is ever answered from an older reply: the triggers of migration 0019 bump the version in the transaction
@@ -29,13 +29,13 @@ export function mapFresh<T, U>(fresh: Fresh<T>, map: (value: T) => U): Fresh<U> 
 export const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 export const REPLY_CACHE_ENTRIES = 20_000;
 
-/** What an entry costs beyond its texts: the map slot and the entry object. */
+/** What an entry costs beyond its key and body: the map slot and the entry object. */
 const ENTRY_OVERHEAD = 200;
 
 interface Entry {
   version: number;
   validUntil: number;
-  body: string;
+  body: Buffer;
   bytes: number;
 }
 
@@ -56,7 +56,7 @@ export class ReplyCache {
   constructor(readonly limits: { entries: number; bytes: number } = { entries: REPLY_CACHE_ENTRIES, bytes: REPLY_CACHE_BYTES }) {}
 
   /** The body kept under `key` when it was made at `version` and is still valid at `now` (ms); an entry that is not goes. */
-  get(key: string, version: number, now: number): string | undefined {
+  get(key: string, version: number, now: number): Buffer | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (entry.version !== version || now >= entry.validUntil) {
@@ -70,11 +70,11 @@ export class ReplyCache {
   }
 
   /** Keeps the body made at `version`, unless it is already past its validity at `now` or larger than the whole cache. */
-  set(key: string, version: number, validUntil: number, body: string, now: number): void {
+  set(key: string, version: number, validUntil: number, body: Buffer, now: number): void {
     const old = this.entries.get(key);
     if (old) this.remove(key, old);
-    // Two bytes a character: what the texts take in the heap.
-    const bytes = 2 * (key.length + body.length) + ENTRY_OVERHEAD;
+    // The key at two bytes a character, as the heap keeps it.
+    const bytes = 2 * key.length + body.length + ENTRY_OVERHEAD;
     if (now >= validUntil || bytes > this.limits.bytes) return;
     this.entries.set(key, { version, validUntil, body, bytes });
     this.bytes += bytes;

@@ -123,7 +123,7 @@ export function cachedUserRoute<N extends JsonEndpointName>(
     let body = ctx.replies.get(key, user.dataVersion, ctx.clock.now().getTime());
     if (body === undefined) {
       const fresh = await read(user);
-      body = JSON.stringify(fresh.value);
+      body = Buffer.from(JSON.stringify(fresh.value));
       ctx.replies.set(key, user.dataVersion, fresh.validUntil, body, ctx.clock.now().getTime());
     }
     return reply.type(JSON_TYPE).send(body);
