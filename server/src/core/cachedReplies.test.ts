@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LogState, apiUrl, type FieldPageQuery, type FieldTroubleListReply, type ReportEditReply, type ReportPageQuery, type SiteRecord } from '@quistrel/contract';
@@ -169,15 +169,35 @@ describe('the cached site list, site and log list', () => {
     expect(await version()).toBeGreaterThan(before);
   });
 
-  it('is compressed for a client that accepts it, kept or not', async () => {
+  it('are compressed as each client accepts, from a copy kept of the first compression for the same header', async () => {
     const user = await newSupervisor(h);
     for (let i = 0; i < 4; i++) await addSite(h, user.token, { address: `科技园${i}栋` });
     const uncached = JSON.parse(JSON.stringify(ok(await listSites(h.ctx, user.userId, {}))));
-    for (const round of ['made', 'kept']) {
-      const res = await h.inject({ method: 'GET', url: apiUrl.fieldPage.path, headers: { authorization: user.token, 'accept-encoding': 'gzip' } });
-      expect(res.headers['content-encoding'], round).toBe('gzip');
-      expect(res.headers['content-type'], round).toBe('application/json; charset=utf-8');
-      expect(JSON.parse(gunzipSync(res.rawPayload).toString()), round).toEqual(uncached);
+    const decode: Record<string, (body: Buffer) => Buffer> = { gzip: gunzipSync, br: brotliDecompressSync, deflate: inflateSync, none: (body) => body };
+    // In this order on one kept reply: a header already met comes after the copy made for it.
+    const clients: { headers: Record<string, string>; encoding: string }[] = [
+      { headers: { 'accept-encoding': 'gzip' }, encoding: 'gzip' },
+      { headers: { 'accept-encoding': 'br' }, encoding: 'br' },
+      { headers: { 'accept-encoding': 'gzip', 'x-no-compression': '1' }, encoding: 'none' },
+      { headers: {}, encoding: 'none' },
+      { headers: { 'accept-encoding': 'identity' }, encoding: 'none' },
+      { headers: { 'accept-encoding': 'deflate' }, encoding: 'deflate' },
+      { headers: { 'accept-encoding': 'gzip;q=0, deflate' }, encoding: 'deflate' },
+      { headers: { 'accept-encoding': 'gzip, deflate, br' }, encoding: 'br' },
+      { headers: { 'accept-encoding': 'compress' }, encoding: 'none' },
+    ];
+    for (const { headers, encoding } of clients) {
+      const sent = [];
+      for (const round of ['first', 'again']) {
+        const res = await h.inject({ method: 'GET', url: apiUrl.fieldPage.path, headers: { authorization: user.token, ...headers } });
+        const what = `${JSON.stringify(headers)}, ${round}`;
+        expect(res.headers['content-encoding'] ?? 'none', what).toBe(encoding);
+        expect(res.headers['content-type'], what).toBe('application/json; charset=utf-8');
+        expect(res.headers.vary, what).toBe(encoding === 'none' ? undefined : 'accept-encoding');
+        expect(JSON.parse(decode[encoding](res.rawPayload).toString()), what).toEqual(uncached);
+        sent.push(res.rawPayload);
+      }
+      expect(sent[1], JSON.stringify(headers)).toEqual(sent[0]);
     }
   });
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ReplyCache, allFresh, replyKey } from './replyCache.ts';
+import { ReplyCache, allFresh, replyKey, type Kept } from './replyCache.ts';
 
 const T = 1_000_000;
 const bytes = (text: string) => Buffer.from(text);
-const text = (body: Buffer | undefined) => body?.toString();
+const text = (kept: Kept | undefined) => kept?.body.toString();
 
 describe('a kept reply', () => {
   const cases: { name: string; version: number; now: number; hit: boolean }[] = [
@@ -78,6 +78,37 @@ describe('a bounded reply cache', () => {
     cache.set('b', 1, Infinity, bytes('x'.repeat(100)), T);
     cache.set('c', 1, Infinity, bytes('x'.repeat(100)), T);
     expect([text(cache.get('b', 1, T)), text(cache.get('c', 1, T))]).toEqual(['x'.repeat(100), 'x'.repeat(100)]);
+  });
+});
+
+describe('the compressed copies of a kept reply', () => {
+  const copy = (encoding: string, size = 10) => ({ encoding, vary: 'accept-encoding', body: bytes('z'.repeat(size)) });
+
+  it('are kept by the accept-encoding header they answered, and go with a new version of the reply', () => {
+    const cache = new ReplyCache();
+    const kept = cache.set('k', 1, Infinity, bytes('body'), T) as Kept;
+    cache.keepCopy('k', kept, 'gzip, br', copy('br'));
+    cache.keepCopy('k', kept, 'gzip', copy('gzip'));
+    const again = cache.get('k', 1, T);
+    expect([again?.copies.get('gzip, br')?.encoding, again?.copies.get('gzip')?.encoding, again?.copies.get('br')]).toEqual(['br', 'gzip', undefined]);
+    cache.set('k', 2, Infinity, bytes('body'), T);
+    expect(cache.get('k', 2, T)?.copies.size).toBe(0);
+  });
+
+  it('are not kept for a reply that is no longer kept', () => {
+    const cache = new ReplyCache();
+    const old = cache.set('k', 1, Infinity, bytes('old'), T) as Kept;
+    cache.set('k', 2, Infinity, bytes('new'), T);
+    cache.keepCopy('k', old, 'gzip', copy('gzip'));
+    expect(cache.get('k', 2, T)?.copies.get('gzip')).toBeUndefined();
+  });
+
+  it('count in the bytes the cache holds', () => {
+    // Entries of 302 bytes (see above); a copy of 100 bytes for "gzip" takes 8 + 100 + 200 = 308.
+    const cache = new ReplyCache({ entries: 100, bytes: 3 * 302 + 307 });
+    const kept = ['a', 'b', 'c'].map((key) => cache.set(key, 1, Infinity, bytes('x'.repeat(100)), T) as Kept);
+    cache.keepCopy('c', kept[2], 'gzip', copy('gzip', 100));
+    expect(['a', 'b', 'c'].filter((key) => cache.get(key, 1, T) !== undefined)).toEqual(['b', 'c']);
   });
 });
 

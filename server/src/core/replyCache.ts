@@ -29,13 +29,32 @@ export function mapFresh<T, U>(fresh: Fresh<T>, map: (value: T) => U): Fresh<U> 
 export const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 export const REPLY_CACHE_ENTRIES = 20_000;
 
-/** What an entry costs beyond its key and body: the map slot and the entry object. */
+/** What an entry, or a compressed copy, costs beyond its key and body: the map slot and the object. */
 const ENTRY_OVERHEAD = 200;
 
-interface Entry {
-  version: number;
-  validUntil: number;
-  body: Buffer;
+/**
+ * Compressed copies kept of one reply, each for one form of the accept-encoding header: the app and browsers send one
+ * or two forms, and a client that sends a new form with every request cannot grow an entry past this.
+ */
+const MAX_COPIES = 4;
+
+/** A compressed copy of a kept reply, as the compression sent it: its encoding, its Vary header and its bytes. */
+export interface Encoded {
+  readonly encoding: string;
+  readonly vary: string;
+  readonly body: Buffer;
+}
+
+/** A kept reply: its bytes, and the compressed copies made of them, by the accept-encoding header they answered. */
+export interface Kept {
+  readonly body: Buffer;
+  readonly copies: ReadonlyMap<string, Encoded>;
+}
+
+interface Entry extends Kept {
+  readonly version: number;
+  readonly validUntil: number;
+  readonly copies: Map<string, Encoded>;
   bytes: number;
 }
 
@@ -55,8 +74,8 @@ export class ReplyCache {
 
   constructor(readonly limits: { entries: number; bytes: number } = { entries: REPLY_CACHE_ENTRIES, bytes: REPLY_CACHE_BYTES }) {}
 
-  /** The body kept under `key` when it was made at `version` and is still valid at `now` (ms); an entry that is not goes. */
-  get(key: string, version: number, now: number): Buffer | undefined {
+  /** The reply kept under `key` when it was made at `version` and is still valid at `now` (ms); an entry that is not goes. */
+  get(key: string, version: number, now: number): Kept | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (entry.version !== version || now >= entry.validUntil) {
@@ -66,17 +85,37 @@ export class ReplyCache {
     // Moved to the most recent end.
     this.entries.delete(key);
     this.entries.set(key, entry);
-    return entry.body;
+    return entry;
   }
 
-  /** Keeps the body made at `version`, unless it is already past its validity at `now` or larger than the whole cache. */
-  set(key: string, version: number, validUntil: number, body: Buffer, now: number): void {
+  /**
+   * Keeps the body made at `version` and answers the kept reply; none when it is already past its validity at `now`
+   * or larger than the whole cache.
+   */
+  set(key: string, version: number, validUntil: number, body: Buffer, now: number): Kept | undefined {
     const old = this.entries.get(key);
     if (old) this.remove(key, old);
     // The key at two bytes a character, as the heap keeps it.
     const bytes = 2 * key.length + body.length + ENTRY_OVERHEAD;
-    if (now >= validUntil || bytes > this.limits.bytes) return;
-    this.entries.set(key, { version, validUntil, body, bytes });
+    if (now >= validUntil || bytes > this.limits.bytes) return undefined;
+    const entry: Entry = { version, validUntil, body, copies: new Map(), bytes };
+    this.entries.set(key, entry);
+    this.grow(bytes);
+    return entry;
+  }
+
+  /** Keeps the compressed copy of the reply kept under `key` that answered the accept-encoding header `accepted`, while it is still kept. */
+  keepCopy(key: string, kept: Kept, accepted: string, copy: Encoded): void {
+    const entry = this.entries.get(key);
+    const bytes = 2 * accepted.length + copy.body.length + ENTRY_OVERHEAD;
+    if (entry !== kept || entry.copies.has(accepted) || entry.copies.size >= MAX_COPIES || entry.bytes + bytes > this.limits.bytes) return;
+    entry.copies.set(accepted, copy);
+    entry.bytes += bytes;
+    this.grow(bytes);
+  }
+
+  /** Adds bytes to the count and evicts from the least recently used until both bounds hold; an entry alone always fits. */
+  private grow(bytes: number): void {
     this.bytes += bytes;
     for (const [oldest, entry] of this.entries) {
       if (this.entries.size <= this.limits.entries && this.bytes <= this.limits.bytes) break;

@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
+  onSendHookHandler,
   FastifyReply,
   FastifyRequest,
   FastifySchema,
@@ -12,7 +13,7 @@ import { EnvelopeSchema, apiUrl, endpointSchemas, type EndpointName, type Envelo
 import type { App } from './app.ts';
 import { signedIn, type Gate, type SignedIn } from './auth.ts';
 import type { AppContext } from './context.ts';
-import { replyKey, type Fresh } from './replyCache.ts';
+import { replyKey, type Fresh, type Kept } from './replyCache.ts';
 
 /** The request of a route with schema `S`, its parts typed from the schema. */
 export type AppRequest<S extends FastifySchema> = FastifyRequest<
@@ -61,17 +62,26 @@ function routeSchema(name: RoutedName): FastifySchema {
 /** An upload is a POST of a multipart form. */
 const httpMethod = { GET: 'GET', POST: 'POST', UPLOAD: 'POST' } as const;
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** On the routes of `cachedUserRoute`: the compressed copies of their kept replies are kept too. */
+    keptReplies?: true;
+  }
+}
+
 function addRoute(
   app: App,
   name: RoutedName,
   onRequest: ReturnType<typeof signedIn> | undefined,
   handler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  config: { keptReplies?: true } = {},
 ): void {
   const endpoint = apiUrl[name];
   app.route({
     method: httpMethod[endpoint.method],
     url: endpoint.path,
     schema: routeSchema(name),
+    config,
     ...(onRequest ? { onRequest } : {}),
     handler,
   });
@@ -106,10 +116,20 @@ export function userRoute<N extends RoutedName>(
 /** The content type Fastify gives a serialized reply. */
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** The kept reply a request goes out with, so that the compressed copy made of it can be kept beside it. */
+const sentFrom = new WeakMap<FastifyRequest, { key: string; kept: Kept; accepted: string }>();
+
+/** The request's accept-encoding header, when the compression may answer it. */
+function acceptedEncodings(request: FastifyRequest): string | undefined {
+  const accepted = request.headers['accept-encoding'];
+  return typeof accepted === 'string' && request.headers['x-no-compression'] === undefined ? accepted : undefined;
+}
+
 /**
  * As `userRoute` without a gate, for a read with no side effects whose reply the process keeps (core/replyCache.ts):
- * answered from the kept text while the user's data version is the one the token lookup read and the clock is
- * before the reply's `validUntil`. A refusal leaves as an error and is never kept.
+ * answered from the kept bytes while the user's data version is the one the token lookup read and the clock is
+ * before the reply's `validUntil`, compressed as kept for an accept-encoding header met before. A refusal leaves
+ * as an error and is never kept.
  */
 export function cachedUserRoute<N extends JsonEndpointName>(
   app: App,
@@ -117,15 +137,42 @@ export function cachedUserRoute<N extends JsonEndpointName>(
   name: N,
   read: (request: UserRequest<RouteSchema<N>>) => Promise<Fresh<RouteReply<N>>>,
 ): void {
-  addRoute(app, name, signedIn(ctx), async (request, reply) => {
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const user = request as UserRequest<RouteSchema<N>>;
     const key = replyKey(name, user.userId, request.query as object);
-    let body = ctx.replies.get(key, user.dataVersion, ctx.clock.now().getTime());
-    if (body === undefined) {
+    const accepted = acceptedEncodings(request);
+    let kept = ctx.replies.get(key, user.dataVersion, ctx.clock.now().getTime());
+    const copy = accepted === undefined ? undefined : kept?.copies.get(accepted);
+    // With its Content-Encoding set, the compression leaves it as it is.
+    if (copy) return reply.type(JSON_TYPE).header('vary', copy.vary).header('content-encoding', copy.encoding).send(copy.body);
+    let body = kept?.body;
+    if (!body) {
       const fresh = await read(user);
       body = Buffer.from(JSON.stringify(fresh.value));
-      ctx.replies.set(key, user.dataVersion, fresh.validUntil, body, ctx.clock.now().getTime());
+      kept = ctx.replies.set(key, user.dataVersion, fresh.validUntil, body, ctx.clock.now().getTime());
     }
+    if (kept && accepted !== undefined) sentFrom.set(request, { key, kept, accepted });
     return reply.type(JSON_TYPE).send(body);
+  };
+  addRoute(app, name, signedIn(ctx), handler, { keptReplies: true });
+}
+
+/**
+ * Keeps the compressed copies of kept replies: a hook on the routes of `cachedUserRoute` that runs after the
+ * compression's, which `@fastify/compress` adds to each route as it is declared; so registered after the
+ * compression and before the routes. A reply the compression streamed or left alone has no copy.
+ */
+export function keepCompressedCopies(app: App, ctx: AppContext): void {
+  const keep: onSendHookHandler = (request, reply, payload, done) => {
+    const sent = sentFrom.get(request);
+    const encoding = reply.getHeader('content-encoding');
+    const vary = reply.getHeader('vary');
+    if (sent && typeof encoding === 'string' && typeof vary === 'string' && Buffer.isBuffer(payload)) {
+      ctx.replies.keepCopy(sent.key, sent.kept, sent.accepted, { encoding, vary, body: payload });
+    }
+    done(null, payload);
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.config?.keptReplies) route.onSend = [route.onSend ?? []].flat().concat(keep);
   });
 }
