@@ -167,6 +167,8 @@ describe('the cached site list, site and log list', () => {
     expect([first, await other]).toEqual(['done', 'done']);
     expect(await getSite(h.ctx, user.userId, site.id)).toMatchObject({ clientName: '周杰', address: '科技园五期' });
     expect(await version()).toBeGreaterThan(before);
+    // PostgreSQL's notes of whose versions to bump go at commit.
+    if (h.dialect === 'postgres') expect((await sql`select tx from data_version_bumps`.execute(h.ctx.db)).rows).toEqual([]);
   });
 
   it('are compressed as each client accepts, from a copy kept of the first compression for the same header', async () => {

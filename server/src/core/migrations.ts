@@ -769,7 +769,7 @@ function evidence(dialect: DbDialect): Migration {
  * The columns are those the select reads of the rows. Moment names are seeded once, but a change to one would
  * change everyone's replies.
  */
-const DATA_OWNERS: Record<string, { columns: string[]; owners: (rows: string) => string; everyone?: true }> = {
+const DATA_OWNERS: Record<string, { columns: string[]; owners: (rows: string) => string }> = {
   fields: { columns: ['user_id'], owners: (rows) => `select r.user_id from ${rows} r` },
   visits: {
     columns: ['user_id', 'field_id'],
@@ -788,42 +788,51 @@ const DATA_OWNERS: Record<string, { columns: string[]; owners: (rows: string) =>
   },
   report_check_items: { columns: ['report_id'], owners: (rows) => `select l.user_id from ${rows} r join reports l on l.id = r.report_id` },
   report_workers: { columns: ['report_id'], owners: (rows) => `select l.user_id from ${rows} r join reports l on l.id = r.report_id` },
-  moments: { columns: [], owners: () => 'select id from users', everyone: true },
+  moments: { columns: [], owners: () => 'select id from users' },
 };
 
 /**
  * A data version on each user, one up in every committed transaction that changes a row that can change the user's
  * cached replies (core/replyCache.ts): triggers, so that no write path can leave it behind; the old and the new
- * owner when a row moves. SQLite (one writer at a time) bumps as each row changes. PostgreSQL bumps at commit,
- * once per user and transaction (noted in a setting local to the transaction): a user's row locked at the first
- * change would make two writes of the user deadlock whenever the other one holds a row the first reaches later.
+ * owner when a row moves. SQLite (one writer at a time) bumps as each row changes. PostgreSQL bumps at commit: a
+ * user's row locked at the first change would make two writes of the user deadlock whenever the other one holds a
+ * row the first reaches later. Each statement notes its rows' owners for the transaction in `data_version_bumps`
+ * (a user once: the key turns a repeat away), and each note bumps its user at commit and goes; the notes of
+ * different transactions never meet, so noting locks nothing, and a statement over many rows notes each user once.
  */
 function dataVersions(dialect: DbDialect): Migration {
   const sides = { insert: ['new'], update: ['old', 'new'], delete: ['old'] };
+  const tables = { insert: 'new table as new_rows', update: 'old table as old_rows new table as new_rows', delete: 'old table as old_rows' };
   return {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('users').addColumn('data_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      for (const [table, { columns, owners, everyone }] of Object.entries(DATA_OWNERS)) {
-        const row = (side: string) => `(select ${columns.map((c) => `${side}.${c} as ${c}`).join(', ') || '1'})`;
-        const name = `${table}_data_version`;
-        if (dialect === 'postgres') {
-          const bumps = ['new', 'old'].map(
-            (side) => `if tg_op <> '${side === 'new' ? 'DELETE' : 'INSERT'}' then
-              for uid in ${owners(row(side))} loop
-                if strpos(coalesce(current_setting('quistrel.bumped', true), ''), ',' || uid || ',') = 0 then
-                  update users set data_version = data_version + 1 where id = uid;
-                  perform set_config('quistrel.bumped', coalesce(nullif(current_setting('quistrel.bumped', true), ''), ',') || uid || ',', true);
-                end if;
-              end loop;
-            end if;`,
-          );
-          const body = everyone ? 'update users set data_version = data_version + 1;' : bumps.join(' ');
-          await sql.raw(`create function ${name}() returns trigger language plpgsql as $$ declare uid integer; begin ${body} return null; end $$`).execute(db);
-          await sql.raw(`create constraint trigger ${name} after insert or update or delete on ${table} deferrable initially deferred for each row execute function ${name}()`).execute(db);
-        } else {
-          for (const [event, rows] of Object.entries(sides)) {
+      const pg = dialect === 'postgres';
+      if (pg) {
+        await db.schema
+          .createTable('data_version_bumps')
+          .addColumn('tx', 'bigint', notNull)
+          .addColumn('user_id', 'integer', notNull)
+          .addPrimaryKeyConstraint('data_version_bumps_key', ['tx', 'user_id'])
+          .execute();
+        await sql`create function data_version_bump() returns trigger language plpgsql as $$ begin
+          update users set data_version = data_version + 1 where id = new.user_id;
+          delete from data_version_bumps where tx = new.tx and user_id = new.user_id;
+          return null; end $$`.execute(db);
+        await sql`create constraint trigger data_version_bump after insert on data_version_bumps
+          deferrable initially deferred for each row execute function data_version_bump()`.execute(db);
+      }
+      for (const [table, { columns, owners }] of Object.entries(DATA_OWNERS)) {
+        for (const [event, rows] of Object.entries(sides) as [keyof typeof sides, string[]][]) {
+          const name = `${table}_data_version_${event}`;
+          if (pg) {
+            const owned = rows.map((side) => owners(`${side}_rows`)).join(' union ');
+            const note = `insert into data_version_bumps (tx, user_id) select txid_current(), o.id from (${owned}) as o (id) order by o.id on conflict do nothing`;
+            await sql.raw(`create function ${name}() returns trigger language plpgsql as $$ begin ${note}; return null; end $$`).execute(db);
+            await sql.raw(`create trigger ${name} after ${event} on ${table} referencing ${tables[event]} for each statement execute function ${name}()`).execute(db);
+          } else {
+            const row = (side: string) => `(select ${columns.map((c) => `${side}.${c} as ${c}`).join(', ') || '1'})`;
             const bump = `update users set data_version = data_version + 1 where id in (${rows.map((side) => owners(row(side))).join(' union ')})`;
-            await sql.raw(`create trigger ${name}_${event} after ${event} on ${table} for each row begin ${bump}; end`).execute(db);
+            await sql.raw(`create trigger ${name} after ${event} on ${table} for each row begin ${bump}; end`).execute(db);
           }
         }
       }
