@@ -796,13 +796,14 @@ const DATA_OWNERS: Record<string, { columns: string[]; owners: (rows: string) =>
  * cached replies (core/replyCache.ts): triggers, so that no write path can leave it behind; the old and the new
  * owner when a row moves. SQLite (one writer at a time) bumps as each row changes. PostgreSQL bumps at commit: a
  * user's row locked at the first change would make two writes of the user deadlock whenever the other one holds a
- * row the first reaches later. Each statement notes its rows' owners for the transaction in `data_version_bumps`
- * (a user once: the key turns a repeat away), and each note bumps its user at commit and goes; the notes of
- * different transactions never meet, so noting locks nothing, and a statement over many rows notes each user once.
+ * row the first reaches later. Each changed row notes its owners for the transaction in `data_version_bumps` (a
+ * user once: the key turns a repeat away, and a setting local to the transaction skips the user noted last), and
+ * each note bumps its user at commit and goes. The notes of different transactions never meet, so noting locks
+ * nothing. Row triggers rather than statement triggers on their transition tables: with those, a publication took
+ * about 2.5 ms more at the median, with these about 1 ms.
  */
 function dataVersions(dialect: DbDialect): Migration {
   const sides = { insert: ['new'], update: ['old', 'new'], delete: ['old'] };
-  const tables = { insert: 'new table as new_rows', update: 'old table as old_rows new table as new_rows', delete: 'old table as old_rows' };
   return {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('users').addColumn('data_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
@@ -814,6 +815,11 @@ function dataVersions(dialect: DbDialect): Migration {
           .addColumn('user_id', 'integer', notNull)
           .addPrimaryKeyConstraint('data_version_bumps_key', ['tx', 'user_id'])
           .execute();
+        await sql`create function data_version_note(uid integer) returns void language plpgsql as $$ begin
+          if current_setting('quistrel.noted', true) is distinct from uid::text then
+            insert into data_version_bumps (tx, user_id) values (txid_current(), uid) on conflict do nothing;
+            perform set_config('quistrel.noted', uid::text, true);
+          end if; end $$`.execute(db);
         await sql`create function data_version_bump() returns trigger language plpgsql as $$ begin
           update users set data_version = data_version + 1 where id = new.user_id;
           delete from data_version_bumps where tx = new.tx and user_id = new.user_id;
@@ -822,17 +828,18 @@ function dataVersions(dialect: DbDialect): Migration {
           deferrable initially deferred for each row execute function data_version_bump()`.execute(db);
       }
       for (const [table, { columns, owners }] of Object.entries(DATA_OWNERS)) {
-        for (const [event, rows] of Object.entries(sides) as [keyof typeof sides, string[]][]) {
-          const name = `${table}_data_version_${event}`;
-          if (pg) {
-            const owned = rows.map((side) => owners(`${side}_rows`)).join(' union ');
-            const note = `insert into data_version_bumps (tx, user_id) select txid_current(), o.id from (${owned}) as o (id) order by o.id on conflict do nothing`;
-            await sql.raw(`create function ${name}() returns trigger language plpgsql as $$ begin ${note}; return null; end $$`).execute(db);
-            await sql.raw(`create trigger ${name} after ${event} on ${table} referencing ${tables[event]} for each statement execute function ${name}()`).execute(db);
-          } else {
-            const row = (side: string) => `(select ${columns.map((c) => `${side}.${c} as ${c}`).join(', ') || '1'})`;
+        const row = (side: string) => `(select ${columns.map((c) => `${side}.${c} as ${c}`).join(', ') || '1'})`;
+        if (pg) {
+          const name = `${table}_data_version`;
+          const note = (side: string, skipped: string) =>
+            `if tg_op <> '${skipped}' then for uid in ${owners(row(side))} loop perform data_version_note(uid); end loop; end if;`;
+          await sql.raw(`create function ${name}() returns trigger language plpgsql as $$ declare uid integer; begin
+            ${note('new', 'DELETE')} ${note('old', 'INSERT')} return null; end $$`).execute(db);
+          await sql.raw(`create trigger ${name} after insert or update or delete on ${table} for each row execute function ${name}()`).execute(db);
+        } else {
+          for (const [event, rows] of Object.entries(sides)) {
             const bump = `update users set data_version = data_version + 1 where id in (${rows.map((side) => owners(row(side))).join(' union ')})`;
-            await sql.raw(`create trigger ${name} after ${event} on ${table} for each row begin ${bump}; end`).execute(db);
+            await sql.raw(`create trigger ${table}_data_version_${event} after ${event} on ${table} for each row begin ${bump}; end`).execute(db);
           }
         }
       }
