@@ -1,9 +1,9 @@
 /**
- * Serialized replies of pure reads, kept per process as the bytes they are sent as. An entry holds the reader's data version, read with the
- * token before anything else of the request, and the instant up to which the same rows give the same reply.
- * A hit needs both to hold, so that no change (through any server of the database) and no turn of the clock
- * is ever answered from an older reply: the triggers of migration 0019 bump the version in the transaction
- * that changes the rows.
+ * Serialized replies of pure reads, kept per process as the bytes they are sent as. An entry holds the reader's
+ * data version, read with the token before anything else of the request, and the instant up to which the same
+ * rows give the same reply. A hit needs both to hold, so that no change (through any server of the database)
+ * and no turn of the clock is ever answered from an older reply: the triggers of migration 0019 bump the version
+ * in the transaction that changes the rows.
  */
 
 /** A reply and the instant (ms since the epoch) up to which the same rows give the same reply; Infinity when no clock enters it. */

@@ -279,7 +279,10 @@ export async function listReports(ctx: AppContext, userId: number, query: Report
   }));
 }
 
-/** `listReports`, valid at any time: a log's summary reads no clock (its time is a stored instant in the fixed zone), so only a change of rows changes it. */
+/**
+ * `listReports`, valid at any time: a log's summary reads no clock (its time is a stored instant shown in the
+ * configured zone), so only a change of rows changes the page.
+ */
 export async function reportPage(ctx: AppContext, userId: number, query: ReportPageQuery): Promise<Fresh<LogSummary[]>> {
   return { value: await listReports(ctx, userId, query), validUntil: Number.POSITIVE_INFINITY };
 }

@@ -221,7 +221,7 @@ function siteRecord(ctx: AppContext, now: Date): (row: SiteRecordRow) => Fresh<S
     const serveDate = visit ? formatLocal(new Date(visit.serve_at), tz) : '';
     const surplusSignOutSeconds =
       visit?.status === VisitState.signedIn && visit.sign_in_at !== null ? signOutWaitSeconds(visit.sign_in_at, minSignOutTime, now) : 0;
-    const validUntil = surplusSignOutSeconds > 0 ? now.getTime() : Math.min(nextDay, stored ? asOfChangesAt(stored, now) : nextDay);
+    const validUntil = surplusSignOutSeconds > 0 ? now.getTime() : Math.min(nextDay, stored ? asOfChangesAt(stored, now) : Infinity);
     const value: SiteRecord = {
       id: row.id,
       clientName: row.client_name,
@@ -275,6 +275,7 @@ export async function siteDetail(ctx: AppContext, userId: number, siteId: number
   return siteRecord(ctx, ctx.clock.now())(row);
 }
 
+/** `siteDetail` without its validity. */
 export async function getSite(ctx: AppContext, userId: number, siteId: number): Promise<SiteRecord> {
   return (await siteDetail(ctx, userId, siteId)).value;
 }
@@ -376,9 +377,9 @@ const othersPage = prepared((db, s: Slots<SiteFilter & { toArrange?: number; lim
 );
 
 /**
- * A page of the user's sites, with the instant up to which it reads the same. Sites with an open visit come first, soonest visit first; then the
- * others, newest first; ties newest first. `date` and `month` keep the sites whose open visit falls in
- * that day or month. The two parts are read apart, each in an index's order, and joined by page arithmetic,
+ * A page of the user's sites, with the instant up to which it reads the same. Sites with an open visit come
+ * first, soonest visit first; then the others, newest first; ties newest first. `date` and `month` keep the
+ * sites whose open visit falls in that day or month. The two parts are read apart, each in an index's order, and joined by page arithmetic,
  * so that a page reads its own rows and not every site of the user sorted.
  */
 export async function sitePage(ctx: AppContext, userId: number, query: FieldPageQuery): Promise<Fresh<SiteRecord[]>> {
