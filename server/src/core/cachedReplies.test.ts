@@ -4,10 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LogState, apiUrl, type FieldPageQuery, type FieldTroubleListReply, type ReportEditReply, type ReportPageQuery, type SiteRecord } from '@quistrel/contract';
 import { runAdmin } from '../admin/run.ts';
 import { listReports } from '../reports/read.ts';
-import { getSite, listSites } from '../sites/service.ts';
+import { getSite, listSites, sitePage } from '../sites/service.ts';
 import { addSite, arrange, data, inspectionRecord, newSupervisor, siteForm, signInBody, type Supervisor } from '../test/fixtures.ts';
 import { createHarness, type Harness } from '../test/harness.ts';
+import fastifyCompress from '@fastify/compress';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+import type { App } from './app.ts';
+import { DATA_VERSION, USER_ID } from './auth.ts';
 import { ok } from './envelope.ts';
+import { mapFresh } from './replyCache.ts';
+import { cachedUserRoute, keepCompressedCopies } from './routes.ts';
 import { HOUR, MINUTE, formatLocal } from './time.ts';
 
 let h: Harness;
@@ -26,11 +33,11 @@ interface Read {
 
 const asText = (query: object): Record<string, string> => Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)]));
 
-function sitePage(user: Supervisor, query: FieldPageQuery): Read {
+function sitePageRead(user: Supervisor, query: FieldPageQuery): Read {
   return { name: `fieldPage ${JSON.stringify(query)}`, path: apiUrl.fieldPage.path, query: asText(query), uncached: async () => ok(await listSites(h.ctx, user.userId, query)) };
 }
 
-function logPage(user: Supervisor, query: ReportPageQuery): Read {
+function logPageRead(user: Supervisor, query: ReportPageQuery): Read {
   return { name: `reportPage ${JSON.stringify(query)}`, path: apiUrl.reportPage.path, query: asText(query), uncached: async () => ok(await listReports(h.ctx, user.userId, query)) };
 }
 
@@ -42,13 +49,13 @@ function siteRead(user: Supervisor, id: number): Read {
 async function readsOf(user: Supervisor): Promise<Read[]> {
   const sites = await h.ctx.db.selectFrom('fields').select('id').where('user_id', '=', user.userId).orderBy('id').execute();
   return [
-    sitePage(user, {}),
-    sitePage(user, { hasArrange: true }),
-    sitePage(user, { hasArrange: false }),
-    sitePage(user, { status: 2 }),
-    logPage(user, {}),
-    ...[LogState.viewLimit, LogState.underAudit].map((checkReportStatus) => logPage(user, { checkReportStatus })),
-    ...sites.flatMap(({ id }) => [siteRead(user, id), logPage(user, { fieldId: id })]),
+    sitePageRead(user, {}),
+    sitePageRead(user, { hasArrange: true }),
+    sitePageRead(user, { hasArrange: false }),
+    sitePageRead(user, { status: 2 }),
+    logPageRead(user, {}),
+    ...[LogState.viewLimit, LogState.underAudit].map((checkReportStatus) => logPageRead(user, { checkReportStatus })),
+    ...sites.flatMap(({ id }) => [siteRead(user, id), logPageRead(user, { fieldId: id })]),
   ];
 }
 
@@ -201,6 +208,31 @@ describe('the cached site list, site and log list', () => {
       }
       expect(sent[1], JSON.stringify(headers)).toEqual(sent[0]);
     }
+  });
+
+  it('keep a compressed copy also of a reply the compression streams', async () => {
+    const user = await newSupervisor(h);
+    for (let i = 0; i < 4; i++) await addSite(h, user.token, { address: `科技园${i}栋` });
+    const uncached = JSON.parse(JSON.stringify(ok(await listSites(h.ctx, user.userId, {}))));
+    // The app's compression streams from a size that depends on the host's cores; here it streams every reply.
+    const app: App = Fastify().withTypeProvider<TypeBoxTypeProvider>();
+    app.decorateRequest(USER_ID, 0);
+    app.decorateRequest(DATA_VERSION, 0);
+    await app.register(fastifyCompress, { threshold: 1024, syncThreshold: 0 });
+    keepCompressedCopies(app, h.ctx);
+    cachedUserRoute(app, h.ctx, 'fieldPage', async (request) => mapFresh(await sitePage(h.ctx, request.userId, request.query), ok));
+    await app.ready();
+    const sent = [];
+    for (const round of ['streamed', 'from the copy']) {
+      const res = await app.inject({ method: 'GET', url: apiUrl.fieldPage.path, headers: { authorization: user.token, 'accept-encoding': 'gzip' } });
+      expect(res.headers['content-encoding'], round).toBe('gzip');
+      expect(JSON.parse(gunzipSync(res.rawPayload).toString()), round).toEqual(uncached);
+      // A stream goes out without a length, the kept copy with its own.
+      expect(res.headers['content-length'], round).toBe(round === 'streamed' ? undefined : String(res.rawPayload.length));
+      sent.push(res.rawPayload);
+    }
+    expect(sent[1]).toEqual(sent[0]);
+    await app.close();
   });
 
   it('are never another user’s', async () => {

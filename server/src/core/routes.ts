@@ -1,3 +1,4 @@
+import { Readable, Transform, pipeline } from 'node:stream';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   onSendHookHandler,
@@ -160,17 +161,35 @@ export function cachedUserRoute<N extends JsonEndpointName>(
 /**
  * Keeps the compressed copies of kept replies: a hook on the routes of `cachedUserRoute` that runs after the
  * compression's, which `@fastify/compress` adds to each route as it is declared; so registered after the
- * compression and before the routes. A reply the compression streamed or left alone has no copy.
+ * compression and before the routes. The compression answers a large reply as a stream (on a host of several
+ * cores, from 4 KB): its bytes are gathered as they pass and kept once it has ended whole.
  */
 export function keepCompressedCopies(app: App, ctx: AppContext): void {
   const keep: onSendHookHandler = (request, reply, payload, done) => {
     const sent = sentFrom.get(request);
     const encoding = reply.getHeader('content-encoding');
     const vary = reply.getHeader('vary');
-    if (sent && typeof encoding === 'string' && typeof vary === 'string' && Buffer.isBuffer(payload)) {
-      ctx.replies.keepCopy(sent.key, sent.kept, sent.accepted, { encoding, vary, body: payload });
+    if (!sent || typeof encoding !== 'string' || typeof vary !== 'string') return done(null, payload);
+    const kept = (body: Buffer) => ctx.replies.keepCopy(sent.key, sent.kept, sent.accepted, { encoding, vary, body });
+    if (Buffer.isBuffer(payload)) {
+      kept(payload);
+      return done(null, payload);
     }
-    done(null, payload);
+    if (!(payload instanceof Readable)) return done(null, payload);
+    const chunks: Buffer[] = [];
+    const gathering = new Transform({
+      transform(chunk: Buffer, _encoding, next) {
+        chunks.push(chunk);
+        next(null, chunk);
+      },
+      flush(next) {
+        kept(Buffer.concat(chunks));
+        next();
+      },
+    });
+    // A failed or abandoned stream keeps nothing; Fastify answers for the stream it sends.
+    pipeline(payload, gathering, () => {});
+    done(null, gathering);
   };
   app.addHook('onRoute', (route) => {
     if (route.config?.keptReplies) route.onSend = [route.onSend ?? []].flat().concat(keep);
