@@ -37,7 +37,8 @@ import { troubleRoutes } from '../troubles/routes.ts';
 import { userRoutes } from '../users/routes.ts';
 import { versionRoutes } from '../versions/routes.ts';
 import { voucherRoutes } from '../vouchers/routes.ts';
-import { USER_ID } from './auth.ts';
+import { DATA_VERSION, USER_ID } from './auth.ts';
+import { keepCompressedCopies } from './routes.ts';
 import { createContext, type AppContext, type Deps } from './context.ts';
 import { ok, refused } from './envelope.ts';
 import { FAULT_MSG, NOT_FOUND_CODE, Refusal, WRONG_METHOD_CODE } from './errors.ts';
@@ -344,6 +345,7 @@ export async function buildApp(
   // would drop undeclared fields, coerce types and turn the null `data` of a refusal into {}.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   app.decorateRequest(USER_ID, 0);
+  app.decorateRequest(DATA_VERSION, 0);
   app.setErrorHandler(sendFault);
 
   // Paths answered by a route, with their methods, to tell a wrong method from an unknown path.
@@ -371,6 +373,7 @@ export async function buildApp(
   // Replies above 1 KB go out compressed to clients that accept it; the small ones (the payment provider's
   // acknowledgements among them) are sent as they are.
   await app.register(fastifyCompress, { threshold: 1024 });
+  keepCompressedCopies(app, ctx);
 
   // Readiness, for a load balancer: 503 (with the envelope) while the database does not answer or the server stops.
   app.get(serverPaths.health, async (request, reply) => {

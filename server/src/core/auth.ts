@@ -50,11 +50,12 @@ function presentedToken(request: FastifyRequest): string | null {
 /**
  * The user of a token that is valid at the instant, built once per database. The token is a subquery on its
  * unique hash: SQLite answers this form in about a third of the time of the same lookup written as a join.
+ * The user's data version comes along, for the reply cache's check.
  */
 const tokenLookup = prepared((db, s: Slots<{ hash: string; now: string }>) =>
   db
     .selectFrom('users')
-    .select(['id', 'status', 'disabled_at'])
+    .select(['id', 'status', 'disabled_at', 'data_version'])
     .where('id', '=', (eb) => eb.selectFrom('tokens').select('user_id').where('token_hash', '=', s.hash).where('expires_at', '>', s.now)),
 );
 
@@ -109,10 +110,13 @@ export async function requireApproved(db: Db, userId: number): Promise<void> {
 /** What a route for signed-in users adds to its request. */
 export interface SignedIn {
   readonly userId: number;
+  /** The user's data version as the token lookup read it, before anything of the request was read. */
+  readonly dataVersion: number;
 }
 
-/** The request decoration that carries the signed-in user's id; declared once on the app. */
+/** The request decorations that carry the signed-in user's id and data version; declared once on the app. */
 export const USER_ID = 'userId' satisfies keyof SignedIn;
+export const DATA_VERSION = 'dataVersion' satisfies keyof SignedIn;
 
 /** Who may pass beyond the token: any signed-in user, or (`approved`) only one in review state 1. */
 export interface Gate {
@@ -121,12 +125,13 @@ export interface Gate {
 
 /**
  * The onRequest hook of every route for signed-in users: the token checked once, before the request is read
- * or validated, then the review state when the gate asks for approval; the user's id kept on the request.
+ * or validated, then the review state when the gate asks for approval; the user's id and data version kept on the request.
  */
 export function signedIn(ctx: AppContext, gate: Gate = {}): (request: FastifyRequest) => Promise<void> {
   return async (request) => {
     const user = await requireUser(ctx, request);
     if (gate.approved) requireApprovedStatus(user.status);
     request.setDecorator(USER_ID, user.id);
+    request.setDecorator(DATA_VERSION, user.data_version);
   };
 }

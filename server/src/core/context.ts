@@ -5,6 +5,7 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Db } from './db.ts';
 import { configuredStore } from '../files/stores.ts';
 import type { FileStore } from './files.ts';
+import { ReplyCache } from './replyCache.ts';
 import { shareKey } from './secret.ts';
 
 /** What services work with: settings, database, time, and the outside facilities. */
@@ -21,6 +22,8 @@ export interface AppContext {
   payment: PaymentProvider;
   /** The signing key of share links and of the operator's addresses of private pictures, alike on every server of the database. */
   shareKey: string;
+  /** This process's kept replies of pure reads (core/replyCache.ts). */
+  replies: ReplyCache;
 }
 
 /** The database is the caller's (it opens, migrates and closes it); the rest defaults from the settings. */
@@ -56,5 +59,6 @@ export async function createContext(config: Config, deps: Deps): Promise<AppCont
     sms: deps.sms ?? smsProvider(config.sms),
     payment: deps.payment ?? paymentProvider(config, key),
     shareKey: key,
+    replies: new ReplyCache(),
   };
 }

@@ -34,6 +34,8 @@ export interface UsersTable {
   invited_by_code_id: number | null;
   /** When the personal information was last submitted for review; null before the first time. */
   submitted_at: Instant | null;
+  /** One up on every change of the rows the user's cached replies are made of; kept by triggers (migration 0019). */
+  data_version: Generated<number>;
 }
 
 export interface TokensTable {

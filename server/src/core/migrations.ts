@@ -763,6 +763,90 @@ function evidence(dialect: DbDialect): Migration {
   };
 }
 
+/**
+ * Whose replies a row of each table can change (the site list, a site, a site's or a user's logs), as a select
+ * of user ids from the rows `r` of `rows`: the rows' own owner and the owner of the site or log they belong to.
+ * The columns are those the select reads of the rows. Moment names are seeded once, but a change to one would
+ * change everyone's replies.
+ */
+const DATA_OWNERS: Record<string, { columns: string[]; owners: (rows: string) => string }> = {
+  fields: { columns: ['user_id'], owners: (rows) => `select r.user_id from ${rows} r` },
+  visits: {
+    columns: ['user_id', 'field_id'],
+    owners: (rows) => `select r.user_id from ${rows} r union select f.user_id from ${rows} r join fields f on f.id = r.field_id`,
+  },
+  reports: {
+    columns: ['user_id', 'field_id'],
+    owners: (rows) => `select r.user_id from ${rows} r union select f.user_id from ${rows} r join fields f on f.id = r.field_id`,
+  },
+  troubles: { columns: ['field_id'], owners: (rows) => `select f.user_id from ${rows} r join fields f on f.id = r.field_id` },
+  trouble_follow_ups: {
+    columns: ['trouble_id', 'report_id'],
+    owners: (rows) =>
+      `select f.user_id from ${rows} r join troubles t on t.id = r.trouble_id join fields f on f.id = t.field_id
+       union select l.user_id from ${rows} r join reports l on l.id = r.report_id`,
+  },
+  report_check_items: { columns: ['report_id'], owners: (rows) => `select l.user_id from ${rows} r join reports l on l.id = r.report_id` },
+  report_workers: { columns: ['report_id'], owners: (rows) => `select l.user_id from ${rows} r join reports l on l.id = r.report_id` },
+  moments: { columns: [], owners: () => 'select id from users' },
+};
+
+/**
+ * A data version on each user, one up in every committed transaction that changes a row that can change the user's
+ * cached replies (core/replyCache.ts): triggers, so that no write path can leave it behind; the old and the new
+ * owner when a row moves. SQLite (one writer at a time) bumps as each row changes. PostgreSQL bumps at commit: a
+ * user's row locked at the first change would make two writes of the user deadlock whenever the other one holds a
+ * row the first reaches later. Each changed row notes its owners for the transaction in `data_version_bumps` (a
+ * user once: the key turns a repeat away, and a setting local to the transaction skips the user noted last), and
+ * each note bumps its user at commit and goes. The notes of different transactions never meet, so noting locks
+ * nothing. Row triggers rather than statement triggers on their transition tables: with those, a publication took
+ * about 2.5 ms more at the median, with these about 1 ms.
+ */
+function dataVersions(dialect: DbDialect): Migration {
+  const sides = { insert: ['new'], update: ['old', 'new'], delete: ['old'] };
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('data_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      const pg = dialect === 'postgres';
+      if (pg) {
+        await db.schema
+          .createTable('data_version_bumps')
+          .addColumn('tx', 'bigint', notNull)
+          .addColumn('user_id', 'integer', notNull)
+          .addPrimaryKeyConstraint('data_version_bumps_key', ['tx', 'user_id'])
+          .execute();
+        await sql`create function data_version_note(uid integer) returns void language plpgsql as $$ begin
+          if current_setting('quistrel.noted', true) is distinct from uid::text then
+            insert into data_version_bumps (tx, user_id) values (txid_current(), uid) on conflict do nothing;
+            perform set_config('quistrel.noted', uid::text, true);
+          end if; end $$`.execute(db);
+        await sql`create function data_version_bump() returns trigger language plpgsql as $$ begin
+          update users set data_version = data_version + 1 where id = new.user_id;
+          delete from data_version_bumps where tx = new.tx and user_id = new.user_id;
+          return null; end $$`.execute(db);
+        await sql`create constraint trigger data_version_bump after insert on data_version_bumps
+          deferrable initially deferred for each row execute function data_version_bump()`.execute(db);
+      }
+      for (const [table, { columns, owners }] of Object.entries(DATA_OWNERS)) {
+        const row = (side: string) => `(select ${columns.map((c) => `${side}.${c} as ${c}`).join(', ') || '1'})`;
+        if (pg) {
+          const name = `${table}_data_version`;
+          const note = (side: string, skipped: string) =>
+            `if tg_op <> '${skipped}' then for uid in ${owners(row(side))} loop perform data_version_note(uid); end loop; end if;`;
+          await sql.raw(`create function ${name}() returns trigger language plpgsql as $$ declare uid integer; begin
+            ${note('new', 'DELETE')} ${note('old', 'INSERT')} return null; end $$`).execute(db);
+          await sql.raw(`create trigger ${name} after insert or update or delete on ${table} for each row execute function ${name}()`).execute(db);
+        } else {
+          for (const [event, rows] of Object.entries(sides)) {
+            const bump = `update users set data_version = data_version + 1 where id in (${rows.map((side) => owners(row(side))).join(' union ')})`;
+            await sql.raw(`create trigger ${table}_data_version_${event} after ${event} on ${table} for each row begin ${bump}; end`).execute(db);
+          }
+        }
+      }
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -784,6 +868,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0016_report_state_counts': reportStateCounts(dialect),
     '0017_server_keys': serverKeys(dialect),
     '0018_evidence': evidence(dialect),
+    '0019_data_versions': dataVersions(dialect),
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MINUTE, SECOND, formatLocal, localDaysBetween, parseLocal, startOfLocalDay } from './time.ts';
+import { MINUTE, SECOND, formatLocal, localDaysBetween, parseLocal, startOfLocalDay, startOfNextLocalDay } from './time.ts';
 
 describe('local time texts', () => {
   it.each([
@@ -63,6 +63,20 @@ describe('local time texts across offset changes', () => {
   ])('in %s from %s every instant reads as the zone has it', (tz, from) => {
     const instants = around(from);
     expect(instants.map((d) => formatLocal(d, tz))).toEqual(instants.map((d) => intlText(d, tz)));
+  });
+
+  it.each([
+    // Days of 23 and 25 hours, their own start and their last instant, a zone a day ahead, a half-hour offset change.
+    ['2024-03-10T05:00:00.000Z', 'America/New_York', '2024-03-11T04:00:00.000Z'],
+    ['2024-03-11T03:59:59.999Z', 'America/New_York', '2024-03-11T04:00:00.000Z'],
+    ['2024-11-03T04:00:00.000Z', 'America/New_York', '2024-11-04T05:00:00.000Z'],
+    ['2024-11-04T04:59:59.999Z', 'America/New_York', '2024-11-04T05:00:00.000Z'],
+    ['2024-03-30T23:00:00.000Z', 'Europe/Berlin', '2024-03-31T22:00:00.000Z'],
+    ['2024-10-05T14:00:00.000Z', 'Australia/Lord_Howe', '2024-10-06T13:00:00.000Z'],
+    ['2024-03-05T15:59:59.999Z', 'Asia/Shanghai', '2024-03-05T16:00:00.000Z'],
+    ['2024-03-05T16:00:00.000Z', 'Asia/Shanghai', '2024-03-06T16:00:00.000Z'],
+  ])('after %s in %s the next local day begins at %s', (instant, tz, next) => {
+    expect(startOfNextLocalDay(new Date(instant), tz).toISOString()).toBe(next);
   });
 
   it('finds the start of a local day and a local text again on the day an offset changes', () => {

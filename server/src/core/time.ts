@@ -95,6 +95,12 @@ export function startOfLocalDay(date: Date, tz: string): Date {
   return fromWallTime(Date.UTC(w.getUTCFullYear(), w.getUTCMonth(), w.getUTCDate()), date, tz);
 }
 
+/** The instant at which the local calendar day after the one holding `date` begins in the zone `tz`. */
+export function startOfNextLocalDay(date: Date, tz: string): Date {
+  // 36 hours after a day's start fall within the next day, whatever daylight saving makes of the days' lengths.
+  return startOfLocalDay(new Date(startOfLocalDay(date, tz).getTime() + 36 * HOUR), tz);
+}
+
 const LOCAL_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/;
 
 /**

@@ -15,6 +15,7 @@ import type { AppContext } from '../core/context.ts';
 import { CheckItemKind, FollowUpType, TROUBLE_SOLVED, type Db } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { prepared, type Slots } from '../core/prepared.ts';
+import type { Fresh } from '../core/replyCache.ts';
 import { formatLocal } from '../core/time.ts';
 import { madeVisits } from '../schedules/visits.ts';
 import { findOwnSite, queryRanges, withinPeriods } from '../sites/service.ts';
@@ -276,6 +277,14 @@ export async function listReports(ctx: AppContext, userId: number, query: Report
     solveTroubleCount: Number(r.solved ?? 0),
     workers: workers.get(r.id) ?? [],
   }));
+}
+
+/**
+ * `listReports`, valid at any time: a log's summary reads no clock (its time is a stored instant shown in the
+ * configured zone), so only a change of rows changes the page.
+ */
+export async function reportPage(ctx: AppContext, userId: number, query: ReportPageQuery): Promise<Fresh<LogSummary[]>> {
+  return { value: await listReports(ctx, userId, query), validUntil: Number.POSITIVE_INFINITY };
 }
 
 /** The user's logs of a local month "YYYY-MM", in all and by the house structure of their site. */

@@ -4,12 +4,13 @@ import type { App } from '../core/app.ts';
 import { signedIn, type SignedIn } from '../core/auth.ts';
 import type { AppContext } from '../core/context.ts';
 import { ok } from '../core/envelope.ts';
-import { openRoute, userRoute } from '../core/routes.ts';
+import { mapFresh } from '../core/replyCache.ts';
+import { cachedUserRoute, openRoute, userRoute } from '../core/routes.ts';
 import { publicBase } from '../files/routes.ts';
 import { submitAudit } from './audit.ts';
 import { renderLogPdf, pdfFileName } from './pdf.ts';
 import { editReport } from './publish.ts';
-import { countMonthReports, countMonthReportsByDay, listReports } from './read.ts';
+import { countMonthReports, countMonthReportsByDay, reportPage } from './read.ts';
 import { getStatistics } from './service.ts';
 import { verifyPage } from './verifyPage.ts';
 import { getOwnReportDetail, getShareLink, readSharedReport, shareLinkPage } from './share.ts';
@@ -37,7 +38,7 @@ export function reportRoutes(app: App, ctx: AppContext): void {
   userRoute(app, ctx, 'reportDetail', async (request) =>
     ok(await getOwnReportDetail(ctx, request.userId, request.query.scheduleId)),
   );
-  userRoute(app, ctx, 'reportPage', async (request) => ok(await listReports(ctx, request.userId, request.query)));
+  cachedUserRoute(app, ctx, 'reportPage', async (request) => mapFresh(await reportPage(ctx, request.userId, request.query), ok));
   userRoute(app, ctx, 'submitAudit', async (request) => {
     await submitAudit(ctx, request.userId, request.body.checkReportId);
     return ok(null);

@@ -62,6 +62,12 @@ export function asOf<T extends RuleColumns>(visit: T, now: Date): T {
   return { ...visit, ...SIGN_IN_CLEARED, status: VisitState.arranged, sign_in_expired_at: at, updated_at: at };
 }
 
+/** The first instant after `now` at which `asOf` gives the visit otherwise; Infinity when it never will. */
+export function asOfChangesAt(visit: RuleColumns, now: Date): number {
+  const expiry = signInExpiry(visit);
+  return expiry === null || expiry <= now.getTime() ? Number.POSITIVE_INFINITY : expiry;
+}
+
 /** Stores the 24-hour rule's outcome for the user's visits; the voucher spent on the sign-in stays spent. */
 async function expireSignIns(db: Db, userId: number, now: Date): Promise<void> {
   await db

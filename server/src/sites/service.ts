@@ -20,9 +20,10 @@ import type { AppContext } from '../core/context.ts';
 import type { Db, FieldsTable } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
 import { prepared, type Slots } from '../core/prepared.ts';
-import { formatLocal, iso, localDaysBetween, parseLocal } from '../core/time.ts';
+import { allFresh, type Fresh } from '../core/replyCache.ts';
+import { formatLocal, iso, localDaysBetween, parseLocal, startOfNextLocalDay } from '../core/time.ts';
 import { signOutWaitSeconds } from '../schedules/rules.ts';
-import { asOf, madeVisits, openVisitRecords, openVisits, visitsAsOf, type VisitRow } from '../schedules/visits.ts';
+import { asOf, asOfChangesAt, madeVisits, openVisitRecords, openVisits, visitsAsOf, type VisitRow } from '../schedules/visits.ts';
 
 const siteMessages = {
   notFound: '工地不存在',
@@ -192,30 +193,36 @@ function siteRecordRows(db: Db, userId: Expression<number>, page: PageOf) {
 
 type SiteRecordRow = InferResult<ReturnType<typeof siteRecordRows>>[number];
 
-/** The site record of its row, as of `now`: the 24-hour rule applied to its open visit. */
-function siteRecord(ctx: AppContext, now: Date): (row: SiteRecordRow) => SiteRecord {
+/**
+ * The site record of its row, as of `now`: the 24-hour rule applied to its open visit; valid until the next local
+ * midnight (its days), until the rule takes the visit's sign-in away, and not past `now` while the sign-out wait
+ * counts down (it changes every second).
+ */
+function siteRecord(ctx: AppContext, now: Date): (row: SiteRecordRow) => Fresh<SiteRecord> {
   const tz = ctx.config.tzName;
   const minSignOutTime = ctx.config.minSignOutMinutes;
+  const nextDay = startOfNextLocalDay(now, tz).getTime();
   return (row) => {
-    const visit =
+    const stored =
       row.visit_id === null
         ? undefined
-        : asOf(
-            {
-              id: row.visit_id,
-              field_id: row.id,
-              moment_id: row.moment_id as number,
-              serve_at: row.serve_at as string,
-              warn_at: row.warn_at,
-              status: row.visit_status as number,
-              cur_serve_times: row.cur_serve_times as number,
-              sign_in_at: row.sign_in_at,
-              cancelled_at: row.cancelled_at,
-            },
-            now,
-          );
+        : {
+            id: row.visit_id,
+            field_id: row.id,
+            moment_id: row.moment_id as number,
+            serve_at: row.serve_at as string,
+            warn_at: row.warn_at,
+            status: row.visit_status as number,
+            cur_serve_times: row.cur_serve_times as number,
+            sign_in_at: row.sign_in_at,
+            cancelled_at: row.cancelled_at,
+          };
+    const visit = stored && asOf(stored, now);
     const serveDate = visit ? formatLocal(new Date(visit.serve_at), tz) : '';
-    return {
+    const surplusSignOutSeconds =
+      visit?.status === VisitState.signedIn && visit.sign_in_at !== null ? signOutWaitSeconds(visit.sign_in_at, minSignOutTime, now) : 0;
+    const validUntil = surplusSignOutSeconds > 0 ? now.getTime() : Math.min(nextDay, stored ? asOfChangesAt(stored, now) : Infinity);
+    const value: SiteRecord = {
       id: row.id,
       clientName: row.client_name,
       clientMobile: row.client_mobile,
@@ -240,10 +247,10 @@ function siteRecord(ctx: AppContext, now: Date): (row: SiteRecordRow) => SiteRec
       days: localDaysBetween(new Date(row.created_at), now, tz),
       troubleCount: Number(row.open_troubles ?? 0),
       minSignOutTime,
-      surplusSignOutSeconds:
-        visit?.status === VisitState.signedIn && visit.sign_in_at !== null ? signOutWaitSeconds(visit.sign_in_at, minSignOutTime, now) : 0,
+      surplusSignOutSeconds,
       schedule: visit ? scheduleRecord(visit, tz, serveDate) : null,
     };
+    return { value, validUntil };
   };
 }
 
@@ -261,10 +268,16 @@ const ownSiteRecord = prepared((db, s: Slots<{ userId: number; siteId: number }>
   ),
 );
 
-export async function getSite(ctx: AppContext, userId: number, siteId: number): Promise<SiteRecord> {
+/** The user's own site, with the instant up to which it reads the same. */
+export async function siteDetail(ctx: AppContext, userId: number, siteId: number): Promise<Fresh<SiteRecord>> {
   const [row] = await ownSiteRecord(ctx.db, { userId, siteId });
   if (!row) throw new Refusal(siteMessages.notFound);
   return siteRecord(ctx, ctx.clock.now())(row);
+}
+
+/** `siteDetail` without its validity. */
+export async function getSite(ctx: AppContext, userId: number, siteId: number): Promise<SiteRecord> {
+  return (await siteDetail(ctx, userId, siteId)).value;
 }
 
 /** [start, end) of a local day "YYYY-MM-DD" or month "YYYY-MM", as stored instants. */
@@ -364,12 +377,12 @@ const othersPage = prepared((db, s: Slots<SiteFilter & { toArrange?: number; lim
 );
 
 /**
- * A page of the user's sites. Sites with an open visit come first, soonest visit first; then the
- * others, newest first; ties newest first. `date` and `month` keep the sites whose open visit falls in
- * that day or month. The two parts are read apart, each in an index's order, and joined by page arithmetic,
+ * A page of the user's sites, with the instant up to which it reads the same. Sites with an open visit come
+ * first, soonest visit first; then the others, newest first; ties newest first. `date` and `month` keep the
+ * sites whose open visit falls in that day or month. The two parts are read apart, each in an index's order, and joined by page arithmetic,
  * so that a page reads its own rows and not every site of the user sorted.
  */
-export async function listSites(ctx: AppContext, userId: number, query: FieldPageQuery): Promise<SiteRecord[]> {
+export async function sitePage(ctx: AppContext, userId: number, query: FieldPageQuery): Promise<Fresh<SiteRecord[]>> {
   const filter: SiteFilter = {
     userId,
     status: query.status,
@@ -391,7 +404,13 @@ export async function listSites(ctx: AppContext, userId: number, query: FieldPag
     const toArrange = query.hasArrange === false ? SiteStatus.inProgress : undefined;
     rows.push(...(await othersPage(ctx.db, { ...filter, toArrange, limit: rest, offset: offset - before })));
   }
-  return rows.map(siteRecord(ctx, ctx.clock.now()));
+  // Which sites a page holds and in which order is the stored rows' alone: only the records' own times bound it.
+  return allFresh(rows.map(siteRecord(ctx, ctx.clock.now())));
+}
+
+/** `sitePage` without its validity. */
+export async function listSites(ctx: AppContext, userId: number, query: FieldPageQuery): Promise<SiteRecord[]> {
+  return (await sitePage(ctx, userId, query)).value;
 }
 
 /** The form's values as stored: trimmed texts, numbers from the typed texts. */
