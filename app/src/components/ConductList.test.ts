@@ -12,6 +12,7 @@ import * as ui from '@/testing/ui';
 import { user } from '@/testing/user';
 import * as location from '@/testing/location';
 import { navigateTo } from '@/testing/navigation';
+import { paintFrames } from '@/testing/frames';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/ui', () => import('@/testing/ui'));
@@ -22,6 +23,7 @@ const map = vi.hoisted(() => ({ showAddressOnMap: vi.fn(async () => true) }));
 vi.mock('@/platform/map', () => map);
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
 vi.mock('@/state/user', () => import('@/testing/user'));
+vi.mock('@/platform/frames', () => import('@/testing/frames'));
 
 const NOW = new Date(2024, 2, 5, 10, 0, 0).getTime();
 const refused = (code: number, msg = '签到失败了'): Envelope => ({ code, msg, data: null });
@@ -149,6 +151,51 @@ describe('site card', () => {
     expect(phone.makePhoneCall).toHaveBeenCalledWith('13900001111');
     expect(map.showAddressOnMap).toHaveBeenCalledWith(site);
     expect(navigateTo).not.toHaveBeenCalled();
+  });
+});
+
+describe('cards built task by task', () => {
+  const named = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => siteRecord(null, { id: from + i, clientName: `客户${from + i}` }, {}, NOW));
+  const names = () => wrapper.findAll('.card__name').map((n) => n.text());
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `客户${from + i}`);
+
+  it.each([
+    ['fewer records than a task builds', 3, range(1, 3)],
+    ['more: the first ones alone', 12, range(1, 5)],
+  ])('%s before the first paint, every record in order after', async (_case, n, first) => {
+    wrapper = mount(ConductList, { props: { fullList: named(1, n), cardsPerTask: 5 } });
+    expect(names()).toEqual(first);
+    await paintFrames();
+    expect(names()).toEqual(range(1, n));
+  });
+
+  it('records that arrive later, on an empty list or appended to a built one, get their cards after a paint', async () => {
+    wrapper = mount(ConductList, { props: { fullList: [], cardsPerTask: 5 } });
+    await wrapper.setProps({ fullList: named(1, 7) });
+    expect(names()).toEqual(range(1, 5));
+    await paintFrames();
+    await wrapper.setProps({ fullList: named(1, 16) });
+    await paintFrames();
+    expect(names()).toEqual(range(1, 16));
+  });
+
+  it('without a number per task every card is built at once', () => {
+    mountList(named(1, 12));
+    expect(names()).toEqual(range(1, 12));
+  });
+
+  it.each([
+    ['安排时间', null, false],
+    ['修改时间', 0, true],
+    ['立即签到', 0, false],
+    ['签退', 1, true],
+    ['创建日志', 1, false],
+  ])('"%s" (visit state %s) is outlined: %s', (label, visit, plain) => {
+    mountList([siteRecord(visit, {}, {}, NOW)]);
+    const button = wrapper.findAll('.card__button').find((b) => b.text() === label);
+    expect(button?.element.tagName).toBe('BUTTON');
+    expect(button?.classes('van-button--plain')).toBe(plain);
   });
 });
 

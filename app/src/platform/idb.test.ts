@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { idbDelete, idbEntries, idbGet, idbPut, requestPersistence } from '@/platform/idb';
+import { idbDelete, idbEntries, idbGet, idbPut, openDatabaseEarly, requestPersistence } from '@/platform/idb';
 import { StorageFullError } from '@/platform/storage';
 
 describe('the IndexedDB store', () => {
@@ -43,5 +43,39 @@ describe('the IndexedDB store', () => {
     vi.stubGlobal('navigator', {});
     expect(await requestPersistence()).toBe(false);
     vi.unstubAllGlobals();
+  });
+
+  describe('an open started early, before the first read', () => {
+    it('starts at once, and is the connection the first reads use: the database is opened once', async () => {
+      const open = vi.spyOn(indexedDB, 'open');
+      openDatabaseEarly();
+      expect(open).toHaveBeenCalledOnce();
+      await idbPut('drafts', 'k', 'v');
+      expect(await idbGet('drafts', 'k')).toBe('v');
+      expect(open).toHaveBeenCalledOnce();
+      open.mockRestore();
+    });
+
+    it.each([
+      [
+        'a refused open',
+        () =>
+          vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+            throw new DOMException('denied', 'SecurityError');
+          }),
+      ],
+      ['no IndexedDB at all', () => vi.stubGlobal('indexedDB', undefined)],
+    ])('%s: nothing thrown and no unhandled rejection; the reader hears of it', async (_case, breakIt) => {
+      const unhandled = vi.fn();
+      process.on('unhandledRejection', unhandled);
+      breakIt();
+      expect(() => openDatabaseEarly()).not.toThrow();
+      await expect(idbGet('drafts', 'k')).rejects.toBeDefined();
+      await new Promise((r) => setTimeout(r, 0));
+      process.off('unhandledRejection', unhandled);
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
+      expect(unhandled).not.toHaveBeenCalled();
+    });
   });
 });

@@ -43,6 +43,15 @@ function database(): Promise<IDBDatabase> {
   return db;
 }
 
+/**
+ * Starts opening the database, for the entry to call before the app's code has arrived: the first screen
+ * waits for the drafts it holds, and the open takes several tasks. A failed open is the first reader's to handle.
+ */
+export function openDatabaseEarly(): void {
+  // Async, so that an open that throws (a denied origin) rejects like one that fails.
+  (async () => database())().catch(() => undefined);
+}
+
 /** Runs one request in its own transaction; resolves once the transaction has committed. */
 async function run<T>(store: IdbStore, mode: IDBTransactionMode, make: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
   const db = await database();

@@ -8,6 +8,7 @@ import { getStorage, setStorage } from '@/platform/storage';
 import { tabBarDots } from '@/platform/tabbar';
 import { useStatisticsStore } from '@/state/statistics';
 import SitesTab from './index.vue';
+import { paintFrames } from '@/testing/frames';
 import { calls, inOrder, noReply, ok, serveOnly } from '@/testing/net';
 import * as nav from '@/testing/navigation';
 import { openScreen, press, type OpenedScreen } from '@/testing/screen';
@@ -15,6 +16,7 @@ import { user } from '@/testing/user';
 
 vi.mock('@/net', () => import('@/testing/net'));
 vi.mock('@/platform/navigation', () => import('@/testing/navigation'));
+vi.mock('@/platform/frames', () => import('@/testing/frames'));
 vi.mock('@/platform/system', () => ({
   getSystemInfo: () => ({ statusBarHeight: 24, hasNotch: true, windowWidth: 390, windowHeight: 844 }),
 }));
@@ -69,6 +71,7 @@ async function open(replies: Replies, userInfo: { status: number } | null = { st
   wrapper = screen.wrapper;
   gate.load?.();
   await flushPromises();
+  await paintFrames();
 }
 
 const show = () => screen.show();
@@ -117,6 +120,24 @@ describe('sites tab', () => {
     expect(wrapper.text()).toContain('进行中2');
     expect(wrapper.text()).toContain('已完成1');
     expect(wrapper.findAllComponents(ConductList).map((l) => (l.props('fullList') as SiteRecord[]).length)).toEqual([2, 1]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['after the first paint', paintFrames],
+    ['at once when its tab is tapped', () => press(wrapper, '已完成1')],
+  ])('the hidden list is built in a task of its own, %s', async (_case, reveal) => {
+    setStorage('userInfo', { status: 1 });
+    user.userInfo = { status: 1 } as typeof user.userInfo;
+    serve({ counts: counts(3, 2, 1), ing: [ok(sites(2))], end: [ok(sites(1, 10, 2))] });
+    screen = await openScreen(SitesTab);
+    wrapper = screen.wrapper;
+    gate.load?.();
+    await flushPromises();
+    const built = () => wrapper.findAllComponents(ConductList).map((l) => (l.props('fullList') as SiteRecord[]).map((s) => s.id));
+    expect(built()).toEqual([[1, 2]]);
+    await reveal();
+    expect(built()).toEqual([[1, 2], [10]]);
+    expect(wrapper.find('[data-list="end"] .card__name').text()).toBe('客户10');
   });
 
   it.each([
@@ -185,6 +206,7 @@ describe('sites tab', () => {
     const tap = async (label: string) => {
       await wrapper.findAll('.q-tab').find((t) => t.text().startsWith(label))?.trigger('click');
       await flushPromises();
+      await paintFrames();
     };
 
     it.each<[string, Partial<Record<'counts' | 'ing' | 'end', boolean>>, string]>([
