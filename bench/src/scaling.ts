@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +6,7 @@ import pg from 'pg';
 import { FIELD_PAGE_SIZE } from '@quistrel/contract';
 import { callPath, getData } from './api.ts';
 import { median, startServer } from './proc.ts';
-import { postgresSeed, sqliteSeed, type Seeded } from './seed.ts';
+import { postgresSeed, sha256, sqliteSeed, type Seeded } from './seed.ts';
 import type { Row } from './table.ts';
 
 export interface Options {
@@ -22,7 +21,6 @@ export interface Options {
 type Touch = (token: string) => Promise<void>;
 
 const TOUCH_SQL = 'update users set data_version = data_version + 1 where id = (select user_id from tokens where token_hash = $1)';
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 function touchedRows(n: number | null): void {
   if (n !== 1) throw new Error(`marking a seeded user changed updated ${n} rows`);
@@ -32,13 +30,13 @@ function sqliteTouch(file: string): { touch: Touch; close: () => void } {
   const db = new SQLite(file);
   db.pragma('busy_timeout = 5000');
   const statement = db.prepare(TOUCH_SQL.replace('$1', '?'));
-  return { touch: async (token) => touchedRows(statement.run(tokenHash(token)).changes), close: () => db.close() };
+  return { touch: async (token) => touchedRows(statement.run(sha256(token)).changes), close: () => db.close() };
 }
 
 async function postgresTouch(url: string): Promise<{ touch: Touch; close: () => Promise<void> }> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  return { touch: async (token) => touchedRows((await client.query(TOUCH_SQL, [tokenHash(token)])).rowCount), close: () => client.end() };
+  return { touch: async (token) => touchedRows((await client.query(TOUCH_SQL, [sha256(token)])).rowCount), close: () => client.end() };
 }
 
 /**

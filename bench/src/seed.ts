@@ -31,7 +31,7 @@ const USERS = [
 ] as const;
 
 const tokenOf = (mobile: string) => createHash('sha256').update(`bench ${mobile}`).digest('hex');
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** Changes with the schema and with this seed, so that a cached database is never of an older shape. */
 function seedKey(): string {

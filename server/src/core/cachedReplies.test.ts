@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LogState, apiUrl, type FieldPageQuery, type FieldTroubleListReply, type ReportEditReply, type ReportPageQuery, type SiteRecord } from '@quistrel/contract';
 import { runAdmin } from '../admin/run.ts';
 import { listReports } from '../reports/read.ts';
-import { getSite, listSites, sitePage } from '../sites/service.ts';
+import { getSite, sitePage } from '../sites/service.ts';
 import { addSite, arrange, data, inspectionRecord, newSupervisor, siteForm, signInBody, type Supervisor } from '../test/fixtures.ts';
 import { createHarness, type Harness } from '../test/harness.ts';
 import fastifyCompress from '@fastify/compress';
@@ -34,7 +34,7 @@ interface Read {
 const asText = (query: object): Record<string, string> => Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)]));
 
 function sitePageRead(user: Supervisor, query: FieldPageQuery): Read {
-  return { name: `fieldPage ${JSON.stringify(query)}`, path: apiUrl.fieldPage.path, query: asText(query), uncached: async () => ok(await listSites(h.ctx, user.userId, query)) };
+  return { name: `fieldPage ${JSON.stringify(query)}`, path: apiUrl.fieldPage.path, query: asText(query), uncached: async () => ok((await sitePage(h.ctx, user.userId, query)).value) };
 }
 
 function logPageRead(user: Supervisor, query: ReportPageQuery): Read {
@@ -181,7 +181,7 @@ describe('the cached site list, site and log list', () => {
   it('are compressed as each client accepts, from a copy kept of the first compression for the same header', async () => {
     const user = await newSupervisor(h);
     for (let i = 0; i < 4; i++) await addSite(h, user.token, { address: `科技园${i}栋` });
-    const uncached = JSON.parse(JSON.stringify(ok(await listSites(h.ctx, user.userId, {}))));
+    const uncached = JSON.parse(JSON.stringify(ok((await sitePage(h.ctx, user.userId, {})).value)));
     const decode: Record<string, (body: Buffer) => Buffer> = { gzip: gunzipSync, br: brotliDecompressSync, deflate: inflateSync, none: (body) => body };
     // In this order on one kept reply: a header already met comes after the copy made for it.
     const clients: { headers: Record<string, string>; encoding: string }[] = [
@@ -213,7 +213,7 @@ describe('the cached site list, site and log list', () => {
   it('keep a compressed copy also of a reply the compression streams', async () => {
     const user = await newSupervisor(h);
     for (let i = 0; i < 4; i++) await addSite(h, user.token, { address: `科技园${i}栋` });
-    const uncached = JSON.parse(JSON.stringify(ok(await listSites(h.ctx, user.userId, {}))));
+    const uncached = JSON.parse(JSON.stringify(ok((await sitePage(h.ctx, user.userId, {})).value)));
     // The app's compression streams from a size that depends on the host's cores; here it streams every reply.
     const app: App = Fastify().withTypeProvider<TypeBoxTypeProvider>();
     app.decorateRequest(USER_ID, 0);

@@ -5,7 +5,7 @@ import { iso } from '../core/time.ts';
 import { visitsAsOf } from '../schedules/visits.ts';
 import { addSite, arrange } from '../test/fixtures.ts';
 import { START, createHarness, type Harness } from '../test/harness.ts';
-import { listSites, queryRanges } from './service.ts';
+import { queryRanges, sitePage } from './service.ts';
 
 let h: Harness;
 let userId: number;
@@ -93,7 +93,7 @@ describe('fieldPage keeps the sorted order on every page', () => {
     for (let pageNum = 1; pageNum <= 6; pageNum++) {
       const page = { ...query, pageNum };
       const expected = await sortedPage(page);
-      expect((await listSites(h.ctx, userId, page)).map((s) => s.id), `page ${pageNum}`).toEqual(expected);
+      expect((await sitePage(h.ctx, userId, page)).value.map((s) => s.id), `page ${pageNum}`).toEqual(expected);
     }
   });
 });

@@ -5,7 +5,7 @@ import type { AppContext } from '../core/context.ts';
 import { getStatistics } from '../reports/service.ts';
 import { createHarness, type Harness } from '../test/harness.ts';
 import { addSite } from '../test/fixtures.ts';
-import { getSite, listSites } from './service.ts';
+import { getSite, sitePage } from './service.ts';
 
 /** The statements a read runs, as the database receives them. */
 function recording(h: Harness): { ctx: AppContext; statements: CompiledQuery[] } {
@@ -40,7 +40,7 @@ describe.runIf(process.env.TEST_DB !== 'postgres')('reads on partial indexes', (
   afterAll(() => h.close());
 
   const reads: [string, (ctx: AppContext) => Promise<unknown>, string][] = [
-    ['fieldPage, the open visits', (ctx) => listSites(ctx, userId, {}), 'visits_user_open'],
+    ['fieldPage, the open visits', (ctx) => sitePage(ctx, userId, {}), 'visits_user_open'],
     ['fieldDetail, the first visit made', (ctx) => getSite(ctx, userId, siteId), 'visits_made'],
     ['statistics, the counts kept of the logs by state', (ctx) => getStatistics(ctx, userId), 'sqlite_autoindex_report_state_counts_1'],
   ];
@@ -60,8 +60,8 @@ describe.runIf(process.env.TEST_DB !== 'postgres')('reads on partial indexes', (
 
   // A subquery that SQLite cannot fold into the join is read whole for every page: all of the user's open visits.
   it.each([
-    ['fieldPage', (ctx: AppContext) => listSites(ctx, userId, {})],
-    ['fieldPage past the sites with an open visit', (ctx: AppContext) => listSites(ctx, userId, { pageNum: 2 })],
+    ['fieldPage', (ctx: AppContext) => sitePage(ctx, userId, {})],
+    ['fieldPage past the sites with an open visit', (ctx: AppContext) => sitePage(ctx, userId, { pageNum: 2 })],
     ['fieldDetail', (ctx: AppContext) => getSite(ctx, userId, siteId)],
   ])('%s finds each site\'s open visit by a probe, reading none of the others', async (_read, read) => {
     expect(await plansOf(read)).not.toMatch(/MATERIALIZE|AUTOMATIC/);

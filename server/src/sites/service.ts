@@ -408,11 +408,6 @@ export async function sitePage(ctx: AppContext, userId: number, query: FieldPage
   return allFresh(rows.map(siteRecord(ctx, ctx.clock.now())));
 }
 
-/** `sitePage` without its validity. */
-export async function listSites(ctx: AppContext, userId: number, query: FieldPageQuery): Promise<SiteRecord[]> {
-  return (await sitePage(ctx, userId, query)).value;
-}
-
 /** The form's values as stored: trimmed texts, numbers from the typed texts. */
 function formValues(input: FieldAddRequest | FieldUpdateRequest) {
   return {
