@@ -64,6 +64,29 @@ function launchPreloads(): Plugin {
   };
 }
 
+/** The chunks a launch runs at once: the entry, the runtime, the app's start with the sign-in screen, the sites tab. */
+const CALLED_ON_LOAD = new Set(['index', 'rolldown-runtime', 'first', 'sites']);
+
+/**
+ * V8's compile hint on the files whose functions nearly all run at launch: they are compiled while each file
+ * streams in, off the main thread, instead of one by one on the main thread when each is first called. The
+ * hint must open the file, so it goes in last, after minification and the build's own preamble.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'quistrel:compile-hints',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && CALLED_ON_LOAD.has(chunk.name)) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 /** Vant's icon font, inlined in its stylesheet as base64. */
 const INLINE_ICON_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/;
 
@@ -152,6 +175,7 @@ export default defineConfig({
       },
     }),
     launchPreloads(),
+    compileHints(),
     iconFontFile(),
     precompress(),
   ],
