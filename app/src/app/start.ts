@@ -9,7 +9,6 @@ import type { ScreenDef } from '@/app/screenTypes';
 import { runVersionCheck } from '@/app/versionCheck';
 import { screenUrl, type ScreenLink } from '@/app/links';
 import { SIGN_IN_SCREEN, installNet } from '@/net';
-import { startPhotoQueue } from '@/net/photoQueue';
 import { requestPersistence } from '@/platform/idb';
 import { initNavigation, interceptBack, keepReturnAddress, parseUrl, topPage } from '@/platform/navigation';
 import { closeTopLayer } from '@/platform/ui';
@@ -48,7 +47,16 @@ export function startApp(table: readonly ScreenDef[], container: string | Elemen
   app.onUnmount(interceptBack(closeTopLayer));
   // Queued photos and drafts must outlive the browser's storage pressure.
   void requestPersistence();
-  app.onUnmount(startPhotoQueue());
+  // The queue's code loads beside the first screen, not before it: queued photos wait a moment longer.
+  let stopPhotoQueue: (() => void) | undefined;
+  let unmounted = false;
+  void import('@/net/photoQueue').then(({ startPhotoQueue }) => {
+    if (!unmounted) stopPhotoQueue = startPhotoQueue();
+  });
+  app.onUnmount(() => {
+    unmounted = true;
+    stopPhotoQueue?.();
+  });
   // Asked before the first screen mounts: its reply travels while the screen is built.
   void runVersionCheck();
   app.mount(container);

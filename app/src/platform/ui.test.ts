@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Popup, showLoadingToast } from 'vant';
@@ -8,6 +8,11 @@ import { OWN_BACK_CLASS, closeTopLayer, hideLoading, showLoading, showModal, sho
 vi.mock('vant', async (original) => {
   const vant = await original<typeof import('vant')>();
   return { ...vant, showLoadingToast: vi.fn(vant.showLoadingToast) };
+});
+
+// The layers' code loads at the first toast or dialog; here it is there before, as after the app's first one.
+beforeAll(async () => {
+  await import('@/platform/uiLayers');
 });
 
 let wrapper: VueWrapper | undefined;
@@ -118,5 +123,31 @@ describe('the loading overlay', () => {
     expect(overlays()).toEqual(['已连接到服务器']);
     hideLoading();
     await vi.waitFor(() => expect(overlays()).toEqual([]));
+  });
+});
+
+describe('asked for before the layers\' code has arrived', () => {
+  const shown = (selector: string) =>
+    [...document.querySelectorAll<HTMLElement>(selector)].filter((t) => t.style.display !== 'none').map((t) => t.textContent);
+  /** The module as at a launch: nothing of Vant's layers loaded yet. */
+  async function coldUi() {
+    vi.resetModules();
+    return import('@/platform/ui');
+  }
+
+  it('a toast replaced while the code loads: only the newer one is said', async () => {
+    const ui = await coldUi();
+    ui.showToast({ title: '网络较慢' });
+    ui.showToast({ title: '草稿已保存' });
+    await vi.waitFor(() => expect(shown('.van-toast')).toContain('草稿已保存'));
+    expect(shown('.van-toast')).not.toContain('网络较慢');
+  });
+
+  it('a dialog waits for its code and answers as usual', async () => {
+    const ui = await coldUi();
+    const answer = ui.showModal({ content: '确定退出登录吗？' });
+    await vi.waitFor(() => expect(shown('.van-dialog')).not.toEqual([]));
+    expect(ui.closeTopLayer()).toBe(true);
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
   });
 });

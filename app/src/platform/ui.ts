@@ -1,15 +1,5 @@
 /** Toast, the app-wide loading overlay (also the waiting indicator), the modal dialog, and the system back over Vant's layers. */
-import {
-  allowMultipleToast,
-  showConfirmDialog,
-  showDialog,
-  showToast as vantToast,
-  showLoadingToast,
-  type ToastType,
-  type ToastWrapperInstance,
-} from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+import type { ToastType, ToastWrapperInstance } from 'vant';
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
 
@@ -44,12 +34,23 @@ export interface ModalResult {
 
 const toastTypes: Record<ToastIcon, ToastType> = { none: 'text', success: 'success', error: 'fail', loading: 'loading' };
 
-// The loading overlay and the toasts are separate instances: a toast must not close the overlay.
-allowMultipleToast();
+type Layers = typeof import('@/platform/uiLayers');
+let layers: Layers | null = null;
+let layersLoading: Promise<Layers> | null = null;
 
-let toast: ToastWrapperInstance | null = null;
-/** The text of the toast showing. */
-let toastTitle = '';
+function loadLayers(): Promise<Layers> {
+  layersLoading ??= import('@/platform/uiLayers').then((loaded) => (layers = loaded));
+  return layersLoading;
+}
+
+/** Runs `draw` with Vant's layers: at once once they are loaded, else as soon as they are. */
+function withLayers(draw: (loaded: Layers) => void): void {
+  if (layers) draw(layers);
+  else void loadLayers().then(draw);
+}
+
+/** The toast showing, or asked for while its code loads, and its text. */
+let toast: { title: string; instance: ToastWrapperInstance | null } | null = null;
 let loading: ToastWrapperInstance | null = null;
 /** The overlay asked for and not drawn yet: its options and the frame that draws it. */
 let pendingLoading: { message: string; mask: boolean; frame: number } | null = null;
@@ -59,19 +60,23 @@ let pendingLoading: { message: string; mask: boolean; frame: number } | null = n
  * together for the network give one "当前网络异常").
  */
 export function showToast(opts: ToastOptions): void {
-  if (toast && toastTitle === opts.title) return;
-  toast?.close();
-  toastTitle = opts.title;
-  const instance = vantToast({
-    message: opts.title,
-    duration: opts.duration ?? 1500,
-    type: toastTypes[opts.icon ?? 'none'],
-    forbidClick: opts.mask ?? false,
-    onClose: () => {
-      if (toast === instance) toast = null;
-    },
+  if (toast?.title === opts.title) return;
+  toast?.instance?.close();
+  const shown: NonNullable<typeof toast> = { title: opts.title, instance: null };
+  toast = shown;
+  withLayers(({ showToast: vantToast }) => {
+    // Replaced before its code arrived: the newer one is said instead.
+    if (toast !== shown) return;
+    shown.instance = vantToast({
+      message: opts.title,
+      duration: opts.duration ?? 1500,
+      type: toastTypes[opts.icon ?? 'none'],
+      forbidClick: opts.mask ?? false,
+      onClose: () => {
+        if (toast === shown) toast = null;
+      },
+    });
   });
-  toast = instance;
 }
 
 /**
@@ -89,12 +94,16 @@ export function showLoading(opts: LoadingOptions = {}): void {
     pendingLoading.message = message;
     return;
   }
-  const frame = requestAnimationFrame(() => {
-    const wanted = pendingLoading;
-    pendingLoading = null;
-    if (wanted) loading = showLoadingToast({ message: wanted.message, duration: 0, forbidClick: wanted.mask });
-  });
-  pendingLoading = { message, mask: opts.mask ?? false, frame };
+  const frame = requestAnimationFrame(() =>
+    withLayers(({ showLoadingToast }) => {
+      // Hidden, or hidden and asked for again, while its code loaded.
+      if (pendingLoading !== wanted) return;
+      pendingLoading = null;
+      loading = showLoadingToast({ message: wanted.message, duration: 0, forbidClick: wanted.mask });
+    }),
+  );
+  const wanted = { message, mask: opts.mask ?? false, frame };
+  pendingLoading = wanted;
 }
 
 export function hideLoading(): void {
@@ -115,6 +124,7 @@ export async function showModal(opts: ModalOptions): Promise<ModalResult> {
     // Closed by the back without an answer the promise would never settle; closeTopLayer presses cancel instead.
     closeOnPopstate: false,
   };
+  const { showConfirmDialog, showDialog } = await loadLayers();
   try {
     await (showCancel ? showConfirmDialog(options) : showDialog(options));
     return { confirm: true, cancel: false };

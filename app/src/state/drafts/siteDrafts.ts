@@ -15,7 +15,6 @@ import type {
   WorkerEntry,
 } from '@quistrel/contract';
 import { uniToast } from '@/net';
-import { discardSitePhotos } from '@/net/photoQueue';
 import { StorageFullError, getStorage, removeStorage, setStorage } from '@/platform/storage';
 import { KEPT_INPUT_PREFIX, removeSiteKeptInputs } from '@/state/drafts/keptInput';
 import { resetRegistry, siteKey } from '@/state/drafts/registry';
@@ -120,7 +119,8 @@ export function discardSiteDrafts(siteId: number | string): void {
   for (const section of sections) removeStorage(siteDraftKey(section, siteId));
   removeStorage(visitKey(siteId));
   removeSiteKeptInputs(siteId);
-  void discardSitePhotos(siteId);
+  // The queue's code is not part of the app's start, which reads this module's key prefixes.
+  void import('@/net/photoQueue').then(({ discardSitePhotos }) => discardSitePhotos(siteId));
 }
 
 /**
