@@ -13,10 +13,14 @@ import { apiPrefixes } from '../packages/contract/src/endpoints.ts';
 
 const apiTarget = 'http://localhost:8080';
 
-/** The app's start and the sign-in screen, the first screen of a launch without a token. */
-const FIRST_MODULES = ['/src/app/launch.ts', '/src/pages/login/registerback.vue'];
-/** The first screen of a launch with a token; the entry fetches it when it opens that screen. */
+/** The first screen of a launch with a token, and of one without; the entry fetches the one it opens. */
 const SITES_TAB = '/src/pages/tabbar/index.vue';
+const SIGN_IN_SCREEN = '/src/pages/login/registerback.vue';
+/**
+ * What both first screens use (Vant's button and a helper of its, the contract's input rules, Vue's component
+ * helper): with the app's start, so that neither screen's file needs the other's.
+ */
+const SHARED_BY_FIRST_SCREENS = /\/vant\/es\/(button\/|loading\/|composables\/use-expose)|\/contract\/src\/rules\.ts$|^\0?plugin-vue:export-helper$/;
 
 /** The module the entry imports once it has sent the launch's reads: the app's start. */
 const LAUNCH_MODULE = '/src/app/launch.ts';
@@ -192,15 +196,17 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // What the entry runs at once (the launch's reads) stays apart from the rest, which it imports: it runs
-        // while the rest downloads. The app's start, the sign-in screen and all they import come in one file that
-        // index.html preloads; what only the sites tab adds comes in another, which the entry asks for when the
-        // launch opens that tab. A launch on a slow link makes a few requests at once instead of discovering dozens
-        // of small chunks one after another, and a launch signed out downloads nothing of the sites tab.
+        // while the rest downloads. The app's start and all it imports come in one file that index.html preloads;
+        // what only the sites tab adds comes in another, and what only the sign-in screen adds in a third, which
+        // the entry asks for when the launch opens that screen. A launch on a slow link makes a few requests at
+        // once instead of discovering dozens of small chunks one after another, and downloads nothing of the
+        // first screen it does not open.
         codeSplitting: {
           groups: [
             { name: 'boot', tags: ['$initial'], priority: 3 },
-            { name: 'first', test: (id) => FIRST_MODULES.some((m) => id.includes(m)), priority: 2 },
+            { name: 'first', test: (id) => id.includes(LAUNCH_MODULE) || SHARED_BY_FIRST_SCREENS.test(id), priority: 2 },
             { name: 'sites', test: (id) => id.includes(SITES_TAB), priority: 1 },
+            { name: 'signin', test: (id) => id.includes(SIGN_IN_SCREEN), priority: 1 },
           ],
         },
       },

@@ -1,5 +1,5 @@
 /** The app's start once its code has arrived: theme, service worker, draft storage, then the first screen. */
-import { sitesTabCodeArrived } from '@/app/launchReads';
+import { firstScreenCodeArrived } from '@/app/launchReads';
 import { screens } from '@/app/screens';
 import { startApp } from '@/app/start';
 import { openDraftStorage } from '@/platform/draftStorage';
@@ -15,8 +15,8 @@ else window.addEventListener('load', registerServiceWorker, { once: true });
 applyTheme();
 // Before the first screen is built: its sizes are read from this measure.
 measureSystemInfo();
-// Screens read drafts synchronously: they are loaded before the first one mounts; so is the code of the sites tab
-// when the entry has asked for it, so that the tab mounts with the app.
-void Promise.all([openDraftStorage({ prefixes: DRAFT_KEY_PREFIXES, onFull: tellStorageFull }), sitesTabCodeArrived()]).then(() =>
+// Screens read drafts synchronously: they are loaded before the first one mounts; so is the code of the first screen
+// when the entry has asked for it, so that the screen mounts with the app.
+void Promise.all([openDraftStorage({ prefixes: DRAFT_KEY_PREFIXES, onFull: tellStorageFull }), firstScreenCodeArrived()]).then(() =>
   startApp(screens, '#app'),
 );

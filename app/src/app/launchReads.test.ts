@@ -3,7 +3,7 @@ import { apiUrl } from '@quistrel/contract';
 import type { App } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import type { ScreenDef } from '@/app/screenTypes';
-import { prefetchSitesTab, prefetchVersionCheck } from '@/app/launchReads';
+import { prefetchSignInScreen, prefetchSitesTab, prefetchVersionCheck, takeFirstScreenCode } from '@/app/launchReads';
 import { startApp } from '@/app/start';
 import { config } from '@/config';
 import { StorageKey, writeKey } from '@/state/storageKeys';
@@ -83,5 +83,30 @@ describe('a launch sends its first reads ahead', () => {
     await flushPromises();
     expect(asked.filter((u) => u === VERSION_URL)).toEqual([VERSION_URL]);
     expect(asked.filter((u) => [COUNT_URL, IN_PROGRESS_URL, COMPLETED_URL].includes(u))).toEqual([]);
+  });
+});
+
+describe('the first screen\'s code fetched by the entry', () => {
+  const SIGN_IN = 'pages/login/registerback';
+  const SITES_TAB = 'pages/tabbar/index';
+  // The launches above fetch code that their table, not the app's, leaves untaken.
+  beforeEach(() => {
+    for (const path of [SIGN_IN, SITES_TAB]) takeFirstScreenCode(path);
+  });
+
+  it.each([
+    { row: 'signed out: the sign-in screen', token: '', hash: '', fetched: [SIGN_IN] },
+    { row: 'signed out, a shared log: nothing', token: '', hash: '#/pages/details/logdetail?type=2&id=5', fetched: [] },
+    { row: 'signed out, the registration link: nothing', token: '', hash: '#/pages/login/register?code=A1', fetched: [] },
+    { row: 'signed in: the sites tab', token: 'signed-in', hash: '', fetched: [SITES_TAB] },
+    { row: 'signed in, another screen: nothing', token: 'signed-in', hash: '#/pages/details/customer?id=3', fetched: [] },
+  ])('$row', async ({ token, hash, fetched }) => {
+    if (token !== '') writeKey(StorageKey.token, token);
+    prefetchSitesTab(hash);
+    prefetchSignInScreen(hash);
+    const taken = [SIGN_IN, SITES_TAB].filter((path) => takeFirstScreenCode(path) !== undefined);
+    expect(taken).toEqual(fetched);
+    // Handed over once: a later opening of the screen imports it as any other.
+    expect(fetched.filter((path) => takeFirstScreenCode(path) !== undefined)).toEqual([]);
   });
 });

@@ -51,3 +51,14 @@ export function parseUrl(url: string): { path: string; query: Query } {
   }
   return { path, query };
 }
+
+/**
+ * Links for people who may have no account, opened as the only screen with no sign-in first and nothing of
+ * the app below: the shared log, and the registration screen (its link may carry the inviter's code).
+ */
+export function linkWithoutSignIn(hash: string): ScreenLink | undefined {
+  const { path, query } = parseUrl(hash);
+  if (path === 'pages/details/logdetail' && query.type === '2') return screenUrl(path, query);
+  if (path === 'pages/login/register') return screenUrl(path, query);
+  return undefined;
+}

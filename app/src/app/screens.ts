@@ -1,9 +1,9 @@
-import { takeSitesTabCode } from '@/app/launchReads';
+import { takeFirstScreenCode } from '@/app/launchReads';
 import type { ScreenDef } from '@/app/screenTypes';
 
 /** Every screen, in the order of registration; the first is the entry screen. A row without `load` is not built yet. */
 export const screens = [
-  { path: 'pages/tabbar/index', titleBar: 'own', tabIndex: 0, load: () => takeSitesTabCode() ?? import('../pages/tabbar/index.vue') },
+  { path: 'pages/tabbar/index', titleBar: 'own', tabIndex: 0, load: () => takeFirstScreenCode('pages/tabbar/index') ?? import('../pages/tabbar/index.vue') },
   { path: 'pages/tabbar/schedule', titleBar: 'own', tabIndex: 1, load: () => import('../pages/tabbar/schedule.vue') },
   { path: 'pages/tabbar/work', titleBar: 'system', title: '工作', tabIndex: 2, load: () => import('../pages/tabbar/work.vue') },
   { path: 'pages/tabbar/mine', titleBar: 'own', tabIndex: 3, load: () => import('../pages/tabbar/mine.vue') },
@@ -58,7 +58,7 @@ export const screens = [
   { path: 'pages/agreement/commonProblem', titleBar: 'none', load: () => import('../pages/agreement/commonProblem.vue') },
   { path: 'pages/login/login', titleBar: 'own', load: () => import('../pages/login/login.vue') },
   { path: 'pages/login/register', titleBar: 'system', title: '注册', load: () => import('../pages/login/register.vue') },
-  { path: 'pages/login/registerback', titleBar: 'system', title: '登录', load: () => import('../pages/login/registerback.vue') },
+  { path: 'pages/login/registerback', titleBar: 'system', title: '登录', load: () => takeFirstScreenCode('pages/login/registerback') ?? import('../pages/login/registerback.vue') },
   { path: 'pages/Start/Startpage', titleBar: 'own', load: () => import('../pages/Start/Startpage.vue') },
 ] as const satisfies readonly ScreenDef[];
 

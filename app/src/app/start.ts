@@ -7,24 +7,13 @@ import { createPinia } from 'pinia';
 import Frame from '@/app/Frame.vue';
 import type { ScreenDef } from '@/app/screenTypes';
 import { runVersionCheck } from '@/app/versionCheck';
-import { screenUrl, type ScreenLink } from '@/app/links';
+import { linkWithoutSignIn } from '@/app/links';
 import { SIGN_IN_SCREEN, installNet } from '@/net';
 import { requestPersistence } from '@/platform/idb';
 import { initNavigation, interceptBack, keepReturnAddress, parseUrl, topPage } from '@/platform/navigation';
 import { closeTopLayer } from '@/platform/ui';
 import { StorageKey, storedToken, writeKey } from '@/state/storageKeys';
 import { refreshUserOnFront, useUserStore } from '@/state/user';
-
-/**
- * Links for people who may have no account, opened as the only screen with no sign-in first and nothing of
- * the app below: the shared log, and the registration screen (its link may carry the inviter's code).
- */
-function linkWithoutSignIn(hash: string): ScreenLink | undefined {
-  const { path, query } = parseUrl(hash);
-  if (path === 'pages/details/logdetail' && query.type === '2') return screenUrl(path, query);
-  if (path === 'pages/login/register') return screenUrl(path, query);
-  return undefined;
-}
 
 export function startApp(table: readonly ScreenDef[], container: string | Element): App {
   const app = createApp(Frame);
