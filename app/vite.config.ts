@@ -68,8 +68,8 @@ function launchPreloads(): Plugin {
   };
 }
 
-/** The chunks a launch runs at once: the entry, the runtime, the app's start with the sign-in screen, the sites tab. */
-const CALLED_ON_LOAD = new Set(['index', 'rolldown-runtime', 'first', 'sites']);
+/** The chunks a launch runs at once: the entry, the runtime, the app's start, and its first screen (sites tab or sign-in). */
+const CALLED_ON_LOAD = new Set(['index', 'rolldown-runtime', 'first', 'sites', 'signin']);
 
 /**
  * V8's compile hint on the files whose functions nearly all run at launch: they are compiled while each file

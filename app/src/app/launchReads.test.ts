@@ -104,9 +104,14 @@ describe('the first screen\'s code fetched by the entry', () => {
     if (token !== '') writeKey(StorageKey.token, token);
     prefetchSitesTab(hash);
     prefetchSignInScreen(hash);
-    const taken = [SIGN_IN, SITES_TAB].filter((path) => takeFirstScreenCode(path) !== undefined);
-    expect(taken).toEqual(fetched);
+    const taken = [SIGN_IN, SITES_TAB].flatMap((path) => {
+      const code = takeFirstScreenCode(path);
+      return code ? [{ path, code }] : [];
+    });
+    expect(taken.map((t) => t.path)).toEqual(fetched);
     // Handed over once: a later opening of the screen imports it as any other.
     expect(fetched.filter((path) => takeFirstScreenCode(path) !== undefined)).toEqual([]);
+    // The code arrives, and before the test ends: a file still loading at the end would outlive the test.
+    for (const { code } of taken) await expect(code).resolves.toHaveProperty('default');
   });
 });

@@ -14,7 +14,7 @@
  * written while it is hidden, and what is still on its way when it hides, is copied into localStorage too,
  * where the next start finds it (and takes it over) should IndexedDB not have it.
  */
-import { idbDelete, idbEntries, idbPut } from '@/platform/idb';
+import { idbDelete, idbPut, takeEntries } from '@/platform/idb';
 import { StorageFullError, localStorageKeys, routeKeys, type KeyArea } from '@/platform/storage';
 
 /** Opening IndexedDB can hang (some private modes); the app does not wait longer for it. */
@@ -161,7 +161,7 @@ class DraftArea implements KeyArea {
 export async function openDraftStorage({ prefixes, onFull }: DraftStorageOptions): Promise<void> {
   let stored: [string, unknown][];
   try {
-    stored = await withTimeout(idbEntries<unknown>('drafts'), OPEN_TIMEOUT_MS);
+    stored = await withTimeout(takeEntries<unknown>('drafts'), OPEN_TIMEOUT_MS);
   } catch {
     return;
   }

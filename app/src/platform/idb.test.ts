@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { idbDelete, idbEntries, idbGet, idbPut, openDatabaseEarly, requestPersistence } from '@/platform/idb';
+import { idbDelete, idbEntries, idbGet, idbPut, readEntriesEarly, requestPersistence, takeEntries } from '@/platform/idb';
 import { StorageFullError } from '@/platform/storage';
 
 describe('the IndexedDB store', () => {
@@ -45,13 +45,14 @@ describe('the IndexedDB store', () => {
     vi.unstubAllGlobals();
   });
 
-  describe('an open started early, before the first read', () => {
-    it('starts at once, and is the connection the first reads use: the database is opened once', async () => {
+  describe('a read started early, before the app takes it', () => {
+    it('opens at once, on the connection later calls use; the read is handed over once, then reads afresh', async () => {
       const open = vi.spyOn(indexedDB, 'open');
-      openDatabaseEarly();
+      readEntriesEarly('drafts');
       expect(open).toHaveBeenCalledOnce();
+      expect(await takeEntries('drafts')).toEqual([]);
       await idbPut('drafts', 'k', 'v');
-      expect(await idbGet('drafts', 'k')).toBe('v');
+      expect(await takeEntries('drafts')).toEqual([['k', 'v']]);
       expect(open).toHaveBeenCalledOnce();
       open.mockRestore();
     });
@@ -69,7 +70,8 @@ describe('the IndexedDB store', () => {
       const unhandled = vi.fn();
       process.on('unhandledRejection', unhandled);
       breakIt();
-      expect(() => openDatabaseEarly()).not.toThrow();
+      expect(() => readEntriesEarly('drafts')).not.toThrow();
+      await expect(takeEntries('drafts')).rejects.toBeDefined();
       await expect(idbGet('drafts', 'k')).rejects.toBeDefined();
       await new Promise((r) => setTimeout(r, 0));
       process.off('unhandledRejection', unhandled);

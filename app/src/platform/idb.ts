@@ -43,13 +43,26 @@ function database(): Promise<IDBDatabase> {
   return db;
 }
 
+/** Reads the entry started before the app's code arrived, each handed over once. */
+const earlyReads = new Map<IdbStore, Promise<[string, unknown][]>>();
+
 /**
- * Starts opening the database, for the entry to call before the app's code has arrived: the first screen
- * waits for the drafts it holds, and the open takes several tasks. A failed open is the first reader's to handle.
+ * Starts opening the database and reading every record of `store`, for the entry to call before the app's
+ * code has arrived: the first screen waits for the drafts, and the open and the read take several tasks each
+ * on a slow phone. A failed open or read is the reader's to handle, when it takes the read.
  */
-export function openDatabaseEarly(): void {
+export function readEntriesEarly(store: IdbStore): void {
   // Async, so that an open that throws (a denied origin) rejects like one that fails.
-  (async () => database())().catch(() => undefined);
+  const read = (async () => idbEntries(store))();
+  read.catch(() => undefined);
+  earlyReads.set(store, read);
+}
+
+/** Every record of `store` with its key: the entry's early read the first time there is one, else a fresh read. */
+export function takeEntries<T>(store: IdbStore): Promise<[string, T][]> {
+  const early = earlyReads.get(store) as Promise<[string, T][]> | undefined;
+  earlyReads.delete(store);
+  return early ?? idbEntries<T>(store);
 }
 
 /** Runs one request in its own transaction; resolves once the transaction has committed. */
