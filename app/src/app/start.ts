@@ -9,6 +9,7 @@ import type { ScreenDef } from '@/app/screenTypes';
 import { runVersionCheck } from '@/app/versionCheck';
 import { linkWithoutSignIn } from '@/app/links';
 import { SIGN_IN_SCREEN, installNet } from '@/net';
+import { afterPaint } from '@/platform/frames';
 import { requestPersistence } from '@/platform/idb';
 import { initNavigation, interceptBack, keepReturnAddress, parseUrl, topPage } from '@/platform/navigation';
 import { closeTopLayer } from '@/platform/ui';
@@ -34,14 +35,8 @@ export function startApp(table: readonly ScreenDef[], container: string | Elemen
   // sign-in screen back to this screen.
   if (!alone && !signedOut && topPage.value?.def.tabIndex === undefined) void useUserStore().refreshUserinfo();
   app.onUnmount(interceptBack(closeTopLayer));
-  // Queued photos and drafts must outlive the browser's storage pressure.
-  void requestPersistence();
-  // The queue's code loads beside the first screen, not before it: queued photos wait a moment longer.
   let stopPhotoQueue: (() => void) | undefined;
   let unmounted = false;
-  void import('@/net/photoQueue').then(({ startPhotoQueue }) => {
-    if (!unmounted) stopPhotoQueue = startPhotoQueue();
-  });
   app.onUnmount(() => {
     unmounted = true;
     stopPhotoQueue?.();
@@ -49,5 +44,14 @@ export function startApp(table: readonly ScreenDef[], container: string | Elemen
   // Asked before the first screen mounts: its reply travels while the screen is built.
   void runVersionCheck();
   app.mount(container);
+  // Once the first screen has painted: queued photos resume (the queue's code and its reads stay out of the
+  // launch), and the browser is asked to keep queued photos and drafts through its storage pressure.
+  afterPaint(() => {
+    if (unmounted) return;
+    void requestPersistence();
+    void import('@/net/photoQueue').then(({ startPhotoQueue }) => {
+      if (!unmounted) stopPhotoQueue = startPhotoQueue();
+    });
+  });
   return app;
 }
