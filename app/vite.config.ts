@@ -194,6 +194,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     rolldownOptions: {
+      // The contract's schemas are built by TypeBox's builders at import; the app reads the contract's types and
+      // constants, and a schema it never reads is dropped with the builders' code instead of built at launch.
+      treeshake: { manualPureFunctions: ['Type'] },
       output: {
         // What the entry runs at once (the launch's reads) stays apart from the rest, which it imports: it runs
         // while the rest downloads. The app's start and all it imports come in one file that index.html preloads;

@@ -36,7 +36,7 @@ export function succeeded<T>(reply: Reply<T>): reply is Success<T> {
   return reply.code === ResultCode.ok;
 }
 
-export const EnvelopeSchema = <T extends TSchema>(data: T) =>
+export const EnvelopeSchema = /*#__NO_SIDE_EFFECTS__*/ <T extends TSchema>(data: T) =>
   Type.Object({
     code: Type.Integer(),
     msg: Type.String(),

@@ -21,7 +21,7 @@ export type ScheduleRecord = Static<typeof ScheduleRecord>;
 /** Local date-time text "YYYY-MM-DD HH:mm:ss". */
 export const LOCAL_DATE_TIME_PATTERN = '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01]) ([01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d$';
 
-const DateTime = (title: string) => Type.String({ pattern: LOCAL_DATE_TIME_PATTERN, title });
+const DateTime = /*#__NO_SIDE_EFFECTS__*/ (title: string) => Type.String({ pattern: LOCAL_DATE_TIME_PATTERN, title });
 
 export const ScheduleAddRequest = Type.Object({
   fieldId: Id('工地'),

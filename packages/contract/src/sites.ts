@@ -106,14 +106,14 @@ export const FieldDetailQuery = Type.Object({
 export type FieldDetailQuery = Static<typeof FieldDetailQuery>;
 
 /** A text that is not empty nor only blanks. */
-const Text = (title: string, maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '\\S', title });
+const Text = /*#__NO_SIDE_EFFECTS__*/ (title: string, maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '\\S', title });
 
 /** Region codes: digits; empty in an edit that did not pick the region again (the stored codes stay). */
-const RegionCode = (title: string, optional: boolean) =>
+const RegionCode = /*#__NO_SIDE_EFFECTS__*/ (title: string, optional: boolean) =>
   Type.String({ pattern: optional ? '^(\\d{1,12})?$' : '^\\d{1,12}$', title });
 
 /** The site form's fields, as the form sends them (numbers typed into text boxes arrive as texts). */
-const siteFormFields = (regionOptional: boolean) => ({
+const siteFormFields = /*#__NO_SIDE_EFFECTS__*/ (regionOptional: boolean) => ({
   clientName: Text('客户名', 50),
   clientMobile: Type.String({ pattern: MOBILE_PATTERN, title: '客户手机号' }),
   areaName: Text('地区', 100),

@@ -21,7 +21,7 @@ export const UserRecord = Type.Object({
 export type UserRecord = Static<typeof UserRecord>;
 
 /** A picture address of the user's own uploads. */
-const OwnPicture = (title: string) => Type.String({ minLength: 1, maxLength: 500, title });
+const OwnPicture = /*#__NO_SIDE_EFFECTS__*/ (title: string) => Type.String({ minLength: 1, maxLength: 500, title });
 
 /** The personal information sent for review (`updateuser`): every field filled in. */
 export const UpdateUserRequest = Type.Object({

@@ -273,25 +273,28 @@ describe('the built app', () => {
   const pagePolicy = (ancestors: string) =>
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https://img.example.cn; " +
     `font-src 'self' data: at.alicdn.com; connect-src 'self' https://img.example.cn; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors ${ancestors}`;
+  const loadsNothing = "default-src 'none'; frame-ancestors 'none'";
+  const permissions = 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()';
   it.each([
-    ['the app', { method: 'GET', url: '/' }, pagePolicy("'none'"), 'DENY'],
-    ['a build asset', { method: 'GET', url: '/assets/index-3f9a1c.js' }, pagePolicy("'none'"), 'DENY'],
-    ['an agreement page, which the app frames', { method: 'GET', url: '/agreement/user.html' }, pagePolicy("'self'"), 'SAMEORIGIN'],
-    ['our help guide, which the app frames', { method: 'GET', url: '/help/guide.html' }, pagePolicy("'self'"), 'SAMEORIGIN'],
-    ['an API reply', { method: 'GET', url: '/healthz' }, pagePolicy("'none'"), 'DENY'],
-    ['a refusal', { method: 'POST', url: sms, headers: json, payload: '{' }, pagePolicy("'none'"), 'DENY'],
-    ['an unknown path', { method: 'GET', url: '/nothing' }, pagePolicy("'none'"), 'DENY'],
-    ['an uploaded file', { method: 'GET', url: '/files/0123456789abcdef0123456789abcdef.png' }, "default-src 'none'; frame-ancestors 'none'", 'DENY'],
-    ['a private picture', { method: 'GET', url: `${serverPaths.privateFiles}/0123456789abcdef0123456789abcdef.png` }, "default-src 'none'; frame-ancestors 'none'", 'DENY'],
-  ] as [string, InjectOptions, string, string][])('sends the security headers with %s', async (_name, request, policy, frameOptions) => {
+    ['the app', { method: 'GET', url: '/' }, pagePolicy("'none'"), 'DENY', permissions],
+    ['the service worker, whose policy is its own', { method: 'GET', url: '/sw.js' }, pagePolicy("'none'"), 'DENY', permissions],
+    ['an agreement page, which the app frames', { method: 'GET', url: '/agreement/user.html' }, pagePolicy("'self'"), 'SAMEORIGIN', permissions],
+    ['our help guide, which the app frames', { method: 'GET', url: '/help/guide.html' }, pagePolicy("'self'"), 'SAMEORIGIN', permissions],
+    ['a build asset', { method: 'GET', url: '/assets/index-3f9a1c.js' }, loadsNothing, 'DENY', undefined],
+    ['an API reply', { method: 'GET', url: '/healthz' }, loadsNothing, 'DENY', undefined],
+    ['a refusal', { method: 'POST', url: sms, headers: json, payload: '{' }, loadsNothing, 'DENY', undefined],
+    ['an unknown path', { method: 'GET', url: '/nothing' }, loadsNothing, 'DENY', undefined],
+    ['an uploaded file', { method: 'GET', url: '/files/0123456789abcdef0123456789abcdef.png' }, loadsNothing, 'DENY', permissions],
+    ['a private picture', { method: 'GET', url: `${serverPaths.privateFiles}/0123456789abcdef0123456789abcdef.png` }, loadsNothing, 'DENY', permissions],
+  ] as [string, InjectOptions, string, string, string | undefined][])('sends the security headers with %s', async (_name, request, policy, frameOptions, permissionsPolicy) => {
     const res = await app.inject(request);
     expect(res.headers).toMatchObject({
       'content-security-policy': policy,
       'x-frame-options': frameOptions,
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'same-origin',
-      'permissions-policy': 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()',
     });
+    expect(res.headers['permissions-policy']).toBe(permissionsPolicy);
   });
 });
 
@@ -369,10 +372,11 @@ describe('compressed replies', () => {
 
 describe('frames of other origins', () => {
   it('lets the app and its framed pages frame the pages of FRAME_ORIGINS and nothing else beside its own', async () => {
-    const framing = await createHarness({ env: { FRAME_ORIGINS: 'https://help.example.cn,https://docs.example.cn:8443' } });
+    // The built app of the first block above: the app and an agreement page as documents.
+    const framing = await createHarness({ env: { APP_DIST: join(h.dataDir, 'dist'), FRAME_ORIGINS: 'https://help.example.cn,https://docs.example.cn:8443' } });
     try {
       const frames = "frame-src 'self' https://help.example.cn https://docs.example.cn:8443";
-      for (const url of ['/', '/agreement/user.html', '/healthz']) {
+      for (const url of ['/', '/agreement/user.html', '/v/0000-0000-0000']) {
         const policy = String((await framing.inject({ method: 'GET', url })).headers['content-security-policy']).split('; ');
         expect(policy).toContain(frames);
         expect(policy.filter((d) => d.startsWith('frame-src') || d.startsWith('child-src'))).toEqual([frames]);

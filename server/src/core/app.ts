@@ -202,7 +202,7 @@ const FRAMED_PAGES_PREFIXES = ['/agreement/', '/help/'];
  * out; the frames of the pages of FRAME_ORIGINS (help documents) besides the app's own, when set. Uploaded files
  * load nothing at all.
  */
-function securityHeaders(config: Config): (url: string) => Record<string, string> {
+function securityHeaders(config: Config): (url: string, contentType: string) => Record<string, string> {
   const publicOrigin = config.publicUrl ? ` ${new URL(config.publicUrl).origin}` : '';
   // Public pictures redirected to signed addresses load from the store.
   const storeOrigin = config.s3?.publicFiles === 'redirect' ? ` ${signedOrigin(config.s3)}` : '';
@@ -227,10 +227,27 @@ function securityHeaders(config: Config): (url: string) => Record<string, string
     'referrer-policy': 'same-origin',
     'permissions-policy': 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()',
   };
-  const file = { ...common, 'content-security-policy': "default-src 'none'; frame-ancestors 'none'", 'x-frame-options': 'DENY' };
+  const loadsNothing = { 'content-security-policy': "default-src 'none'; frame-ancestors 'none'", 'x-frame-options': 'DENY' };
+  const file = { ...common, ...loadsNothing };
+  // Scripts, styles and JSON: a page's policies do nothing on them, and on a slow link every header byte of the
+  // launch's dozen replies counts. Opened on their own they load nothing, like an uploaded file.
+  const resource = { 'x-content-type-options': common['x-content-type-options'], 'referrer-policy': common['referrer-policy'], ...loadsNothing };
   const framed = { ...common, 'content-security-policy': pagePolicy("'self'"), 'x-frame-options': 'SAMEORIGIN' };
   const page = { ...common, 'content-security-policy': pagePolicy("'none'"), 'x-frame-options': 'DENY' };
-  return (url) => (FILE_PREFIXES.some((p) => url.startsWith(p)) ? file : FRAMED_PAGES_PREFIXES.some((p) => url.startsWith(p)) ? framed : page);
+  return (url, contentType) => {
+    if (FILE_PREFIXES.some((p) => url.startsWith(p))) return file;
+    if (!isDocument(url, contentType)) return resource;
+    return FRAMED_PAGES_PREFIXES.some((p) => url.startsWith(p)) ? framed : page;
+  };
+}
+
+/**
+ * A reply the browser runs under its own policy: a page, or a script of the service worker (a worker takes its
+ * policy from its script's reply; the worker and its helper sit at the root, the build's other scripts under
+ * /assets).
+ */
+function isDocument(url: string, contentType: string): boolean {
+  return contentType.startsWith('text/html') || /^\/[^/?]+\.js(\?|$)/.test(url);
 }
 
 function isClientFault(err: FastifyError): boolean {
@@ -334,7 +351,7 @@ export async function buildApp(
   const headersFor = securityHeaders(config);
   // A callback hook: an async one would cost every reply a turn of the promise queue.
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(headersFor(request.url));
+    reply.headers(headersFor(request.url, String(reply.getHeader('content-type') ?? '')));
     // A request in flight when the stop began: its connection ends with it, so that its client reconnects elsewhere.
     if (stopping) reply.header('connection', 'close');
     done(null, payload);

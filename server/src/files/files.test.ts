@@ -433,7 +433,8 @@ describe('public pictures by redirect to the store', () => {
     expect(Buffer.from(await picture.arrayBuffer()).equals((await storedBytes(r.ctx.files, name))!)).toBe(true);
 
     // The app's pages may show pictures from the store.
-    const page = await read('/');
+    const page = await read('/v/0000-0000-0000');
+    expect(String(page.headers['content-type'])).toContain('text/html');
     expect(String(page.headers['content-security-policy'])).toMatch(new RegExp(`img-src [^;]* ${endpoint.replaceAll('.', '\\.')}(;| )`));
   });
 
