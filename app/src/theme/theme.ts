@@ -7,7 +7,7 @@ import './theme.css';
 export const themeVars = {
   /**
    * The Chinese fonts of each platform by name. Without them every Chinese character goes through the system's
-   * per-character fallback search, which was a third of the first screen's layout on Linux.
+   * per-character fallback search, which took the larger part of the first screen's layout on Linux.
    */
   '--van-base-font':
     "-apple-system, BlinkMacSystemFont, 'Helvetica Neue', Helvetica, Arial, Roboto, 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Noto Sans CJK SC', 'Noto Sans SC', 'Source Han Sans SC', 'WenQuanYi Micro Hei', 'WenQuanYi Zen Hei', sans-serif",
