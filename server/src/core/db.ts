@@ -78,6 +78,8 @@ export interface FilesTable {
   referenced_at: Instant | null;
   /** What the upload is for; `identity` files are private, kept in a store of their own. */
   kind: Generated<FileKind>;
+  /** SHA-256 of the stored bytes, taken at upload; null for uploads made before it was kept. */
+  sha256: string | null;
 }
 
 /** What an upload is for: a supervision photo, or one of the personal information's kinds. */

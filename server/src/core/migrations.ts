@@ -847,6 +847,15 @@ function dataVersions(dialect: DbDialect): Migration {
   };
 }
 
+/** Each upload's SHA-256, taken from its bytes as they are stored: a publication's evidence reads it instead of the file. */
+function fileDigests(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('files').addColumn('sha256', 'varchar(64)').execute();
+    },
+  };
+}
+
 /** Every migration in order. Names sort as they run; a migration never changes once released. */
 export function migrations(dialect: DbDialect): Record<string, Migration> {
   return {
@@ -869,6 +878,7 @@ export function migrations(dialect: DbDialect): Record<string, Migration> {
     '0017_server_keys': serverKeys(dialect),
     '0018_evidence': evidence(dialect),
     '0019_data_versions': dataVersions(dialect),
+    '0020_file_digests': fileDigests(),
   };
 }
 

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Sharp } from 'sharp';
 import { serverPaths } from '@quistrel/contract';
 import type { AppContext } from '../core/context.ts';
@@ -161,9 +161,10 @@ export function ownUploadRows(db: Db, userId: number, names: readonly string[], 
 export async function savePicture(ctx: AppContext, userId: number, picture: Picture, kind: FileKind): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${picture.kind.ext}`;
   const size = picture.data.length;
+  const sha256 = createHash('sha256').update(picture.data).digest('hex');
   await ctx.db
     .insertInto('files')
-    .values({ name, mime: picture.kind.mime, size, user_id: userId, kind, created_at: iso(ctx.clock.now()) })
+    .values({ name, mime: picture.kind.mime, size, user_id: userId, kind, sha256, created_at: iso(ctx.clock.now()) })
     .execute();
   try {
     await checkUploadLimits(ctx, userId, { count: 0, bytes: 0 });

@@ -133,6 +133,41 @@ describe('the chain of a site', () => {
   });
 });
 
+describe('the photos\' digests at a publication', () => {
+  it('are those taken at upload and at the sign-in, none read back; a photo stored before they were kept is read', async () => {
+    const user = await newSupervisor(h);
+    const s = await addSite(h, user.token, { totalServeTimes: '20' });
+    const name = storedPictureName(user.pic) as string;
+    const store = h.ctx.files;
+    const get = store.get;
+    const reads: string[] = [];
+    const publishCounting = async (scheduleId: number) => {
+      reads.length = 0;
+      store.get = (n) => {
+        reads.push(n);
+        return get.call(store, n);
+      };
+      try {
+        return await edit(user, record(user, s, scheduleId));
+      } finally {
+        store.get = get;
+      }
+    };
+    const first = await visit(user, s.id);
+    await publishCounting(first);
+    expect(reads).toEqual([]);
+
+    const second = await visit(user, s.id);
+    await h.ctx.db.updateTable('files').set({ sha256: null }).where('name', '=', name).execute();
+    await h.ctx.db.updateTable('visits').set({ sign_in_pic_sha256: null }).where('id', '=', second).execute();
+    await publishCounting(second);
+    expect(reads).toEqual([name]);
+    // Either way the digest is that of the bytes as stored.
+    expect((await checkChains(h.ctx, s.id)).problems).toEqual([]);
+    for (const scheduleId of [first, second]) expect(await detail(user, scheduleId)).toMatchObject({ evidenceVerified: true });
+  });
+});
+
 describe('the sign-in distance', () => {
   it.each([
     ['at the site', { lat: 22.54, lon: 113.95 }, {}, { signInLocated: true, signInDistance: 0, signInFar: false }],

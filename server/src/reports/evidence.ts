@@ -98,16 +98,24 @@ function photoAddresses(rows: LogRows): string[] {
   return addresses;
 }
 
-/** Each stored photo of the log by name, with its bytes' SHA-256 (null: missing from the store). */
-async function photoDigests(store: FileStore, rows: LogRows): Promise<{ [name: string]: Json }> {
+/** Digests of photos by stored name, already known: taken at upload, or at the sign-in. */
+export type KnownDigests = ReadonlyMap<string, string | null>;
+
+/**
+ * Each stored photo of the log by name, with its bytes' SHA-256 (null: missing from the store). A digest in
+ * `known` is taken as it is; the others are read from the store, all at once.
+ */
+async function photoDigests(store: FileStore, rows: LogRows, known: KnownDigests): Promise<{ [name: string]: Json }> {
   const names = [...new Set(photoAddresses(rows).map((a) => storedPictureName(a)).filter((n): n is string => n !== null))].sort();
-  const digests: { [name: string]: Json } = {};
-  for (const name of names) digests[name] = await storedSha256(store, name);
-  return digests;
+  const digests = await Promise.all(names.map((name) => known.get(name) ?? storedSha256(store, name)));
+  return Object.fromEntries(names.map((name, i) => [name, digests[i]]));
 }
 
-/** The digest of a link: the log's canonical content, its photos' bytes and the previous link's digest. */
-export async function logDigest(store: FileStore, rows: LogRows, prevDigest: string | null): Promise<string> {
+/**
+ * The digest of a link: the log's canonical content, its photos' bytes and the previous link's digest. A
+ * publication passes the digests taken at upload; a check passes none, and so reads every photo as stored now.
+ */
+export async function logDigest(store: FileStore, rows: LogRows, prevDigest: string | null, known: KnownDigests = new Map()): Promise<string> {
   const content: Json = {
     report: pick(rows.report, REPORT_COLUMNS),
     checkItems: ordered(rows.checkItems.map((r) => pick(r, CHECK_ITEM_COLUMNS))),
@@ -117,7 +125,7 @@ export async function logDigest(store: FileStore, rows: LogRows, prevDigest: str
     signRecords: ordered(rows.signRecords.map((r) => pick(r, SIGN_RECORD_COLUMNS))),
     followUps: ordered(rows.followUps.map((r) => pick(r, FOLLOW_UP_COLUMNS))),
     visit: pick(rows.visit, VISIT_EVIDENCE),
-    photos: await photoDigests(store, rows),
+    photos: await photoDigests(store, rows, known),
     prev: prevDigest,
   };
   return createHash('sha256').update(canonicalJson(content)).digest('hex');
@@ -183,8 +191,16 @@ export const chainHead = (row: { head_seq: number | null; head_digest: string | 
  * Adds the log's link after the site's last one, in the publication's transaction. The chain's order is unique
  * per site, so two publications racing at one site cannot both follow the same link.
  */
-export async function appendLink(trx: Db, ctx: AppContext, reportId: number, rows: LogRows, head: ChainHead, now: Date): Promise<void> {
-  const digest = await logDigest(ctx.files, rows, head.digest);
+export async function appendLink(
+  trx: Db,
+  ctx: AppContext,
+  reportId: number,
+  rows: LogRows,
+  head: ChainHead,
+  known: KnownDigests,
+  now: Date,
+): Promise<void> {
+  const digest = await logDigest(ctx.files, rows, head.digest, known);
   await trx
     .insertInto('evidence_links')
     .values({ field_id: rows.report.field_id, report_id: reportId, seq: head.seq + 1, digest, prev_digest: head.digest, code: evidenceCode(digest), created_at: iso(now) })

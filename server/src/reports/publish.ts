@@ -3,12 +3,13 @@ import { sql, type Insertable, type RawBuilder } from 'kysely';
 import type { AppContext } from '../core/context.ts';
 import { CheckItemKind, FollowUpType, TROUBLE_SOLVED, isUniqueViolation, type Database, type Db } from '../core/db.ts';
 import { Refusal } from '../core/errors.ts';
+import { storedPictureName } from '../core/files.ts';
 import { rewardFirstLog } from '../invitations/service.ts';
 import { iso } from '../core/time.ts';
 import { SIGN_IN_WINDOW } from '../schedules/rules.ts';
 import { scheduleMessages } from '../schedules/service.ts';
 import { currentVisits, notSignedInRefusal, type CurrentVisits } from '../schedules/visits.ts';
-import { VISIT_EVIDENCE, appendLink, chainHead, chainHeadColumns, type LogRows } from './evidence.ts';
+import { VISIT_EVIDENCE, appendLink, chainHead, chainHeadColumns, type KnownDigests, type LogRows, type VisitEvidence } from './evidence.ts';
 import { SIGN_OFF_MOMENT, readLogRecord, type CheckEntry, type LogContent } from './record.ts';
 
 export const publishMessages = {
@@ -259,7 +260,7 @@ async function publishFirst(ctx: AppContext, userId: number, content: LogContent
       const followUps = await storeFollowUps(trx, content, report.id, findings, now);
       await countMadeVisit(trx, visit.field_id, now);
       await rewardFirstLog(trx, now, ctx.config.invitation, userId);
-      await appendLink(trx, ctx, report.id, { report: columns, ...written, followUps, visit }, chainHead(visit), now);
+      await appendLink(trx, ctx, report.id, { report: columns, ...written, followUps, visit }, chainHead(visit), knownDigests(content, visit), now);
       return { id: report.id, scheduleId: visit.id };
     });
   } catch (err) {
@@ -380,7 +381,7 @@ async function republish(ctx: AppContext, userId: number, reportId: number, cont
     await gone.execute();
     await storeFollowUps(trx, content, report.id, findings, now);
     const { followUps, visit, head } = await evidenceOfEdit(trx, report);
-    await appendLink(trx, ctx, report.id, { report, ...written, followUps, visit }, head, now);
+    await appendLink(trx, ctx, report.id, { report, ...written, followUps, visit }, head, knownDigests(content, visit), now);
     return { id: report.id, scheduleId: report.visit_id };
   });
 }
@@ -404,6 +405,16 @@ async function evidenceOfEdit(trx: Db, report: { id: number; visit_id: number; f
     f.trouble_id === null || f.type === null || f.created_at === null ? [] : [{ trouble_id: f.trouble_id, type: f.type, description: f.description ?? '', imgs: f.imgs ?? '', created_at: f.created_at }],
   );
   return { followUps, visit: first, head: chainHead(first) };
+}
+
+/**
+ * The digests of the log's photos taken as they were stored (at upload, and the sign-in photo's at the sign-in):
+ * a publication reads none of its photos back from the store.
+ */
+function knownDigests(content: LogContent, visit: Pick<VisitEvidence, 'sign_in_pic' | 'sign_in_pic_sha256'>): KnownDigests {
+  const signInPhoto = visit.sign_in_pic ? storedPictureName(visit.sign_in_pic) : null;
+  if (signInPhoto === null || visit.sign_in_pic_sha256 === null) return content.photoDigests;
+  return new Map([...content.photoDigests, [signInPhoto, visit.sign_in_pic_sha256]]);
 }
 
 /** `reportEdit`: the first publication of a visit's log, or a published log written again. */

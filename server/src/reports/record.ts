@@ -112,10 +112,12 @@ export interface LogContent {
   workers: WorkerRow[];
   signInfo: { company: string; originalPrice: string; payPrice: string; hasSigned: boolean } | null;
   signRecords: SignRecordEntry[];
+  /** The record's photos by stored name, with the digest taken at their upload (null before it was kept). */
+  photoDigests: ReadonlyMap<string, string | null>;
 }
 
 /** Every photo address of the record. */
-export function photosOf(content: LogContent): string[] {
+export function photosOf(content: Omit<LogContent, 'photoDigests'>): string[] {
   return [
     ...content.summary.imgs,
     ...[...content.checkTroubles, ...content.passes, ...content.materials, ...content.followUps, ...content.signRecords].flatMap((e) => e.imgs),
@@ -190,24 +192,26 @@ interface Wanted {
 interface References {
   names: Record<CatalogList, Map<number, string>>;
   moment: string | undefined;
-  ownPhotos: Set<string>;
+  /** The user's own photos among those named, with the digest taken at their upload (null before it was kept). */
+  ownPhotos: Map<string, string | null>;
 }
 
 /** Everything the record names, in one statement: the catalog's entries, the stage, and the user's own photos among them. */
 async function readReferences(db: Db, userId: number, wanted: Wanted): Promise<References> {
   const tag = (source: string) => sql.lit(source).as('source');
-  let query = db.selectFrom('moments').select(['id', 'name']).select(tag('moments')).where('id', '=', wanted.momentId);
+  const noDigest = sql<string | null>`null`.as('sha256');
+  let query = db.selectFrom('moments').select(['id', 'name']).select(tag('moments')).select(noDigest).where('id', '=', wanted.momentId);
   for (const [list, ids] of Object.entries(wanted.lists) as [CatalogList, number[]][]) {
-    if (ids.length > 0) query = query.unionAll(catalogEntries(db, list, ids).select(tag(list)));
+    if (ids.length > 0) query = query.unionAll(catalogEntries(db, list, ids).select(tag(list)).select(noDigest));
   }
-  if (wanted.photos.length > 0) query = query.unionAll(ownUploadRows(db, userId, wanted.photos, PUBLIC_KINDS).select(tag('files')));
+  if (wanted.photos.length > 0) query = query.unionAll(ownUploadRows(db, userId, wanted.photos, PUBLIC_KINDS).select(tag('files')).select('sha256'));
   const rows = await query.execute();
   const of = (source: string) => rows.filter((r) => r.source === source);
   const names = (list: CatalogList) => new Map(of(list).map((r) => [r.id, r.name]));
   return {
     names: { projects: names('projects'), materials: names('materials'), with_sign_projects: names('with_sign_projects') },
     moment: of('moments')[0]?.name,
-    ownPhotos: new Set(of('files').map((r) => r.name)),
+    ownPhotos: new Map(of('files').map((r) => [r.name, r.sha256])),
   };
 }
 
@@ -242,10 +246,10 @@ function photoNamesAhead(record: Partial<InspectionLogRecord & SignOffLogRecord>
 }
 
 /** The stage must be the catalog's by id and name, and every photo one of the user's own uploads. */
-function checkReferences(content: LogContent, refs: References): LogContent {
+function checkReferences(content: Omit<LogContent, 'photoDigests'>, refs: References): LogContent {
   if (refs.moment !== content.momentName) throw new Refusal(recordMessages.badMoment);
   if (!photosOf(content).every((u) => refs.ownPhotos.has(storedPictureName(u) as string))) throw new Refusal(recordMessages.foreignPhoto);
-  return content;
+  return { ...content, photoDigests: refs.ownPhotos };
 }
 
 function unique(ids: number[]): void {
