@@ -49,9 +49,13 @@ export function startApp(table: readonly ScreenDef[], container: string | Elemen
   afterPaint(() => {
     if (unmounted) return;
     void requestPersistence();
-    void import('@/net/photoQueue').then(({ startPhotoQueue }) => {
-      if (!unmounted) stopPhotoQueue = startPhotoQueue();
-    });
+    import('@/net/photoQueue').then(
+      ({ startPhotoQueue }) => {
+        if (!unmounted) stopPhotoQueue = startPhotoQueue();
+      },
+      // The queue's code did not arrive (the signal dropped): the photos stay stored for the next start.
+      () => undefined,
+    );
   });
   return app;
 }
