@@ -12,7 +12,7 @@ import { SIGN_IN_SCREEN, installNet } from '@/net';
 import { afterPaint } from '@/platform/frames';
 import { requestPersistence } from '@/platform/idb';
 import { initNavigation, interceptBack, keepReturnAddress, parseUrl, topPage } from '@/platform/navigation';
-import { closeTopLayer } from '@/platform/ui';
+import { closeTopLayer, preloadLayers } from '@/platform/ui';
 import { StorageKey, storedToken, writeKey } from '@/state/storageKeys';
 import { refreshUserOnFront, useUserStore } from '@/state/user';
 
@@ -45,10 +45,12 @@ export function startApp(table: readonly ScreenDef[], container: string | Elemen
   void runVersionCheck();
   app.mount(container);
   // Once the first screen has painted: queued photos resume (the queue's code and its reads stay out of the
-  // launch), and the browser is asked to keep queued photos and drafts through its storage pressure.
+  // launch), the browser is asked to keep queued photos and drafts through its storage pressure, and the code of
+  // toasts and dialogs arrives before one is wanted.
   afterPaint(() => {
     if (unmounted) return;
     void requestPersistence();
+    preloadLayers();
     import('@/net/photoQueue').then(
       ({ startPhotoQueue }) => {
         if (!unmounted) stopPhotoQueue = startPhotoQueue();

@@ -143,6 +143,28 @@ describe('asked for before the layers\' code has arrived', () => {
     expect(shown('.van-toast')).not.toContain('网络较慢');
   });
 
+  it('code that fails to arrive: nothing shown and nothing thrown, a dialog not confirmed; the next toast asks again', async () => {
+    vi.doMock('@/platform/uiLayers', () => {
+      throw new Error('no signal');
+    });
+    const ui = await coldUi();
+    ui.showToast({ title: '当前网络异常' });
+    await expect(ui.showModal({ content: '确定删除吗？' })).resolves.toEqual({ confirm: false, cancel: true });
+    expect(shown('.van-toast')).not.toContain('当前网络异常');
+    vi.doUnmock('@/platform/uiLayers');
+    ui.showToast({ title: '已恢复' });
+    await vi.waitFor(() => expect(shown('.van-toast')).toContain('已恢复'));
+  });
+
+  it('preloaded after the first paint: a toast shows at once, without waiting for code', async () => {
+    const ui = await coldUi();
+    ui.preloadLayers();
+    await vi.waitFor(async () => expect(await import('@/platform/uiLayers')).toBeDefined());
+    await new Promise((r) => setTimeout(r, 0));
+    ui.showToast({ title: '草稿已保存' });
+    expect(shown('.van-toast')).toContain('草稿已保存');
+  });
+
   it('a dialog waits for its code and answers as usual', async () => {
     const ui = await coldUi();
     const answer = ui.showModal({ content: '确定退出登录吗？' });

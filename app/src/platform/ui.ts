@@ -39,14 +39,29 @@ let layers: Layers | null = null;
 let layersLoading: Promise<Layers> | null = null;
 
 function loadLayers(): Promise<Layers> {
-  layersLoading ??= import('@/platform/uiLayers').then((loaded) => (layers = loaded));
+  layersLoading ??= import('@/platform/uiLayers').then(
+    (loaded) => (layers = loaded),
+    (err: unknown) => {
+      // Asked for again by the next toast or dialog: the signal may be back by then.
+      layersLoading = null;
+      throw err;
+    },
+  );
   return layersLoading;
 }
 
-/** Runs `draw` with Vant's layers: at once once they are loaded, else as soon as they are. */
+/** Runs `draw` with Vant's layers: at once once they are loaded, else as soon as they are (never, if they fail to). */
 function withLayers(draw: (loaded: Layers) => void): void {
   if (layers) draw(layers);
-  else void loadLayers().then(draw);
+  else loadLayers().then(draw, () => undefined);
+}
+
+/**
+ * Loads the layers' code ahead of the first toast or dialog, for the start to call once the first screen has
+ * painted: a toast wanted later, when the signal has gone, must not need a download.
+ */
+export function preloadLayers(): void {
+  loadLayers().catch(() => undefined);
 }
 
 /** The toast showing, or asked for while its code loads, and its text. */
@@ -124,7 +139,14 @@ export async function showModal(opts: ModalOptions): Promise<ModalResult> {
     // Closed by the back without an answer the promise would never settle; closeTopLayer presses cancel instead.
     closeOnPopstate: false,
   };
-  const { showConfirmDialog, showDialog } = await loadLayers();
+  let loaded: Layers;
+  try {
+    loaded = await loadLayers();
+  } catch {
+    // A dialog that could not be shown was not confirmed.
+    return { confirm: false, cancel: true };
+  }
+  const { showConfirmDialog, showDialog } = loaded;
   try {
     await (showCancel ? showConfirmDialog(options) : showDialog(options));
     return { confirm: true, cancel: false };
