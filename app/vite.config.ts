@@ -68,8 +68,16 @@ function launchPreloads(): Plugin {
   };
 }
 
-/** The chunks a launch runs at once: the entry, the runtime, the app's start, and its first screen (sites tab or sign-in). */
-const CALLED_ON_LOAD = new Set(['index', 'rolldown-runtime', 'first', 'sites', 'signin']);
+/**
+ * The chunks of a launch: the app's start, and the two first screens, of which a launch opens one (the entry asks
+ * for it). A launch runs nearly all their code at once, as it does the entry's and the runtime's.
+ */
+const LAUNCH_GROUPS = [
+  { name: 'first', test: (id: string) => id.includes(LAUNCH_MODULE) || SHARED_BY_FIRST_SCREENS.test(id), priority: 2 },
+  { name: 'sites', test: (id: string) => id.includes(SITES_TAB), priority: 1 },
+  { name: 'signin', test: (id: string) => id.includes(SIGN_IN_SCREEN), priority: 1 },
+];
+const CALLED_ON_LOAD = new Set(['index', 'rolldown-runtime', ...LAUNCH_GROUPS.map((g) => g.name)]);
 
 /**
  * V8's compile hint on the files whose functions nearly all run at launch: they are compiled while each file
@@ -207,9 +215,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'boot', tags: ['$initial'], priority: 3 },
-            { name: 'first', test: (id) => id.includes(LAUNCH_MODULE) || SHARED_BY_FIRST_SCREENS.test(id), priority: 2 },
-            { name: 'sites', test: (id) => id.includes(SITES_TAB), priority: 1 },
-            { name: 'signin', test: (id) => id.includes(SIGN_IN_SCREEN), priority: 1 },
+            ...LAUNCH_GROUPS,
           ],
         },
       },

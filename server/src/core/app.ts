@@ -222,16 +222,13 @@ function securityHeaders(config: Config): (url: string, contentType: string) => 
       "form-action 'self'",
       `frame-ancestors ${ancestors}`,
     ].join('; ');
-  const common = {
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'same-origin',
-    'permissions-policy': 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()',
-  };
+  const always = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' };
+  const common = { ...always, 'permissions-policy': 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()' };
   const loadsNothing = { 'content-security-policy': "default-src 'none'; frame-ancestors 'none'", 'x-frame-options': 'DENY' };
   const file = { ...common, ...loadsNothing };
   // Scripts, styles and JSON: a page's policies do nothing on them, and on a slow link every header byte of the
   // launch's dozen replies counts. Opened on their own they load nothing, like an uploaded file.
-  const resource = { 'x-content-type-options': common['x-content-type-options'], 'referrer-policy': common['referrer-policy'], ...loadsNothing };
+  const resource = { ...always, ...loadsNothing };
   const framed = { ...common, 'content-security-policy': pagePolicy("'self'"), 'x-frame-options': 'SAMEORIGIN' };
   const page = { ...common, 'content-security-policy': pagePolicy("'none'"), 'x-frame-options': 'DENY' };
   return (url, contentType) => {
